@@ -1,0 +1,177 @@
+import { invalid } from './errors.ts';
+import type { ErrorBody } from './errors.ts';
+import { checkCollectionPath, checkDocumentPath } from './paths.ts';
+import { decodeQuery } from './query.ts';
+import type { Query } from './query.ts';
+import { decodeFields } from './values.ts';
+import type { Fields, WireFields } from './values.ts';
+
+/** A document as it travels: its id, full path and encoded fields. */
+export interface WireDoc {
+  id: string;
+  path: string;
+  fields: WireFields;
+}
+
+/** Routes of the service, all JSON over POST unless noted. */
+export const ROUTES = {
+  get: '/api/store/get',
+  query: '/api/store/query',
+  count: '/api/store/count',
+  add: '/api/store/add',
+  set: '/api/store/set',
+  update: '/api/store/update',
+  live: '/api/live', // WebSocket
+  signIn: '/api/auth/sign-in',
+  signOut: '/api/auth/sign-out',
+  session: '/api/auth/session', // GET
+  upload: '/api/files/upload', // PUT, raw image body, ?name=
+  downloadUrl: '/api/files/url',
+  files: '/files', // GET /files/<name>?token=
+  schoolCode: '/api/enrol/school-code',
+  phoneStart: '/api/phone/start',
+  phoneVerify: '/api/phone/verify',
+} as const;
+
+export interface GetRequest {
+  path: string;
+}
+export interface GetResponse {
+  doc: WireDoc | null;
+}
+export interface QueryRequest {
+  query: Query;
+}
+export interface QueryResponse {
+  docs: WireDoc[];
+}
+export interface CountResponse {
+  count: number;
+}
+export interface AddRequest {
+  collection: string;
+  fields: Fields;
+}
+export interface AddResponse {
+  id: string;
+}
+export interface SetRequest {
+  path: string;
+  fields: Fields;
+}
+export type UpdateRequest = SetRequest;
+export type EmptyResponse = Record<string, never>;
+
+export interface SignInRequest {
+  userName: string;
+  password: string;
+}
+/** Exactly one account matched. `isActive` is told for students only. */
+export interface SignInResponse {
+  id: string;
+  schoolId: string;
+  isStudent: boolean;
+  isActive?: boolean;
+}
+
+export type SessionKind = 'phone' | 'student' | 'principal';
+export interface SessionInfo {
+  kind: SessionKind;
+  /** The person's document id; for a phone session, the phone's user id. */
+  uid: string;
+  schoolId?: string;
+}
+export interface SessionResponse {
+  session: SessionInfo | null;
+}
+
+export interface UploadResponse {
+  name: string;
+}
+export interface DownloadUrlRequest {
+  name: string;
+}
+export interface DownloadUrlResponse {
+  url: string;
+}
+
+export interface SchoolCodeRequest {
+  schoolId: string;
+  code: string;
+}
+export interface SchoolCodeResponse {
+  match: boolean;
+}
+export interface PhoneStartRequest {
+  phone: string;
+}
+export interface PhoneStartResponse {
+  verificationId: string;
+}
+export interface PhoneVerifyRequest {
+  verificationId: string;
+  code: string;
+}
+export interface PhoneVerifyResponse {
+  uid: string;
+}
+
+/** Live queries over one WebSocket: the client subscribes by a number of its own choosing. */
+export type ClientMessage = { type: 'subscribe'; id: number; query: Query } | { type: 'unsubscribe'; id: number };
+export type ServerMessage =
+  | { type: 'snapshot'; id: number; docs: WireDoc[] }
+  | { type: 'error'; id: number; error: ErrorBody };
+
+function obj(body: unknown): Record<string, unknown> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('body must be a JSON object');
+  return body as Record<string, unknown>;
+}
+
+export function text(o: Record<string, unknown>, key: string, max = 10_000): string {
+  const v = o[key];
+  if (typeof v !== 'string') throw invalid(`"${key}" must be text`);
+  if (v.length > max) throw invalid(`"${key}" is too long`);
+  return v;
+}
+
+export const decode = {
+  get(body: unknown): GetRequest {
+    return { path: checkDocumentPath(obj(body).path) };
+  },
+  query(body: unknown): QueryRequest {
+    return { query: decodeQuery(obj(body).query) };
+  },
+  add(body: unknown): AddRequest {
+    const o = obj(body);
+    return { collection: checkCollectionPath(o.collection), fields: decodeFields(o.fields) };
+  },
+  set(body: unknown): SetRequest {
+    const o = obj(body);
+    return { path: checkDocumentPath(o.path), fields: decodeFields(o.fields) };
+  },
+  signIn(body: unknown): SignInRequest {
+    const o = obj(body);
+    return { userName: text(o, 'userName', 256), password: text(o, 'password', 1024) };
+  },
+  downloadUrl(body: unknown): DownloadUrlRequest {
+    return { name: text(obj(body), 'name', 64) };
+  },
+  schoolCode(body: unknown): SchoolCodeRequest {
+    const o = obj(body);
+    return { schoolId: text(o, 'schoolId', 256), code: text(o, 'code', 1024) };
+  },
+  phoneStart(body: unknown): PhoneStartRequest {
+    return { phone: text(obj(body), 'phone', 64) };
+  },
+  phoneVerify(body: unknown): PhoneVerifyRequest {
+    const o = obj(body);
+    return { verificationId: text(o, 'verificationId', 256), code: text(o, 'code', 64) };
+  },
+  clientMessage(raw: unknown): ClientMessage {
+    const o = obj(raw);
+    if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id)) throw invalid('message id must be an integer');
+    if (o.type === 'subscribe') return { type: 'subscribe', id: o.id, query: decodeQuery(o.query) };
+    if (o.type === 'unsubscribe') return { type: 'unsubscribe', id: o.id };
+    throw invalid('unknown message type');
+  },
+};

@@ -1,0 +1,79 @@
+/**
+ * The closed set of error codes that cross the wire. Each says what a caller may do next:
+ * - invalid-argument, not-found, already-exists, failed-precondition, payload-too-large,
+ *   unsupported-media-type, permission-denied: don't retry the same request;
+ * - unauthenticated: sign in again;
+ * - resource-exhausted: retry after a pause;
+ * - unavailable, internal: retry later (the service or the network failed).
+ */
+export type ErrorCode =
+  | 'invalid-argument'
+  | 'unauthenticated'
+  | 'permission-denied'
+  | 'not-found'
+  | 'already-exists'
+  | 'failed-precondition'
+  | 'payload-too-large'
+  | 'unsupported-media-type'
+  | 'resource-exhausted'
+  | 'unavailable'
+  | 'internal';
+
+export const STATUS_OF: Record<ErrorCode, number> = {
+  'invalid-argument': 400,
+  unauthenticated: 401,
+  'permission-denied': 403,
+  'not-found': 404,
+  'already-exists': 409,
+  'failed-precondition': 412,
+  'payload-too-large': 413,
+  'unsupported-media-type': 415,
+  'resource-exhausted': 429,
+  unavailable: 503,
+  internal: 500,
+};
+
+/** The body of every error answer of the service. */
+export interface ErrorBody {
+  statusCode: number;
+  code: ErrorCode;
+  message: string;
+}
+
+const CODES = new Set(Object.keys(STATUS_OF));
+
+export function isErrorCode(x: unknown): x is ErrorCode {
+  return typeof x === 'string' && CODES.has(x);
+}
+
+/** One error class for both sides; the service turns it into an ErrorBody, the client back into it. */
+export class VelmoraError extends Error {
+  readonly code: ErrorCode;
+  readonly status: number;
+  override readonly cause?: unknown;
+
+  constructor(code: ErrorCode, message: string, cause?: unknown) {
+    super(message);
+    this.name = 'VelmoraError';
+    this.code = code;
+    this.status = STATUS_OF[code];
+    this.cause = cause;
+  }
+
+  toBody(): ErrorBody {
+    return { statusCode: this.status, code: this.code, message: this.message };
+  }
+
+  static fromBody(body: unknown, fallbackStatus: number): VelmoraError {
+    if (typeof body === 'object' && body !== null) {
+      const b = body as Record<string, unknown>;
+      if (isErrorCode(b.code) && typeof b.message === 'string') return new VelmoraError(b.code, b.message);
+    }
+    const code = (Object.keys(STATUS_OF) as ErrorCode[]).find((c) => STATUS_OF[c] === fallbackStatus);
+    return new VelmoraError(code ?? 'internal', `request failed with status ${fallbackStatus}`);
+  }
+}
+
+export function invalid(message: string): VelmoraError {
+  return new VelmoraError('invalid-argument', message);
+}

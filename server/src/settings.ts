@@ -1,0 +1,74 @@
+import path from 'node:path';
+
+/** Every setting of the service, read once from the environment. None has a built-in secret. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: SQLite in the data directory. */
+  databaseUrl: string;
+  /** The address browsers reach the service at; download URLs begin with it. */
+  publicUrl: string;
+  /** A folder every service process can reach, for image objects; empty: under the data directory (or PostgreSQL). */
+  filesDir: string;
+  maxUploadBytes: number;
+  maxBodyBytes: number;
+  sessionIdleSeconds: number;
+  sessionMaxSeconds: number;
+  smsSender: 'console' | 'webhook';
+  smsWebhookUrl: string;
+  organisationUrl: string;
+  supportPhone: string;
+  supportEmail: string;
+  supportEmailCc: string;
+  /** Browser origins allowed to send writes besides the public address itself. */
+  allowedOrigins: string[];
+  /** Requests per minute per address to the sign-in and code checks. */
+  authRateLimit: number;
+  trustProxy: boolean;
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, key: string, dflt: number): number {
+  const v = env[key];
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < 0) throw new Error(`setting ${key} must be a whole number, got "${v}"`);
+  return n;
+}
+
+export function readSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8080);
+  const sms = env.VELMORA_SMS_SENDER || 'console';
+  if (sms !== 'console' && sms !== 'webhook') throw new Error('VELMORA_SMS_SENDER must be "console" or "webhook"');
+  if (sms === 'webhook' && !env.VELMORA_SMS_WEBHOOK_URL) throw new Error('VELMORA_SMS_WEBHOOK_URL is needed with the webhook sender');
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.VELMORA_DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl,
+    filesDir: env.VELMORA_FILES_DIR ? path.resolve(env.VELMORA_FILES_DIR) : '',
+    maxUploadBytes: int(env, 'VELMORA_MAX_UPLOAD_BYTES', 10 * 1024 * 1024),
+    maxBodyBytes: int(env, 'VELMORA_MAX_BODY_BYTES', 1024 * 1024),
+    sessionIdleSeconds: int(env, 'VELMORA_SESSION_IDLE_SECONDS', 30 * 24 * 3600),
+    sessionMaxSeconds: int(env, 'VELMORA_SESSION_MAX_SECONDS', 180 * 24 * 3600),
+    smsSender: sms,
+    smsWebhookUrl: env.VELMORA_SMS_WEBHOOK_URL || '',
+    organisationUrl: env.VELMORA_ORGANISATION_URL || 'https://velmora.example.org',
+    supportPhone: env.VELMORA_SUPPORT_PHONE || '+1 905 333 5555',
+    supportEmail: env.VELMORA_SUPPORT_EMAIL || 'support@velmora.example.org',
+    supportEmailCc: env.VELMORA_SUPPORT_EMAIL_CC || '',
+    allowedOrigins: (env.VELMORA_ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    authRateLimit: int(env, 'VELMORA_AUTH_RATE_LIMIT', 10),
+    trustProxy: env.VELMORA_TRUST_PROXY === '1' || env.VELMORA_TRUST_PROXY === 'true',
+    vapidPublicKey: env.VELMORA_VAPID_PUBLIC_KEY || '',
+    vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || '',
+    vapidSubject: env.VELMORA_VAPID_SUBJECT || 'mailto:support@velmora.example.org',
+  };
+}

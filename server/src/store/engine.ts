@@ -1,0 +1,50 @@
+import type { Fields, Query } from '@velmora/protocol';
+
+/** A stored document: its full path, id and fields (decoded values). */
+export interface StoredDoc {
+  path: string;
+  id: string;
+  fields: Fields;
+}
+
+/** Told to listeners after every write that changed something. */
+export interface ChangeEvent {
+  /** The collection path of the changed document. */
+  collection: string;
+  /** The changed document's path. */
+  path: string;
+}
+
+/**
+ * The storage engine: SQLite and PostgreSQL implement it alike and pass the same tests.
+ * Every write is durable when its promise resolves. Collection paths starting with "_" are internal
+ * (sessions, codes, file metadata): the engine treats them like any other, the access rules hide them.
+ */
+export interface Engine {
+  readonly kind: 'sqlite' | 'postgres';
+  get(path: string): Promise<StoredDoc | null>;
+  /** Equality filters are served by indexes; an ordered query sorts by one field (documents lacking it last). */
+  query(q: Query): Promise<StoredDoc[]>;
+  count(q: Query): Promise<number>;
+  /** Adds under a new unique generated id; answers the id. */
+  add(collection: string, fields: Fields): Promise<string>;
+  /** Creates or replaces the document. */
+  set(path: string, fields: Fields): Promise<void>;
+  /** Creates the document only if absent; answers false (and writes nothing) when it exists. */
+  create(path: string, fields: Fields): Promise<boolean>;
+  /**
+   * Writes the given top-level fields over the document's. Throws VelmoraError 'not-found' when it does
+   * not exist. Answers whether anything changed; a no-op writes nothing and tells no listener.
+   */
+  update(path: string, fields: Fields): Promise<boolean>;
+  /** Deletes; answers whether it existed. Used for internal records (sessions, codes). */
+  delete(path: string): Promise<boolean>;
+  /**
+   * Atomically: the document's fields are given to `fn`, which answers the new fields (or null to leave it).
+   * Used for counters and one-shot codes, so concurrent callers cannot both win.
+   */
+  transact(path: string, fn: (current: Fields | null) => Fields | null): Promise<Fields | null>;
+  /** Listens to changes from this process and, where the engine can, from other processes. */
+  onChange(listener: (e: ChangeEvent) => void): () => void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      { test: { name: 'protocol', include: ['protocol/test/**/*.test.ts'], environment: 'node' } },
+      {
+        test: {
+          name: 'server',
+          include: ['server/test/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 30_000,
+          hookTimeout: 30_000,
+        },
+      },
+      { extends: './app/vite.config.ts', test: { name: 'app', root: './app', include: ['test/**/*.test.{ts,tsx}'], environment: 'jsdom', testTimeout: 30_000 } },
+    ],
+  },
+});
