@@ -1,0 +1,60 @@
+import { createHash } from 'node:crypto';
+import { VelmoraError } from '@velmora/protocol';
+import type { Engine } from '../store/engine.ts';
+
+export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please wait a minute and try again.';
+
+export interface RateLimitOptions {
+  /** Names the counted thing, so the same key under two limits counts apart ("sign-in-name", "sms-phone"). */
+  scope: string;
+  /** Attempts allowed per window. */
+  limit: number;
+  windowMs?: number;
+  now?: () => number;
+}
+
+/**
+ * Fixed-window attempt counters kept in the engine's internal `_rate` collection, so every service
+ * process counts against the same limit. Keys are hashed: user names and phone numbers never become ids.
+ */
+export class RateLimiter {
+  private readonly engine: Engine;
+  private readonly scope: string;
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+
+  constructor(engine: Engine, opts: RateLimitOptions) {
+    this.engine = engine;
+    this.scope = opts.scope;
+    this.limit = opts.limit;
+    this.windowMs = opts.windowMs ?? 60_000;
+    this.now = opts.now ?? Date.now;
+  }
+
+  private path(key: string): string {
+    const id = createHash('sha256').update(this.scope).update('\0').update(key).digest('hex');
+    return `_rate/${id}`;
+  }
+
+  /** Counts one attempt under `key`; refuses with 429 when the window's limit is already used up. */
+  async hit(key: string): Promise<void> {
+    const now = this.now();
+    const windowStart = now - (now % this.windowMs);
+    let refused = false;
+    await this.engine.transact(this.path(key), (cur) => {
+      const sameWindow = cur !== null && cur.windowStart === windowStart;
+      const count = sameWindow && typeof cur.count === 'number' ? cur.count : 0;
+      // The engine may run this more than once under contention; the last run decides.
+      refused = count >= this.limit;
+      if (refused) return null;
+      return { windowStart, count: count + 1, expiresMs: windowStart + this.windowMs };
+    });
+    if (refused) throw new VelmoraError('resource-exhausted', TOO_MANY_ATTEMPTS);
+  }
+
+  /** Forgets the key's attempts (for example after the thing they guarded succeeded for good). */
+  async reset(key: string): Promise<void> {
+    await this.engine.delete(this.path(key));
+  }
+}

@@ -1,0 +1,150 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Fields, Value } from '@velmora/protocol';
+import { isMap, VelmoraError } from '@velmora/protocol';
+import type { Settings } from '../settings.ts';
+import type { Engine } from '../store/engine.ts';
+import { NOBODY } from './caller.ts';
+import type { Caller, SessionRecord } from './caller.ts';
+
+export const SESSION_COOKIE = 'velmora_session';
+
+/** How often a live session's `seenMs` is written: idle expiry needs no finer grain, and reads stay cheap. */
+const TOUCH_EVERY_MS = 60_000;
+const TOKEN_BYTES = 32;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+export type SessionCaller = SessionRecord['caller'];
+
+export interface CookieOptions {
+  httpOnly: true;
+  sameSite: 'strict';
+  path: '/';
+  secure: boolean;
+  maxAge: number;
+}
+
+const isGone = (e: unknown): boolean => e instanceof VelmoraError && e.code === 'not-found';
+
+function callerToFields(c: SessionCaller): Fields {
+  const out: Fields = { kind: c.kind };
+  for (const [k, v] of Object.entries(c)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+function str(m: Record<string, Value>, key: string): string | undefined {
+  const v = m[key];
+  return typeof v === 'string' ? v : undefined;
+}
+
+/** Reads back a stored caller; anything malformed counts as no session. */
+function fieldsToCaller(v: Value | undefined): SessionCaller | null {
+  if (!isMap(v)) return null;
+  const uid = str(v, 'uid');
+  const schoolId = str(v, 'schoolId');
+  const proven = str(v, 'provenSchoolId');
+  switch (v.kind) {
+    case 'enrol':
+      return proven ? { kind: 'enrol', provenSchoolId: proven } : null;
+    case 'phone':
+      return uid ? (proven ? { kind: 'phone', uid, provenSchoolId: proven } : { kind: 'phone', uid }) : null;
+    case 'student':
+    case 'principal':
+      return uid && schoolId ? { kind: v.kind, uid, schoolId } : null;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Sessions live in the engine's internal `_sessions` collection, keyed by the SHA-256 of their token, so
+ * every service process sees the same ones and a leaked database holds no usable token.
+ */
+export class Sessions {
+  private readonly engine: Engine;
+  private readonly idleMs: number;
+  private readonly maxMs: number;
+  private readonly secure: boolean;
+  private readonly maxAgeSeconds: number;
+  /** The clock, replaceable so tests can age sessions. */
+  now: () => number;
+
+  constructor(engine: Engine, settings: Pick<Settings, 'sessionIdleSeconds' | 'sessionMaxSeconds' | 'publicUrl'>, now: () => number = Date.now) {
+    this.engine = engine;
+    this.idleMs = settings.sessionIdleSeconds * 1000;
+    this.maxMs = settings.sessionMaxSeconds * 1000;
+    this.maxAgeSeconds = settings.sessionMaxSeconds;
+    this.secure = settings.publicUrl.startsWith('https:');
+    this.now = now;
+  }
+
+  private path(token: string): string | null {
+    if (!TOKEN_PATTERN.test(token)) return null;
+    return `_sessions/${createHash('sha256').update(token).digest('hex')}`;
+  }
+
+  /** The flags of the session cookie: out of reach of scripts and of other sites' requests. */
+  cookieOptions(): CookieOptions {
+    return { httpOnly: true, sameSite: 'strict', path: '/', secure: this.secure, maxAge: this.maxAgeSeconds };
+  }
+
+  /** A new session for `caller`; answers its token (256 random bits), which is stored only as a hash. */
+  async create(caller: SessionCaller): Promise<string> {
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const now = this.now();
+    const rec: Fields = { caller: callerToFields(caller), createdMs: now, seenMs: now };
+    const created = await this.engine.create(this.path(token)!, rec);
+    if (!created) throw new Error('session token collision'); // 2^-256: a broken random source
+    return token;
+  }
+
+  /** Who holds `token`: NOBODY when it is unknown, ended, idle too long or past its absolute age. */
+  async resolve(token: string | undefined): Promise<Caller> {
+    if (!token) return NOBODY;
+    const path = this.path(token);
+    if (!path) return NOBODY;
+    const doc = await this.engine.get(path);
+    if (!doc) return NOBODY;
+    const { createdMs, seenMs } = doc.fields;
+    const caller = fieldsToCaller(doc.fields.caller);
+    const now = this.now();
+    if (
+      caller === null ||
+      typeof createdMs !== 'number' ||
+      typeof seenMs !== 'number' ||
+      now - createdMs >= this.maxMs ||
+      now - seenMs >= this.idleMs
+    ) {
+      await this.engine.delete(path);
+      return NOBODY;
+    }
+    if (now - seenMs >= TOUCH_EVERY_MS) {
+      try {
+        await this.engine.update(path, { seenMs: now });
+      } catch (e) {
+        if (isGone(e)) return NOBODY; // ended by a concurrent sign-out
+        throw e;
+      }
+    }
+    return caller;
+  }
+
+  /** Replaces who the session speaks for (enrolment steps); answers false when the session is gone. */
+  async setCaller(token: string, caller: SessionCaller): Promise<boolean> {
+    const path = this.path(token);
+    if (!path || (await this.resolve(token)).kind === 'none') return false;
+    try {
+      await this.engine.update(path, { caller: callerToFields(caller), seenMs: this.now() });
+      return true;
+    } catch (e) {
+      if (isGone(e)) return false;
+      throw e;
+    }
+  }
+
+  /** Ends the session on the service: the token is worthless from now on, wherever it is replayed. */
+  async end(token: string | undefined): Promise<void> {
+    if (!token) return;
+    const path = this.path(token);
+    if (path) await this.engine.delete(path);
+  }
+}

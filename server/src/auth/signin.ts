@@ -1,0 +1,69 @@
+import { VelmoraError } from '@velmora/protocol';
+import type { SignInRequest, SignInResponse } from '@velmora/protocol';
+import type { Engine, StoredDoc } from '../store/engine.ts';
+import type { SessionCaller } from './sessions.ts';
+import { decoyHash, verifySecret } from './passwords.ts';
+import { RateLimiter } from './ratelimit.ts';
+
+/** One answer for every refusal, so it never tells which part was wrong. */
+export const SIGN_IN_REFUSED = 'Invalid user name or password.';
+
+/** Principals are told apart by their user name alone, exactly as typed. */
+export const PRINCIPAL_MARK = '@principal';
+
+export interface SignInResult {
+  caller: Extract<SessionCaller, { kind: 'student' | 'principal' }>;
+  response: SignInResponse;
+}
+
+export interface SignInOptions {
+  /** Attempts per minute, per user name and per client address. */
+  limit: number;
+  now?: () => number;
+}
+
+/** Password sign-in for students and principals, rate-limited per user name and per address. */
+export class SignIn {
+  private readonly engine: Engine;
+  private readonly byName: RateLimiter;
+  private readonly byAddress: RateLimiter;
+
+  constructor(engine: Engine, opts: SignInOptions) {
+    this.engine = engine;
+    this.byName = new RateLimiter(engine, { scope: 'sign-in-name', limit: opts.limit, now: opts.now });
+    this.byAddress = new RateLimiter(engine, { scope: 'sign-in-address', limit: opts.limit, now: opts.now });
+  }
+
+  async run(req: SignInRequest, address: string): Promise<SignInResult> {
+    const isStudent = !req.userName.includes(PRINCIPAL_MARK);
+    const name = req.userName.trim();
+    await this.byAddress.hit(address);
+    await this.byName.hit(name);
+
+    const candidates: StoredDoc[] = isStudent
+      ? await this.engine.query({ collection: 'Students', where: [{ field: 'name', op: '==', value: name }] })
+      : await this.engine.query({ collection: 'Principals', where: [{ field: 'userName', op: '==', value: name }] });
+
+    // With no candidate, check against a decoy anyway: an unknown name takes as long as a wrong password.
+    const checks = candidates.length > 0 ? candidates : [null];
+    const matched = await Promise.all(
+      checks.map(async (d) => (d ? verifySecret(req.password, d.fields.password) : verifySecret(req.password, await decoyHash()))),
+    );
+    const hits = candidates.filter((_, i) => matched[i]);
+    const doc = hits.length === 1 ? hits[0] : undefined;
+    const schoolId = doc?.fields.schoolId;
+    if (!doc || typeof schoolId !== 'string') throw new VelmoraError('unauthenticated', SIGN_IN_REFUSED);
+
+    if (isStudent) {
+      const isActive = doc.fields.isActive === true;
+      return {
+        caller: { kind: 'student', uid: doc.id, schoolId },
+        response: { id: doc.id, schoolId, isStudent: true, isActive },
+      };
+    }
+    return {
+      caller: { kind: 'principal', uid: doc.id, schoolId },
+      response: { id: doc.id, schoolId, isStudent: false },
+    };
+  }
+}

@@ -1,0 +1,101 @@
+import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { decode, ROUTES } from '@velmora/protocol';
+import type { EmptyResponse, SessionInfo, SessionResponse, SignInResponse } from '@velmora/protocol';
+import { NOBODY } from '../auth/caller.ts';
+import type { Caller } from '../auth/caller.ts';
+import { SESSION_COOKIE } from '../auth/sessions.ts';
+import type { SessionCaller } from '../auth/sessions.ts';
+import { SignIn } from '../auth/signin.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who is asking, from the session cookie; NOBODY without a valid one. */
+    caller: Caller;
+    /** The session token the request came with, when it named a live session. */
+    sessionToken?: string;
+  }
+}
+
+/**
+ * Starts a new session for `caller` (a new token every time) and sets its cookie. A session the
+ * request came with is ended first, so a sign-in never keeps an old token alive.
+ */
+export async function startSession(request: FastifyRequest, reply: FastifyReply, caller: SessionCaller): Promise<void> {
+  const { sessions } = request.server.services;
+  if (request.sessionToken) await sessions.end(request.sessionToken);
+  const token = await sessions.create(caller);
+  reply.setCookie(SESSION_COOKIE, token, sessions.cookieOptions());
+  request.sessionToken = token;
+  request.caller = caller;
+}
+
+/**
+ * Changes who the request's session speaks for, keeping its token (an enrolment step that adds a proof);
+ * starts a session when the request has none.
+ */
+export async function updateSession(request: FastifyRequest, reply: FastifyReply, caller: SessionCaller): Promise<void> {
+  const { sessions } = request.server.services;
+  if (request.sessionToken && (await sessions.setCaller(request.sessionToken, caller))) {
+    request.caller = caller;
+    return;
+  }
+  await startSession(request, reply, caller);
+}
+
+/** Ends the request's session on the service and clears its cookie. */
+export async function endSession(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const { sessions } = request.server.services;
+  await sessions.end(request.sessionToken ?? request.cookies[SESSION_COOKIE]);
+  const { maxAge: _drop, ...flags } = sessions.cookieOptions();
+  reply.clearCookie(SESSION_COOKIE, flags);
+  request.sessionToken = undefined;
+  request.caller = NOBODY;
+}
+
+export function sessionInfo(caller: Caller): SessionInfo | null {
+  switch (caller.kind) {
+    case 'phone':
+      return { kind: 'phone', uid: caller.uid };
+    case 'student':
+    case 'principal':
+      return { kind: caller.kind, uid: caller.uid, schoolId: caller.schoolId };
+    default:
+      return null;
+  }
+}
+
+async function auth(app: FastifyInstance): Promise<void> {
+  const { engine, sessions, settings } = app.services;
+  const signIn = new SignIn(engine, { limit: settings.authRateLimit });
+
+  // Fastify refuses objects as decoration defaults; the hook below sets it before any route runs.
+  app.decorateRequest('caller');
+  app.decorateRequest('sessionToken');
+  app.addHook('onRequest', async (request) => {
+    const token = request.cookies[SESSION_COOKIE];
+    const caller = await sessions.resolve(token);
+    request.caller = caller;
+    request.sessionToken = caller.kind === 'none' ? undefined : token;
+  });
+
+  app.post(ROUTES.signIn, async (request, reply): Promise<SignInResponse> => {
+    const req = decode.signIn(request.body);
+    const { caller, response } = await signIn.run(req, request.ip);
+    await startSession(request, reply, caller);
+    return response;
+  });
+
+  app.post(ROUTES.signOut, async (request, reply): Promise<EmptyResponse> => {
+    await endSession(request, reply);
+    return {};
+  });
+
+  app.get(ROUTES.session, async (request, reply): Promise<SessionResponse> => {
+    void reply.header('cache-control', 'no-store');
+    return { session: sessionInfo(request.caller) };
+  });
+}
+
+/** Sessions and password sign-in; its hook tells every request of the app who is asking. */
+export const authRoutes = fp(auth, { name: 'velmora-auth', dependencies: ['@fastify/cookie'] });
