@@ -13,6 +13,7 @@ import { storeRoutes } from './http/store.ts';
 import { liveRoutes } from './http/live.ts';
 import { fileRoutes } from './http/files.ts';
 import { staticRoutes } from './http/static.ts';
+import { Documents } from './documents.ts';
 
 /** What every route reaches through `app.services`. */
 export interface Services {
@@ -21,6 +22,7 @@ export interface Services {
   live: LiveRegistry;
   sessions: Sessions;
   files: FileStore;
+  documents: Documents;
 }
 
 declare module 'fastify' {
@@ -52,6 +54,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     live,
     sessions: new Sessions(engine, settings),
     files: await FileStore.open(settings, engine),
+    documents: new Documents(engine, live),
   };
   app.decorate('services', services);
   app.addHook('onClose', async () => live.close());

@@ -1,0 +1,63 @@
+import fp from 'fastify-plugin';
+import helmet from '@fastify/helmet';
+import { VelmoraError } from '@velmora/protocol';
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/** Maps every failure to {statusCode, code, message}, and refuses writes sent from other origins. */
+export const securityPlugin = fp(async (app: FastifyInstance) => {
+  const { settings } = app.services;
+  const allowed = new Set([new URL(settings.publicUrl).origin, ...settings.allowedOrigins]);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        workerSrc: ["'self'", 'blob:'],
+      },
+    },
+    // Uploaded images are shown by the app from its own origin only.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (SAFE_METHODS.has(request.method)) return;
+    const origin = request.headers.origin;
+    // Browsers send Origin on every cross-origin and same-origin POST; a missing one is a non-browser client.
+    if (origin === undefined) {
+      const site = request.headers['sec-fetch-site'];
+      if (site === undefined || site === 'same-origin' || site === 'none') return;
+      throw new VelmoraError('permission-denied', 'requests that change data must come from the app itself');
+    }
+    if (allowed.has(origin) || origin === `${request.protocol}://${request.host}`) return;
+    throw new VelmoraError('permission-denied', 'requests that change data must come from the app itself');
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const e = new VelmoraError('not-found', `no route ${request.method} ${request.url.split('?')[0]}`);
+    void reply.status(e.status).send(e.toBody());
+  });
+
+  app.setErrorHandler((error: FastifyError | VelmoraError, request, reply) => {
+    let e: VelmoraError;
+    if (error instanceof VelmoraError) e = error;
+    else if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') e = new VelmoraError('payload-too-large', 'the request body is too large');
+    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') e = new VelmoraError('unsupported-media-type', 'unsupported content type');
+    else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError || error.statusCode === 400) {
+      e = new VelmoraError('invalid-argument', `malformed request: ${error.message}`);
+    } else if (error.statusCode === 429) e = new VelmoraError('resource-exhausted', 'Too many attempts. Please wait a minute and try again.');
+    else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      e = VelmoraError.fromBody(undefined, error.statusCode);
+      e = new VelmoraError(e.code, error.message);
+    } else {
+      request.log.error({ err: error }, 'request failed');
+      e = new VelmoraError('internal', 'the service failed; please try again');
+    }
+    if (e.code === 'permission-denied') request.log.warn({ url: request.url, reason: e.message }, 'refused');
+    void reply.status(e.status).send(e.toBody());
+  });
+});

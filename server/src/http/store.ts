@@ -1,0 +1,49 @@
+import fp from 'fastify-plugin';
+import { ROUTES, decode, encodeFields } from '@velmora/protocol';
+import type { AddResponse, CountResponse, EmptyResponse, GetResponse, QueryResponse, WireDoc } from '@velmora/protocol';
+import type { FastifyInstance } from 'fastify';
+import type { StoredDoc } from '../store/engine.ts';
+import { updateSession } from './auth.ts';
+
+export function wireDoc(d: StoredDoc): WireDoc {
+  return { id: d.id, path: d.path, fields: encodeFields(d.fields) };
+}
+
+/** The document routes: decode, ask the documents core, encode. */
+export const storeRoutes = fp(async (app: FastifyInstance) => {
+  const { documents } = app.services;
+
+  app.post(ROUTES.get, async (req): Promise<GetResponse> => {
+    const { path } = decode.get(req.body);
+    const doc = await documents.get(req.caller, path);
+    return { doc: doc && wireDoc(doc) };
+  });
+
+  app.post(ROUTES.query, async (req): Promise<QueryResponse> => {
+    const { query } = decode.query(req.body);
+    return { docs: (await documents.query(req.caller, query)).map(wireDoc) };
+  });
+
+  app.post(ROUTES.count, async (req): Promise<CountResponse> => {
+    const { query } = decode.query(req.body);
+    return { count: await documents.count(req.caller, query) };
+  });
+
+  app.post(ROUTES.add, async (req): Promise<AddResponse> => {
+    const { collection, fields } = decode.add(req.body);
+    return { id: await documents.add(req.caller, collection, fields) };
+  });
+
+  app.post(ROUTES.set, async (req, reply): Promise<EmptyResponse> => {
+    const { path, fields } = decode.set(req.body);
+    const becomes = await documents.set(req.caller, path, fields);
+    if (becomes) await updateSession(req, reply, becomes);
+    return {};
+  });
+
+  app.post(ROUTES.update, async (req): Promise<EmptyResponse> => {
+    const { path, fields } = decode.set(req.body);
+    await documents.update(req.caller, path, fields);
+    return {};
+  });
+});
