@@ -32,10 +32,12 @@ export async function startSession(request: FastifyRequest, reply: FastifyReply,
 
 /**
  * Changes who the request's session speaks for, keeping its token (an enrolment step that adds a proof);
- * starts a session when the request has none.
+ * starts a session when the request has none. NOBODY ends it.
  */
-export async function updateSession(request: FastifyRequest, reply: FastifyReply, caller: SessionCaller): Promise<void> {
+export async function updateSession(request: FastifyRequest, reply: FastifyReply, caller: Caller): Promise<void> {
   const { sessions } = request.server.services;
+  if (caller.kind === 'none') return endSession(request, reply);
+  if (caller.kind === 'admin') throw new Error('the command line has no session');
   if (request.sessionToken && (await sessions.setCaller(request.sessionToken, caller))) {
     request.caller = caller;
     return;

@@ -1,0 +1,148 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdir, open, readFile, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { isObjectName, VelmoraError } from '@velmora/protocol';
+import type { Settings } from '../settings.ts';
+import type { Engine } from '../store/engine.ts';
+import { imageType } from './sniff.ts';
+
+export interface StoredFile {
+  name: string;
+  contentType: string;
+  size: number;
+}
+
+export interface FileBody {
+  contentType: string;
+  data: Buffer;
+}
+
+const META = '_files';
+
+function mib(bytes: number): string {
+  const m = bytes / (1024 * 1024);
+  return Number.isInteger(m) ? `${m} MiB` : `${Math.round(m * 10) / 10} MiB`;
+}
+
+/** Same time for every token, right or wrong, whatever its length. */
+function sameToken(a: string, b: string): boolean {
+  const ha = createHash('sha256').update(a).digest();
+  const hb = createHash('sha256').update(b).digest();
+  return timingSafeEqual(ha, hb);
+}
+
+/**
+ * Named image objects in one folder, each with a metadata record `_files/<name>` in the engine that
+ * holds its content type, its uploader and the token of its download URL. An object is never replaced.
+ */
+export class FileStore {
+  readonly dir: string;
+  private readonly engine: Engine;
+  private readonly publicUrl: string;
+  readonly maxBytes: number;
+
+  private constructor(dir: string, engine: Engine, settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>) {
+    this.dir = dir;
+    this.engine = engine;
+    this.publicUrl = settings.publicUrl.replace(/\/+$/, '');
+    this.maxBytes = settings.maxUploadBytes;
+  }
+
+  static async open(settings: Pick<Settings, 'filesDir' | 'dataDir' | 'publicUrl' | 'maxUploadBytes'>, engine: Engine): Promise<FileStore> {
+    const dir = path.resolve(settings.filesDir || path.join(settings.dataDir, 'files'));
+    await mkdir(dir, { recursive: true });
+    return new FileStore(dir, engine, settings);
+  }
+
+  /** The URL every download URL begins with. */
+  get urlPrefix(): string {
+    return `${this.publicUrl}/files/`;
+  }
+
+  /** The message of a refused oversized upload. */
+  tooLargeMessage(): string {
+    return `The image is too large: at most ${mib(this.maxBytes)} may be uploaded.`;
+  }
+
+  checkName(name: string): void {
+    if (!isObjectName(name)) {
+      throw new VelmoraError('invalid-argument', `"${name.slice(0, 40)}" is not an object name (like 2021-03-04T15:06:07.123456)`);
+    }
+  }
+
+  private fileOf(name: string): string {
+    this.checkName(name);
+    const file = path.resolve(this.dir, name);
+    if (path.dirname(file) !== this.dir) throw new VelmoraError('invalid-argument', 'object names must not hold a folder');
+    return file;
+  }
+
+  /**
+   * Stores `data` as the object `name` for `owner`. A taken name is refused with 'already-exists' (the
+   * uploader then takes the next name); of two uploads racing for one name exactly one wins.
+   */
+  async put(name: string, data: Buffer, owner: string): Promise<StoredFile> {
+    const file = this.fileOf(name);
+    if (data.length > this.maxBytes) throw new VelmoraError('payload-too-large', this.tooLargeMessage());
+    const contentType = imageType(data);
+    if (!contentType) {
+      throw new VelmoraError('unsupported-media-type', 'Only images can be uploaded (JPEG, PNG, GIF, WebP, HEIC, AVIF or BMP).');
+    }
+    const metaPath = `${META}/${name}`;
+    // The metadata record is the claim on the name: the engine lets only one creator win.
+    const claimed = await this.engine.create(metaPath, {
+      contentType,
+      size: data.length,
+      owner,
+      token: randomBytes(32).toString('base64url'),
+      createdMs: Date.now(),
+      ready: false,
+    });
+    if (!claimed) throw new VelmoraError('already-exists', `An object named ${name} already exists.`);
+    try {
+      const fh = await open(file, 'wx');
+      try {
+        await fh.writeFile(data);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      // Give the name back unless the bytes of another writer are what stands there.
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true });
+      await this.engine.delete(metaPath);
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
+        throw new VelmoraError('already-exists', `An object named ${name} already exists.`);
+      }
+      throw e;
+    }
+    await this.engine.update(metaPath, { ready: true });
+    return { name, contentType, size: data.length };
+  }
+
+  /** The object's download URL, for its uploader only; names are guessable, the URL's token is not. */
+  async downloadUrl(name: string, owner: string): Promise<string> {
+    this.checkName(name);
+    const meta = await this.engine.get(`${META}/${name}`);
+    const f = meta?.fields;
+    if (!f || f.ready !== true || f.owner !== owner || typeof f.token !== 'string') {
+      throw new VelmoraError('not-found', `No object named ${name} was uploaded by you.`);
+    }
+    return `${this.urlPrefix}${name}?token=${f.token}`;
+  }
+
+  /** The object's bytes when `token` is its download token; null otherwise (unknown, unfinished, wrong token). */
+  async read(name: string, token: string): Promise<FileBody | null> {
+    if (!isObjectName(name)) return null;
+    const meta = await this.engine.get(`${META}/${name}`);
+    const f = meta?.fields;
+    if (!f || f.ready !== true || typeof f.token !== 'string' || typeof f.contentType !== 'string') return null;
+    if (!sameToken(token, f.token)) return null;
+    try {
+      return { contentType: f.contentType, data: await readFile(this.fileOf(name)) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw e;
+    }
+  }
+}

@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { decode, ROUTES, VelmoraError } from '@velmora/protocol';
+import type { DownloadUrlResponse, UploadResponse } from '@velmora/protocol';
+
+/** Uploaders and URL askers: signed-in students and principals; answers their user id. */
+function signedInUid(request: FastifyRequest): string {
+  const c = request.caller;
+  if (c.kind === 'student' || c.kind === 'principal') return c.uid;
+  if (c.kind === 'none') throw new VelmoraError('unauthenticated', 'Sign in to upload images.');
+  throw new VelmoraError('permission-denied', 'Only signed-in students and principals may upload images.');
+}
+
+function nameParam(request: FastifyRequest): string {
+  const q = request.query as Record<string, unknown>;
+  if (typeof q.name !== 'string') throw new VelmoraError('invalid-argument', 'the object name is missing (?name=)');
+  return q.name;
+}
+
+/** The file store over HTTP: PUT the raw image, ask its download URL, fetch it through that URL. */
+export async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const { files } = app.services;
+
+  // The raw body, collected here so the size limit answers with its own clear message.
+  const raw = (request: FastifyRequest, payload: NodeJS.ReadableStream, done: (err: Error | null, body?: Buffer) => void): void => {
+    const declared = Number(request.headers['content-length']);
+    if (Number.isFinite(declared) && declared > files.maxBytes) {
+      done(new VelmoraError('payload-too-large', files.tooLargeMessage()));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    payload.on('data', (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > files.maxBytes) {
+        failed = true;
+        done(new VelmoraError('payload-too-large', files.tooLargeMessage()));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    payload.on('end', () => {
+      if (!failed) done(null, Buffer.concat(chunks, size));
+    });
+    payload.on('error', (err: Error) => {
+      if (!failed) {
+        failed = true;
+        done(err);
+      }
+    });
+  };
+  app.addContentTypeParser(/^image\/[\w.+-]+$/i, raw);
+  app.addContentTypeParser('application/octet-stream', raw);
+
+  app.put(
+    ROUTES.upload,
+    {
+      // Refuse before reading a byte of the body.
+      onRequest: async (request) => {
+        signedInUid(request);
+        files.checkName(nameParam(request));
+      },
+    },
+    async (request): Promise<UploadResponse> => {
+      const owner = signedInUid(request);
+      if (!Buffer.isBuffer(request.body)) {
+        throw new VelmoraError('unsupported-media-type', 'Send the image itself as the request body.');
+      }
+      const stored = await files.put(nameParam(request), request.body, owner);
+      return { name: stored.name };
+    },
+  );
+
+  app.post(ROUTES.downloadUrl, async (request): Promise<DownloadUrlResponse> => {
+    const owner = signedInUid(request);
+    const { name } = decode.downloadUrl(request.body);
+    return { url: await files.downloadUrl(name, owner) };
+  });
+
+  app.get(`${ROUTES.files}/:name`, async (request, reply) => {
+    const { name } = request.params as { name: string };
+    const token = (request.query as Record<string, unknown>).token;
+    const body = typeof token === 'string' ? await files.read(name, token) : null;
+    if (!body) throw new VelmoraError('not-found', 'No such file.');
+    return reply
+      .header('content-type', body.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .send(body.data);
+  });
+}
