@@ -9,6 +9,7 @@ import { Sessions } from './auth/sessions.ts';
 import { FileStore } from './files/store.ts';
 import { securityPlugin } from './http/security.ts';
 import { authRoutes } from './http/auth.ts';
+import { enrolRoutes } from './http/enrol.ts';
 import { storeRoutes } from './http/store.ts';
 import { liveRoutes } from './http/live.ts';
 import { fileRoutes } from './http/files.ts';
@@ -63,6 +64,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });
   await app.register(securityPlugin);
   await app.register(authRoutes);
+  await app.register(enrolRoutes);
   await app.register(storeRoutes);
   await app.register(liveRoutes);
   await app.register(fileRoutes);

@@ -1,0 +1,51 @@
+import { VelmoraError, checkDocumentId } from '@velmora/protocol';
+import type { Caller } from './caller.ts';
+import type { Engine } from '../store/engine.ts';
+import { verifySecret } from './passwords.ts';
+import { RateLimiter } from './ratelimit.ts';
+import type { SessionCaller } from './sessions.ts';
+
+export const SCHOOL_GONE = 'This school could not be found.';
+
+export interface SchoolCodeOptions {
+  /** Checks per minute per client address. */
+  limit: number;
+  now?: () => number;
+}
+
+/**
+ * The school's secret code, checked on the service: the stored value is a salted hash that never
+ * leaves it, compared with the code exactly as typed.
+ */
+export class SchoolCodeCheck {
+  private readonly engine: Engine;
+  private readonly byAddress: RateLimiter;
+
+  constructor(engine: Engine, opts: SchoolCodeOptions) {
+    this.engine = engine;
+    this.byAddress = new RateLimiter(engine, { scope: 'school-code-address', limit: opts.limit, now: opts.now });
+  }
+
+  async check(schoolId: string, code: string, address: string): Promise<boolean> {
+    checkDocumentId(schoolId);
+    await this.byAddress.hit(address);
+    const school = await this.engine.get(`Schools_/${schoolId}`);
+    if (!school) throw new VelmoraError('not-found', SCHOOL_GONE);
+    return verifySecret(code, school.fields.secretCode);
+  }
+}
+
+/**
+ * Who the session speaks for once `schoolId`'s code is proven: a verified phone keeps its id and
+ * gains the proof; anyone else starts an enrolment with it.
+ */
+export function withProvenSchool(caller: Caller, schoolId: string): SessionCaller {
+  if (caller.kind === 'phone') return { kind: 'phone', uid: caller.uid, provenSchoolId: schoolId };
+  return { kind: 'enrol', provenSchoolId: schoolId };
+}
+
+/** Who the session speaks for once a phone is verified: the proof of a school, if any, is kept. */
+export function withVerifiedPhone(caller: Caller, uid: string): SessionCaller {
+  const proven = caller.kind === 'enrol' || caller.kind === 'phone' ? caller.provenSchoolId : undefined;
+  return proven ? { kind: 'phone', uid, provenSchoolId: proven } : { kind: 'phone', uid };
+}

@@ -1,0 +1,149 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import { VelmoraError, invalid } from '@velmora/protocol';
+import type { PhoneStartResponse } from '@velmora/protocol';
+import type { Engine } from '../store/engine.ts';
+import { hashSecret, verifySecret } from './passwords.ts';
+import { RateLimiter } from './ratelimit.ts';
+import type { SmsSender } from './sms.ts';
+
+/** International form: "+", then 8 to 15 digits, the first not 0. */
+const E164 = /^\+[1-9]\d{7,14}$/;
+const VERIFICATION_ID = /^[A-Za-z0-9_-]{32}$/;
+const SIX_DIGITS = /^\d{6}$/;
+
+export const CODE_EXPIRED = 'This code has expired or was already used. Go back and ask for a new one.';
+export const WRONG_CODE = 'The code you entered is not correct.';
+export const TOO_MANY_WRONG = 'Too many wrong codes for this number. Please try again later.';
+export const TOO_MANY_SENT = 'Too many codes were sent to this number. Please try again later.';
+export const NOT_SENT = 'The code could not be sent. Please try again later.';
+
+export interface PhoneLimits {
+  codeTtlMs: number;
+  /** Wrong codes per number per window, whatever verification they were typed for. */
+  maxWrong: number;
+  wrongWindowMs: number;
+  /** Codes sent per number per window. */
+  maxSends: number;
+  sendWindowMs: number;
+  /** Codes asked for per client address per minute, whatever the numbers. */
+  sendsPerAddressMinute: number;
+}
+
+export const DEFAULT_PHONE_LIMITS: PhoneLimits = {
+  codeTtlMs: 10 * 60_000,
+  maxWrong: 5,
+  wrongWindowMs: 60 * 60_000,
+  maxSends: 5,
+  sendWindowMs: 60 * 60_000,
+  sendsPerAddressMinute: 10,
+};
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 letters and digits (about 166 random bits): safe as a document id anywhere. */
+function newUserId(): string {
+  let id = '';
+  for (let i = 0; i < 28; i++) id += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return id;
+}
+
+/** Answers the number unchanged when it is in international form; a clear 400 otherwise. */
+export function checkPhone(phone: string): string {
+  if (!E164.test(phone)) {
+    throw invalid(`The phone number ${phone.slice(0, 32)} is not valid: use digits only, as in 9053335555.`);
+  }
+  return phone;
+}
+
+/**
+ * SMS codes: six digits from a secure random source, kept only as a salted hash in the internal
+ * `_phoneCodes` collection (so any service process can check them), valid once and for a short time.
+ * Wrong codes are counted per phone number, not per verification, so asking again does not buy guesses.
+ */
+export class PhoneVerification {
+  private readonly engine: Engine;
+  private readonly sender: SmsSender;
+  private readonly limits: PhoneLimits;
+  private readonly now: () => number;
+  private readonly sends: RateLimiter;
+  private readonly wrong: RateLimiter;
+  private readonly byAddress: RateLimiter;
+
+  constructor(engine: Engine, sender: SmsSender, limits: Partial<PhoneLimits> = {}, now: () => number = () => Date.now()) {
+    this.engine = engine;
+    this.sender = sender;
+    this.limits = { ...DEFAULT_PHONE_LIMITS, ...limits };
+    this.now = now;
+    this.sends = new RateLimiter(engine, { scope: 'sms-phone', limit: this.limits.maxSends, windowMs: this.limits.sendWindowMs, now });
+    this.wrong = new RateLimiter(engine, { scope: 'code-phone', limit: this.limits.maxWrong, windowMs: this.limits.wrongWindowMs, now });
+    this.byAddress = new RateLimiter(engine, { scope: 'sms-address', limit: this.limits.sendsPerAddressMinute, now });
+  }
+
+  /** Sends a new code to `phone`; earlier codes of that number stop counting. */
+  async start(phone: string, address: string): Promise<PhoneStartResponse> {
+    checkPhone(phone);
+    await this.byAddress.hit(address);
+    try {
+      await this.sends.hit(phone);
+    } catch (e) {
+      if (e instanceof VelmoraError && e.code === 'resource-exhausted') throw new VelmoraError('resource-exhausted', TOO_MANY_SENT);
+      throw e;
+    }
+    for (const old of await this.engine.query({ collection: '_phoneCodes', where: [{ field: 'phone', op: '==', value: phone }] })) {
+      await this.engine.delete(old.path);
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const verificationId = randomBytes(24).toString('base64url');
+    await this.engine.set(`_phoneCodes/${verificationId}`, {
+      phone,
+      hash: await hashSecret(code),
+      expiresMs: this.now() + this.limits.codeTtlMs,
+    });
+    try {
+      await this.sender.sendCode(phone, code);
+    } catch (e) {
+      await this.engine.delete(`_phoneCodes/${verificationId}`);
+      throw new VelmoraError('unavailable', NOT_SENT, e);
+    }
+    return { verificationId };
+  }
+
+  /**
+   * Checks `code` for the verification; on success answers the phone's stable user id.
+   * The code is then spent: replaying it, or any later code of that verification, is refused.
+   */
+  async verify(verificationId: string, code: string): Promise<{ uid: string; phone: string }> {
+    if (!VERIFICATION_ID.test(verificationId)) throw invalid(CODE_EXPIRED);
+    const path = `_phoneCodes/${verificationId}`;
+    const rec = await this.engine.get(path);
+    const phone = rec?.fields.phone;
+    const expiresMs = rec?.fields.expiresMs;
+    if (!rec || typeof phone !== 'string' || typeof expiresMs !== 'number') throw invalid(CODE_EXPIRED);
+    if (this.now() >= expiresMs) {
+      await this.engine.delete(path);
+      throw invalid(CODE_EXPIRED);
+    }
+    // The attempt is counted before the comparison, so concurrent guesses cannot outrun the limit.
+    try {
+      await this.wrong.hit(phone);
+    } catch (e) {
+      if (e instanceof VelmoraError && e.code === 'resource-exhausted') throw new VelmoraError('resource-exhausted', TOO_MANY_WRONG);
+      throw e;
+    }
+    if (!SIX_DIGITS.test(code) || !(await verifySecret(code, rec.fields.hash))) throw invalid(WRONG_CODE);
+    // Only one caller can delete the record: a replay, even a concurrent one, finds it gone.
+    if (!(await this.engine.delete(path))) throw invalid(CODE_EXPIRED);
+    await this.wrong.reset(phone);
+    return { uid: await this.userIdOf(phone), phone };
+  }
+
+  /** One id per phone number, made the first time the number is verified and kept for good. */
+  private async userIdOf(phone: string): Promise<string> {
+    const path = `_phoneUsers/${phone}`;
+    const fresh = newUserId();
+    if (await this.engine.create(path, { uid: fresh, createdMs: this.now() })) return fresh;
+    const uid = (await this.engine.get(path))?.fields.uid;
+    if (typeof uid !== 'string') throw new VelmoraError('internal', 'phone user record is damaged');
+    return uid;
+  }
+}
