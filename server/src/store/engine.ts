@@ -9,11 +9,16 @@ export interface StoredDoc {
 
 /** Told to listeners after every write that changed something. */
 export interface ChangeEvent {
-  /** The collection path of the changed document. */
+  /**
+   * The collection path of the changed document. `ANY_COLLECTION` ("*") says that anything may have changed
+   * (an engine that lost its change feed and got it back): every live query runs again.
+   */
   collection: string;
   /** The changed document's path. */
   path: string;
 }
+
+export const ANY_COLLECTION = '*';
 
 /**
  * The storage engine: SQLite and PostgreSQL implement it alike and pass the same tests.

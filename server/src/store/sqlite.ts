@@ -1,0 +1,328 @@
+import { createHash } from 'node:crypto';
+import Database from 'better-sqlite3';
+import type { Database as Db, Statement } from 'better-sqlite3';
+import {
+  VelmoraError,
+  checkCollectionPath,
+  checkDocumentPath,
+  decodeFields,
+  encodeFields,
+  splitDocumentPath,
+} from '@velmora/protocol';
+import type { Fields, Filter, Query, Value } from '@velmora/protocol';
+import type { ChangeEvent, Engine, StoredDoc } from './engine.ts';
+import { changedKeys, fieldsEqual, newDocId, sortByField } from './common.ts';
+import { MIGRATIONS, migrate } from './sqlite_migrations.ts';
+import type { Migration } from './sqlite_migrations.ts';
+
+export interface SqliteOptions {
+  /** The schema steps; tests pass a longer list to prove that an existing file is carried forward. */
+  migrations?: readonly Migration[];
+  /** How long a write waits for another process's write lock, in ms. */
+  busyTimeoutMs?: number;
+}
+
+/** The SQLite engine, plus a bulk load for imports and benchmarks. */
+export interface SqliteEngine extends Engine {
+  readonly kind: 'sqlite';
+  /** Sets many documents in one transaction (create or replace each). */
+  setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
+}
+
+// Texts longer than this are indexed by their SHA-256, which keeps the index small for long descriptions.
+const LONG_TEXT = 128;
+const TRUE_KEY = Buffer.from([1]);
+const FALSE_KEY = Buffer.from([0]);
+
+type IndexKey = string | bigint | Buffer;
+
+/** The field_index value of a top-level field, or undefined for kinds the index does not hold. */
+function indexKey(v: Value): IndexKey | undefined {
+  if (typeof v === 'string') return v.length <= LONG_TEXT ? v : createHash('sha256').update(v).digest();
+  if (typeof v === 'boolean') return v ? TRUE_KEY : FALSE_KEY;
+  if (typeof v === 'number') return BigInt(v); // bound as INTEGER, not REAL
+  return undefined;
+}
+
+interface DocRow {
+  rid: number;
+  fields: string;
+}
+interface ResultRow {
+  path: string;
+  id: string;
+  fields: string;
+}
+
+// Above this many matches a filter is not worth probing further: the other one will drive the join.
+const PROBE_LIMIT = 64;
+
+/**
+ * Opens (creating when absent) the SQLite file and brings its schema up to date.
+ *
+ * Durability: WAL with synchronous=FULL, so the WAL is synced at every commit and an acknowledged write
+ * survives a power cut as well as a killed process (NORMAL would survive only the latter). A commit costs one
+ * fsync (a fraction of a millisecond here); no-op updates take no write lock at all, so the frequent
+ * rewrites of unchanged values never pay it.
+ */
+export async function openSqlite(file: string, opts: SqliteOptions = {}): Promise<SqliteEngine> {
+  const db = new Database(file, { timeout: opts.busyTimeoutMs ?? 5000 });
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('cache_size = -32768'); // 32 MiB of page cache
+    migrate(db, opts.migrations ?? MIGRATIONS);
+    return new Sqlite(db);
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+}
+
+class Sqlite implements SqliteEngine {
+  readonly kind = 'sqlite' as const;
+  private readonly listeners = new Set<(e: ChangeEvent) => void>();
+  private readonly s: ReturnType<typeof prepare>;
+
+  constructor(private readonly db: Db) {
+    this.s = prepare(db);
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    checkDocumentPath(path);
+    const row = this.s.byPath.get(path) as DocRow | undefined;
+    if (!row) return null;
+    const { id } = splitDocumentPath(path);
+    return { path, id, fields: parse(row.fields) };
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    checkCollectionPath(q.collection);
+    const where = q.where ?? [];
+    let rows: ResultRow[];
+    if (where.length === 0) rows = this.s.all.all(q.collection) as ResultRow[];
+    else if (where.length === 1) rows = this.s.one.all(...oneArgs(q.collection, where[0] as Filter)) as ResultRow[];
+    else rows = this.s.two.all(...this.twoArgs(q.collection, where as [Filter, Filter])) as ResultRow[];
+    const docs = rows.map((r) => ({ path: r.path, id: r.id, fields: parse(r.fields) }));
+    return q.orderBy ? sortByField(docs, q.orderBy) : docs;
+  }
+
+  async count(q: Query): Promise<number> {
+    checkCollectionPath(q.collection);
+    const where = q.where ?? [];
+    let row: { n: number };
+    if (where.length === 0) row = this.s.countAll.get(q.collection) as { n: number };
+    else if (where.length === 1) row = this.s.countOne.get(...oneArgs(q.collection, where[0] as Filter)) as { n: number };
+    else row = this.s.countTwo.get(...this.twoArgs(q.collection, where as [Filter, Filter])) as { n: number };
+    return row.n;
+  }
+
+  async add(collection: string, fields: Fields): Promise<string> {
+    checkCollectionPath(collection);
+    const text = JSON.stringify(encodeFields(fields));
+    for (;;) {
+      const id = newDocId();
+      const path = `${collection}/${id}`;
+      const created = this.db.transaction(() => {
+        if (this.s.byPath.get(path)) return false; // a clash of 20 random characters: draw again
+        this.insertDoc(path, collection, id, fields, text);
+        return true;
+      }).immediate();
+      if (created) {
+        this.emit([{ collection, path }]);
+        return id;
+      }
+    }
+  }
+
+  async set(path: string, fields: Fields): Promise<void> {
+    await this.write(path, fields, () => fields);
+  }
+
+  async create(path: string, fields: Fields): Promise<boolean> {
+    let created = false;
+    await this.write(path, fields, (old) => {
+      created = old === null;
+      return created ? fields : null;
+    });
+    return created;
+  }
+
+  async update(path: string, fields: Fields): Promise<boolean> {
+    return this.write(path, fields, (old) => {
+      if (old === null) throw new VelmoraError('not-found', `no document at "${path}"`);
+      return { ...old, ...fields };
+    });
+  }
+
+  async delete(path: string): Promise<boolean> {
+    checkDocumentPath(path);
+    const { parent } = splitDocumentPath(path);
+    const existed = this.db.transaction(() => {
+      const row = this.s.byPath.get(path) as DocRow | undefined;
+      if (!row) return false;
+      const old = parse(row.fields);
+      for (const [k, v] of Object.entries(old)) {
+        const key = indexKey(v);
+        if (key !== undefined) this.s.idxDelete.run(parent, k, key, row.rid);
+      }
+      this.s.deleteDoc.run(row.rid);
+      return true;
+    }).immediate();
+    if (existed) this.emit([{ collection: parent, path }]);
+    return existed;
+  }
+
+  async transact(path: string, fn: (current: Fields | null) => Fields | null): Promise<Fields | null> {
+    checkDocumentPath(path);
+    const { parent, id } = splitDocumentPath(path);
+    let changed = false;
+    const result = this.db.transaction(() => {
+      const row = this.s.byPath.get(path) as DocRow | undefined;
+      const next = fn(row ? parse(row.fields) : null);
+      if (next === null) return null;
+      // fn may have changed the map it was given: compare with a fresh copy of what is stored.
+      changed = this.writeRow(path, parent, id, row, row ? parse(row.fields) : null, next);
+      return next;
+    }).immediate();
+    if (changed) this.emit([{ collection: parent, path }]);
+    return result;
+  }
+
+  async setMany(docs: { path: string; fields: Fields }[]): Promise<void> {
+    for (const d of docs) checkDocumentPath(d.path);
+    const events: ChangeEvent[] = [];
+    this.db.transaction(() => {
+      for (const d of docs) {
+        const { parent, id } = splitDocumentPath(d.path);
+        const row = this.s.byPath.get(d.path) as DocRow | undefined;
+        if (this.writeRow(d.path, parent, id, row, row ? parse(row.fields) : null, d.fields)) {
+          events.push({ collection: parent, path: d.path });
+        }
+      }
+    }).immediate();
+    this.emit(events);
+  }
+
+  onChange(listener: (e: ChangeEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    this.listeners.clear();
+    if (this.db.open) this.db.close();
+  }
+
+  /**
+   * Writes `compute(old)` (null: leave it). The outcome is first worked out from a plain read, so a write
+   * that would change nothing returns without taking the write lock; otherwise it is worked out again
+   * inside the write transaction, where another process may have changed the document meanwhile.
+   */
+  private async write(path: string, given: Fields, compute: (old: Fields | null) => Fields | null): Promise<boolean> {
+    checkDocumentPath(path);
+    encodeFields(given); // refuses bad values before anything is read or locked
+    const { parent, id } = splitDocumentPath(path);
+    const seen = this.s.byPath.get(path) as DocRow | undefined;
+    const seenFields = seen ? parse(seen.fields) : null;
+    const planned = compute(seenFields);
+    if (planned === null || (seenFields !== null && fieldsEqual(seenFields, planned))) return false;
+
+    const changed = this.db.transaction(() => {
+      const row = this.s.byPath.get(path) as DocRow | undefined;
+      const old = row ? (row.fields === seen?.fields ? seenFields : parse(row.fields)) : null;
+      const next = compute(old);
+      return next !== null && this.writeRow(path, parent, id, row, old, next);
+    }).immediate();
+    if (changed) this.emit([{ collection: parent, path }]);
+    return changed;
+  }
+
+  /** Inserts or replaces one document and its index rows; answers whether anything changed. */
+  private writeRow(path: string, parent: string, id: string, row: DocRow | undefined, old: Fields | null, next: Fields): boolean {
+    const text = JSON.stringify(encodeFields(next));
+    if (!row || old === null) {
+      this.insertDoc(path, parent, id, next, text);
+      return true;
+    }
+    const keys = changedKeys(old, next);
+    if (keys.length === 0) return false;
+    this.s.updateDoc.run(text, row.rid);
+    for (const k of keys) {
+      const before = old[k] === undefined ? undefined : indexKey(old[k]);
+      const after = next[k] === undefined ? undefined : indexKey(next[k]);
+      if (before !== undefined) this.s.idxDelete.run(parent, k, before, row.rid);
+      if (after !== undefined) this.s.idxInsert.run(parent, k, after, row.rid);
+    }
+    return true;
+  }
+
+  private insertDoc(path: string, parent: string, id: string, fields: Fields, text: string): void {
+    const rid = this.s.insertDoc.run(path, parent, id, text).lastInsertRowid;
+    for (const [k, v] of Object.entries(fields)) {
+      const key = indexKey(v);
+      if (key !== undefined) this.s.idxInsert.run(parent, k, key, rid);
+    }
+  }
+
+  /**
+   * Parameters of the two-filter join, the more selective filter first: it drives the join and the other
+   * is probed through the index per match. Each filter's matches are counted up to a small limit, which
+   * costs a few index steps and keeps `studentId == X and followup == false` from walking every open report.
+   */
+  private twoArgs(parent: string, [f1, f2]: [Filter, Filter]): unknown[] {
+    const k1 = filterKey(f1);
+    const k2 = filterKey(f2);
+    const n1 = (this.s.probe.get(parent, f1.field, k1) as { n: number }).n;
+    const n2 = n1 === 0 ? PROBE_LIMIT : (this.s.probe.get(parent, f2.field, k2) as { n: number }).n;
+    return n1 <= n2 ? [parent, f1.field, k1, parent, f2.field, k2] : [parent, f2.field, k2, parent, f1.field, k1];
+  }
+
+  private emit(events: ChangeEvent[]): void {
+    for (const e of events) {
+      for (const l of this.listeners) {
+        try {
+          l(e);
+        } catch (err) {
+          console.error('change listener failed', err);
+        }
+      }
+    }
+  }
+}
+
+function prepare(db: Db) {
+  const st = (sql: string): Statement => db.prepare(sql);
+  const docCols = 'd.path AS path, d.id AS id, d.fields AS fields';
+  // CROSS JOIN fixes the join order: the first filter drives, so the plan never depends on statistics.
+  const twoFrom = `field_index a CROSS JOIN field_index b
+    WHERE a.parent = ? AND a.field = ? AND a.value = ? AND b.parent = ? AND b.field = ? AND b.value = ? AND b.rid = a.rid`;
+  return {
+    byPath: st('SELECT rid, fields FROM docs WHERE path = ?'),
+    insertDoc: st('INSERT INTO docs (path, parent, id, fields) VALUES (?, ?, ?, ?)'),
+    updateDoc: st('UPDATE docs SET fields = ? WHERE rid = ?'),
+    deleteDoc: st('DELETE FROM docs WHERE rid = ?'),
+    idxInsert: st('INSERT INTO field_index (parent, field, value, rid) VALUES (?, ?, ?, ?)'),
+    idxDelete: st('DELETE FROM field_index WHERE parent = ? AND field = ? AND value = ? AND rid = ?'),
+    all: st('SELECT path, id, fields FROM docs WHERE parent = ? ORDER BY id'),
+    countAll: st('SELECT count(*) AS n FROM docs WHERE parent = ?'),
+    one: st(`SELECT ${docCols} FROM field_index a CROSS JOIN docs d
+      WHERE a.parent = ? AND a.field = ? AND a.value = ? AND d.rid = a.rid ORDER BY d.id`),
+    countOne: st('SELECT count(*) AS n FROM field_index WHERE parent = ? AND field = ? AND value = ?'),
+    two: st(`SELECT ${docCols} FROM ${twoFrom.replace('WHERE', 'CROSS JOIN docs d WHERE')} AND d.rid = a.rid ORDER BY d.id`),
+    countTwo: st(`SELECT count(*) AS n FROM ${twoFrom}`),
+    probe: st(`SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ${PROBE_LIMIT})`),
+  };
+}
+
+function filterKey(f: Filter): IndexKey {
+  return indexKey(f.value) as IndexKey;
+}
+
+function oneArgs(parent: string, f: Filter): unknown[] {
+  return [parent, f.field, filterKey(f)];
+}
+
+function parse(text: string): Fields {
+  return decodeFields(JSON.parse(text));
+}

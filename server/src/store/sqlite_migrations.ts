@@ -1,0 +1,71 @@
+import type { Database } from 'better-sqlite3';
+
+/**
+ * The SQLite schema as an ordered list of steps. A file records the steps it has had in `schema_version`;
+ * opening applies the missing ones, so an existing file is carried forward, never rebuilt.
+ * Never edit a step that has shipped: add a new one.
+ */
+export interface Migration {
+  version: number;
+  name: string;
+  /** SQL to run, or a function for steps that must also move data. */
+  up: string | ((db: Database) => void);
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'documents and their field index',
+    up: `
+      CREATE TABLE docs (
+        rid    INTEGER PRIMARY KEY,
+        path   TEXT NOT NULL UNIQUE,
+        parent TEXT NOT NULL,
+        id     TEXT NOT NULL,
+        fields TEXT NOT NULL
+      );
+      CREATE INDEX docs_by_parent ON docs (parent, id);
+      -- One row per top-level text, boolean or integer field. "value" has no declared type, so each value keeps
+      -- its storage class (text, integer, blob for booleans and hashed long texts) and kinds never compare equal.
+      CREATE TABLE field_index (
+        parent TEXT NOT NULL,
+        field  TEXT NOT NULL,
+        value  NOT NULL,
+        rid    INTEGER NOT NULL,
+        PRIMARY KEY (parent, field, value, rid)
+      ) WITHOUT ROWID;
+    `,
+  },
+];
+
+/** Applies the missing steps of `list`, each in its own write transaction, so two processes opening one file agree. */
+export function migrate(db: Database, list: readonly Migration[] = MIGRATIONS): void {
+  for (let i = 1; i < list.length; i++) {
+    if ((list[i] as Migration).version <= (list[i - 1] as Migration).version) throw new Error('migrations must be in increasing version order');
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_version (
+    version    INTEGER PRIMARY KEY,
+    name       TEXT NOT NULL,
+    applied_at TEXT NOT NULL
+  )`);
+  const newest = (db.prepare('SELECT max(version) AS v FROM schema_version').get() as { v: number | null }).v ?? 0;
+  const known = list.at(-1)?.version ?? 0;
+  if (newest > known) {
+    throw new Error(`the database file has schema version ${newest}, newer than this service knows (${known}): upgrade the service`);
+  }
+  const has = db.prepare('SELECT 1 FROM schema_version WHERE version = ?');
+  const record = db.prepare('INSERT INTO schema_version (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const m of list) {
+    db.transaction(() => {
+      if (has.get(m.version)) return;
+      if (typeof m.up === 'string') db.exec(m.up);
+      else m.up(db);
+      record.run(m.version, m.name, new Date().toISOString());
+    }).immediate();
+  }
+}
+
+/** The versions a file has had, oldest first. */
+export function appliedVersions(db: Database): number[] {
+  return (db.prepare('SELECT version FROM schema_version ORDER BY version').all() as { version: number }[]).map((r) => r.version);
+}
