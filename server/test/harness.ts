@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.ts';
+import { readSettings } from '../src/settings.ts';
+import type { Settings } from '../src/settings.ts';
+import type { Engine } from '../src/store/engine.ts';
+import { openEngine } from '../src/store/open.ts';
+
+export interface Service {
+  url: string;
+  app: FastifyInstance;
+  engine: Engine;
+  settings: Settings;
+  dir: string;
+  client(): Client;
+  close(): Promise<void>;
+}
+
+/** The real service on loopback with a fresh store in a temporary directory. */
+export async function startService(env: Record<string, string> = {}, engine?: Engine): Promise<Service> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
+  const settings = readSettings({ VELMORA_DATA_DIR: dir, VELMORA_AUTH_RATE_LIMIT: '1000', DATABASE_URL: '', ...env });
+  const eng = engine ?? (await openEngine(settings));
+  const app = await buildApp({ settings, engine: eng });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  // Download URLs name the address the service really listens on.
+  settings.publicUrl = url;
+  return {
+    url,
+    app,
+    engine: eng,
+    settings,
+    dir,
+    client: () => new Client(url),
+    async close() {
+      await app.close();
+      await eng.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  text: string;
+}
+
+/** A browser-like client: keeps its session cookie and sends the app's own origin. */
+export class Client {
+  cookie = '';
+  /** Every answer this client got, for scanning. */
+  readonly seen: string[] = [];
+
+  constructor(readonly url: string) {}
+
+  async request(method: string, route: string, body?: unknown, headers: Record<string, string> = {}): Promise<Answer> {
+    const res = await fetch(this.url + route, {
+      method,
+      headers: {
+        origin: this.url,
+        ...(body !== undefined && !(body instanceof Uint8Array) ? { 'content-type': 'application/json' } : {}),
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
+      },
+      body: body === undefined ? undefined : body instanceof Uint8Array ? body : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const setCookie = res.headers.get('set-cookie');
+    if (setCookie) {
+      const first = setCookie.split(';')[0]!;
+      this.cookie = first.endsWith('=') ? '' : first;
+    }
+    const text = await res.text();
+    this.seen.push(`${setCookie ?? ''}\n${text}`);
+    let parsed: unknown = text;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed, text };
+  }
+
+  post(route: string, body?: unknown): Promise<Answer> {
+    return this.request('POST', route, body ?? {});
+  }
+
+  get(route: string): Promise<Answer> {
+    return this.request('GET', route);
+  }
+}
