@@ -1,0 +1,112 @@
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { readSettings } from '../settings.ts';
+import { openEngine } from '../store/open.ts';
+import type { Engine } from '../store/engine.ts';
+import { addContract, addPrincipal, unblockStudent } from './commands.ts';
+import { importOrganisation } from './organisation.ts';
+import { BadInput } from './values.ts';
+
+const USAGE = `The organisation's command line of the Velmora Reporting System.
+
+  npm run admin -- import FILE.json
+      Loads countries, states, cities, schools, principals (and optionally students) from a JSON file.
+      Secrets are given in the clear and stored hashed; dates as ISO-8601 text. Importing again is harmless.
+  npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID \\
+      --password PASSWORD --notification-password PASSWORD
+  npm run admin -- add-contract --school SCHOOL_ID --start 2025-09-01 --end 2026-08-31 --amount 1200
+  npm run admin -- unblock --student STUDENT_ID
+
+The data directory and database come from the same settings as the service (VELMORA_DATA_DIR, DATABASE_URL).`;
+
+type Run = (engine: Engine, args: string[]) => Promise<string>;
+
+function options<K extends string>(args: string[], names: readonly K[]): Record<K, string> {
+  const { values, positionals } = parseArgs({
+    args,
+    options: Object.fromEntries(names.map((n) => [n, { type: 'string' as const }])),
+    strict: true,
+    allowPositionals: true,
+  });
+  if (positionals.length > 0) throw new BadInput([`unexpected "${positionals[0]}"`]);
+  const missing = names.filter((n) => typeof values[n] !== 'string');
+  if (missing.length > 0) throw new BadInput(missing.map((n) => `--${n} is missing`));
+  return values as Record<K, string>;
+}
+
+const COMMANDS: Record<string, Run> = {
+  async import(engine, args) {
+    if (args.length !== 1) throw new BadInput(['import takes one file: npm run admin -- import FILE.json']);
+    const file = args[0]!;
+    let data: unknown;
+    try {
+      // npm runs scripts from the project folder; the file is named from where the command was typed.
+      data = JSON.parse(await readFile(path.resolve(process.env.INIT_CWD ?? process.cwd(), file), 'utf8'));
+    } catch (e) {
+      throw new BadInput([`${file}: ${e instanceof SyntaxError ? `not valid JSON (${e.message})` : (e as Error).message}`]);
+    }
+    const s = await importOrganisation(engine, data);
+    return `Imported ${file}: ${s.created} created, ${s.updated} updated, ${s.unchanged} unchanged.`;
+  },
+  async 'add-principal'(engine, args) {
+    const o = options(args, ['id', 'user-name', 'school', 'password', 'notification-password'] as const);
+    await addPrincipal(engine, {
+      id: o.id,
+      userName: o['user-name'],
+      schoolId: o.school,
+      password: o.password,
+      notificationPassword: o['notification-password'],
+    });
+    return `Principal ${o.id} (${o['user-name']}) added to school ${o.school}.`;
+  },
+  async 'add-contract'(engine, args) {
+    const o = options(args, ['school', 'start', 'end', 'amount'] as const);
+    const { isActive } = await addContract(engine, { schoolId: o.school, start: o.start, end: o.end, amount: o.amount });
+    return `Contract added to school ${o.school}; the school is now ${isActive ? 'active' : 'inactive'}.`;
+  },
+  async unblock(engine, args) {
+    const o = options(args, ['student'] as const);
+    const changed = await unblockStudent(engine, o.student);
+    return changed ? `Student ${o.student} is unblocked.` : `Student ${o.student} was not blocked.`;
+  },
+};
+
+/** Runs one command; answers the process exit code. */
+export async function runCli(argv: string[], out: (s: string) => void = console.log, err: (s: string) => void = console.error): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined || name === 'help' || name === '--help') {
+    out(USAGE);
+    return 0;
+  }
+  const run = Object.hasOwn(COMMANDS, name) ? COMMANDS[name] : undefined;
+  if (!run) {
+    err(`Unknown command "${name}".\n\n${USAGE}`);
+    return 2;
+  }
+  let engine: Engine | undefined;
+  try {
+    engine = await openEngine(readSettings());
+    out(await run(engine, args));
+    return 0;
+  } catch (e) {
+    if (e instanceof BadInput || (e instanceof TypeError && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'))) {
+      err(`Nothing was changed. ${e.message}`);
+      return 1;
+    }
+    throw e;
+  } finally {
+    await engine?.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

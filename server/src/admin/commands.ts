@@ -1,0 +1,71 @@
+import type { Value } from '@velmora/protocol';
+import { hashSecret } from '../auth/passwords.ts';
+import { PRINCIPAL_MARK } from '../auth/signin.ts';
+import { schoolActiveAt } from '../rules.ts';
+import type { Engine } from '../store/engine.ts';
+import { BadInput, isDocumentId, parseIsoTime } from './values.ts';
+
+export interface NewPrincipal {
+  id: string;
+  userName: string;
+  schoolId: string;
+  password: string;
+  notificationPassword: string;
+}
+
+/** Creates a principal account; refuses a taken id or user name and an unknown school. */
+export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<void> {
+  const problems: string[] = [];
+  if (!isDocumentId(p.id)) problems.push('--id must be non-empty text without "/"');
+  if (p.userName.trim() !== p.userName || !p.userName.includes(PRINCIPAL_MARK)) {
+    problems.push(`--user-name must contain "${PRINCIPAL_MARK}" and no leading or trailing spaces`);
+  }
+  if (p.password === '') problems.push('--password must not be empty');
+  if (p.notificationPassword === '') problems.push('--notification-password must not be empty');
+  if (!isDocumentId(p.schoolId) || !(await engine.get(`Schools_/${p.schoolId}`))) problems.push(`no school "${p.schoolId}" is stored`);
+  if (problems.length === 0) {
+    if (await engine.get(`Principals/${p.id}`)) problems.push(`a principal "${p.id}" already exists`);
+    const taken = await engine.query({ collection: 'Principals', where: [{ field: 'userName', op: '==', value: p.userName }] });
+    if (taken.length > 0) problems.push(`the user name "${p.userName}" is already taken by principal "${taken[0]!.id}"`);
+  }
+  if (problems.length > 0) throw new BadInput(problems);
+  const [password, notificationPassword] = await Promise.all([hashSecret(p.password), hashSecret(p.notificationPassword)]);
+  const created = await engine.create(`Principals/${p.id}`, { userName: p.userName, password, schoolId: p.schoolId, notificationPassword });
+  if (!created) throw new BadInput([`a principal "${p.id}" already exists`]);
+}
+
+export interface NewContract {
+  schoolId: string;
+  start: string;
+  end: string;
+  amount: string;
+}
+
+/** Appends a contract to a school and sets its `isActive` to what the new last contract gives. */
+export async function addContract(engine: Engine, c: NewContract, now: () => number = Date.now): Promise<{ isActive: boolean }> {
+  const problems: string[] = [];
+  const start = parseIsoTime(c.start);
+  const end = parseIsoTime(c.end);
+  const amount = /^\d+$/.test(c.amount) ? Number(c.amount) : NaN;
+  if (!start) problems.push('--start must be an ISO-8601 date, like 2025-09-01');
+  if (!end) problems.push('--end must be an ISO-8601 date, like 2026-08-31');
+  if (start && end && end.micros < start.micros) problems.push('--end is before --start');
+  if (!Number.isSafeInteger(amount)) problems.push('--amount must be a whole number, 0 or more');
+  const path = `Schools_/${c.schoolId}`;
+  const school = isDocumentId(c.schoolId) ? await engine.get(path) : null;
+  if (!school) problems.push(`no school "${c.schoolId}" is stored`);
+  if (problems.length > 0 || !school || !start || !end) throw new BadInput(problems);
+  const contracts: Value[] = Array.isArray(school.fields.contracts) ? [...school.fields.contracts] : [];
+  contracts.push({ startDate: start, endDate: end, amount });
+  const isActive = schoolActiveAt({ contracts }, now() * 1000) ?? false;
+  await engine.update(path, { contracts, isActive });
+  return { isActive };
+}
+
+/** Lets a blocked student report again. */
+export async function unblockStudent(engine: Engine, studentId: string): Promise<boolean> {
+  const path = `Students/${studentId}`;
+  const student = isDocumentId(studentId) ? await engine.get(path) : null;
+  if (!student) throw new BadInput([`no student "${studentId}" is stored`]);
+  return engine.update(path, { isActive: true });
+}
