@@ -1,0 +1,40 @@
+import { ROUTES, VelmoraError, nextObjectName } from '@velmora/protocol';
+import type { DownloadUrlResponse, UploadResponse } from '@velmora/protocol';
+import { learnDownloadUrl, request } from './http.ts';
+import { readLocalFile } from './image_picker.ts';
+
+/** How many taken names the uploader steps over before it gives up. */
+const MAX_NAME_TRIES = 1000;
+
+/**
+ * Uploads the file behind a local reference to the top-level object `name`. A taken name is never
+ * replaced: the uploader takes the next one. Answers the name the object got.
+ */
+export async function uploadFile(localRef: string, name: string): Promise<string> {
+  const blob = await readLocalFile(localRef);
+  let candidate = name;
+  for (let i = 0; i < MAX_NAME_TRIES; i++) {
+    try {
+      const res = await request<UploadResponse>(ROUTES.upload, {
+        method: 'PUT',
+        body: blob,
+        contentType: blob.type || 'application/octet-stream',
+        query: { name: candidate },
+      });
+      return res.name ?? candidate;
+    } catch (e) {
+      if (!(e instanceof VelmoraError) || e.code !== 'already-exists') throw e;
+      candidate = nextObjectName(candidate);
+    }
+  }
+  throw new VelmoraError('already-exists', `no free object name after ${name}`);
+}
+
+/** The download URL of an uploaded object, as text. */
+export async function getDownloadUrl(name: string): Promise<string> {
+  const res = await request<DownloadUrlResponse>(ROUTES.downloadUrl, { body: { name } });
+  learnDownloadUrl(res.url);
+  return res.url;
+}
+
+export { downloadUrlPrefix } from './http.ts';

@@ -1,0 +1,128 @@
+import { ROUTES, VelmoraError } from '@velmora/protocol';
+import type { ClientMessage, Query, ServerMessage, WireDoc } from '@velmora/protocol';
+import { onSessionChange, onTransportReset, openSocket } from './http.ts';
+import type { SocketLike } from './http.ts';
+
+/** Waits between reconnect attempts; the last one repeats. */
+export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000] as const;
+
+interface Subscription {
+  query: Query;
+  docs: (docs: WireDoc[]) => void;
+  error: (e: VelmoraError) => void;
+}
+
+const OPEN = 1;
+
+/** One WebSocket per client, opened when the first listener comes and closed after the last leaves. */
+class LiveClient {
+  private socket: SocketLike | null = null;
+  private subs = new Map<number, Subscription>();
+  private nextId = 1;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  subscribe(query: Query, handlers: Omit<Subscription, 'query'>): () => void {
+    const id = this.nextId++;
+    this.subs.set(id, { query, ...handlers });
+    if (!this.socket && !this.timer) this.connect();
+    else if (this.socket?.readyState === OPEN) this.send({ type: 'subscribe', id, query });
+    return () => this.unsubscribe(id);
+  }
+
+  private unsubscribe(id: number): void {
+    if (!this.subs.delete(id)) return;
+    if (this.socket?.readyState === OPEN) this.send({ type: 'unsubscribe', id });
+    if (this.subs.size === 0) this.shutdown();
+  }
+
+  /** Drops the socket without reconnecting (no listener left, or the transport was reset). */
+  shutdown(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.attempt = 0;
+    const s = this.socket;
+    this.socket = null;
+    if (s) {
+      s.onclose = s.onmessage = s.onerror = s.onopen = null;
+      s.close();
+    }
+  }
+
+  /** The session cookie changed: the service must see the new one, so open a fresh socket. */
+  restart(): void {
+    if (this.subs.size === 0) return this.shutdown();
+    this.shutdown();
+    this.connect();
+  }
+
+  clear(): void {
+    this.subs.clear();
+    this.shutdown();
+  }
+
+  private connect(): void {
+    this.timer = null;
+    let s: SocketLike;
+    try {
+      s = openSocket(ROUTES.live);
+    } catch (e) {
+      console.log(`live connection failed: ${String(e)}`);
+      return this.scheduleReconnect();
+    }
+    this.socket = s;
+    s.onopen = () => {
+      this.attempt = 0;
+      for (const [id, sub] of this.subs) this.send({ type: 'subscribe', id, query: sub.query });
+    };
+    s.onmessage = (ev) => this.receive(ev.data);
+    s.onerror = () => {}; // the close that follows schedules the reconnect
+    s.onclose = () => {
+      if (this.socket !== s) return;
+      this.socket = null;
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.subs.size === 0 || this.timer) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt, RECONNECT_DELAYS_MS.length - 1)]!;
+    this.attempt++;
+    this.timer = setTimeout(() => this.connect(), delay);
+  }
+
+  private send(m: ClientMessage): void {
+    this.socket?.send(JSON.stringify(m));
+  }
+
+  private receive(data: unknown): void {
+    let m: ServerMessage;
+    try {
+      m = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    const sub = this.subs.get(m.id);
+    if (!sub) return; // an answer to a listener that has already left
+    if (m.type === 'snapshot') {
+      try {
+        sub.docs(m.docs);
+      } catch (e) {
+        console.log(`live listener failed: ${String(e)}`);
+      }
+    } else if (m.type === 'error') {
+      // The service dropped this listener; don't re-send it after a reconnect.
+      this.subs.delete(m.id);
+      sub.error(VelmoraError.fromBody(m.error, m.error?.statusCode ?? 500));
+      if (this.subs.size === 0) this.shutdown();
+    }
+  }
+}
+
+const client = new LiveClient();
+onSessionChange(() => client.restart());
+onTransportReset(() => client.clear());
+
+export function liveSubscribe(query: Query, handlers: Omit<Subscription, 'query'>): () => void {
+  return client.subscribe(query, handlers);
+}

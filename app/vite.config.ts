@@ -1,0 +1,48 @@
+import { defineConfig } from 'vite';
+import type { PluginOption } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const service = process.env.VELMORA_DEV_SERVICE || 'http://localhost:8080';
+const underTest = Boolean(process.env.VITEST);
+
+const plugins: PluginOption[] = [react()];
+if (!underTest) {
+  plugins.push(
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'auto',
+      includeAssets: ['assets/images/velmora_logo.png'],
+      manifest: {
+        name: 'Velmora Reporting System',
+        short_name: 'Velmora',
+        description: 'Report bullying to your school, safely.',
+        theme_color: '#77a500',
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: '/',
+        lang: 'en-US',
+        icons: [
+          { src: 'assets/images/velmora_logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'assets/images/velmora_logo.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The service's own routes are never answered from the cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//],
+        globPatterns: ['**/*.{js,css,html,png,svg,ico,webmanifest}'],
+      },
+    }),
+  );
+}
+
+export default defineConfig({
+  plugins,
+  server: {
+    proxy: {
+      '/api': { target: service, changeOrigin: false, ws: true },
+      '/files': { target: service, changeOrigin: false },
+    },
+  },
+  build: { outDir: 'dist', emptyOutDir: true },
+});
