@@ -24,18 +24,19 @@ export class ConsoleSmsSender implements SmsSender {
 /** Posts `{ to, text }` as JSON to an SMS gateway. */
 export class WebhookSmsSender implements SmsSender {
   private readonly url: string;
-  private readonly host: string;
+  private readonly publicUrl: () => string;
   private readonly timeoutMs: number;
 
-  constructor(url: string, publicUrl: string, timeoutMs = 10_000) {
+  /** `publicUrl` is asked at each send: the address can be learned after start-up. */
+  constructor(url: string, publicUrl: () => string, timeoutMs = 10_000) {
     this.url = url;
-    this.host = new URL(publicUrl).host;
+    this.publicUrl = publicUrl;
     this.timeoutMs = timeoutMs;
   }
 
   async sendCode(to: string, code: string): Promise<void> {
     // The last line binds the code to our origin so that the browser can fill it in by itself.
-    const text = `Your Velmora code is ${code}\n\n@${this.host} #${code}`;
+    const text = `Your Velmora code is ${code}\n\n@${new URL(this.publicUrl()).host} #${code}`;
     let res: Response;
     try {
       res = await fetch(this.url, {
@@ -54,6 +55,6 @@ export class WebhookSmsSender implements SmsSender {
 
 export function smsSenderFrom(settings: Settings): SmsSender {
   return settings.smsSender === 'webhook'
-    ? new WebhookSmsSender(settings.smsWebhookUrl, settings.publicUrl)
+    ? new WebhookSmsSender(settings.smsWebhookUrl, () => settings.publicUrl)
     : new ConsoleSmsSender();
 }
