@@ -46,7 +46,7 @@ export class WebhookSmsSender implements SmsSender {
         signal: AbortSignal.timeout(this.timeoutMs),
       });
     } catch (e) {
-      throw new Error(`SMS gateway unreachable: ${(e as Error).message}`);
+      throw new Error(`SMS gateway unreachable: ${(e as Error).message}`, { cause: e });
     }
     await res.body?.cancel();
     if (!res.ok) throw new Error(`SMS gateway answered ${res.status}`);
