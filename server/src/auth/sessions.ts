@@ -63,8 +63,7 @@ export class Sessions {
   private readonly engine: Engine;
   private readonly idleMs: number;
   private readonly maxMs: number;
-  private readonly secure: boolean;
-  private readonly maxAgeSeconds: number;
+  private readonly settings: Pick<Settings, 'sessionMaxSeconds' | 'publicUrl'>;
   /** The clock, replaceable so tests can age sessions. */
   now: () => number;
 
@@ -72,8 +71,7 @@ export class Sessions {
     this.engine = engine;
     this.idleMs = settings.sessionIdleSeconds * 1000;
     this.maxMs = settings.sessionMaxSeconds * 1000;
-    this.maxAgeSeconds = settings.sessionMaxSeconds;
-    this.secure = settings.publicUrl.startsWith('https:');
+    this.settings = settings;
     this.now = now;
   }
 
@@ -84,7 +82,8 @@ export class Sessions {
 
   /** The flags of the session cookie: out of reach of scripts and of other sites' requests. */
   cookieOptions(): CookieOptions {
-    return { httpOnly: true, sameSite: 'strict', path: '/', secure: this.secure, maxAge: this.maxAgeSeconds };
+    const secure = this.settings.publicUrl.startsWith('https:');
+    return { httpOnly: true, sameSite: 'strict', path: '/', secure, maxAge: this.settings.sessionMaxSeconds };
   }
 
   /** A new session for `caller`; answers its token (256 random bits), which is stored only as a hash. */

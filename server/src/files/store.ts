@@ -38,14 +38,17 @@ function sameToken(a: string, b: string): boolean {
 export class FileStore {
   readonly dir: string;
   private readonly engine: Engine;
-  private readonly publicUrl: string;
-  readonly maxBytes: number;
+  // Read at each use: the public address may be settled only once the service listens.
+  private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>;
 
   private constructor(dir: string, engine: Engine, settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>) {
     this.dir = dir;
     this.engine = engine;
-    this.publicUrl = settings.publicUrl.replace(/\/+$/, '');
-    this.maxBytes = settings.maxUploadBytes;
+    this.settings = settings;
+  }
+
+  get maxBytes(): number {
+    return this.settings.maxUploadBytes;
   }
 
   static async open(settings: Pick<Settings, 'filesDir' | 'dataDir' | 'publicUrl' | 'maxUploadBytes'>, engine: Engine): Promise<FileStore> {
@@ -56,7 +59,7 @@ export class FileStore {
 
   /** The URL every download URL begins with. */
   get urlPrefix(): string {
-    return `${this.publicUrl}/files/`;
+    return `${this.settings.publicUrl.replace(/\/+$/, '')}/files/`;
   }
 
   /** The message of a refused oversized upload. */

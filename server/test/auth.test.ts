@@ -1,0 +1,254 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ROUTES } from '@velmora/protocol';
+import type { Fields } from '@velmora/protocol';
+import { hashSecret, isHashed, verifySecret } from '../src/auth/passwords.ts';
+import { RateLimiter, TOO_MANY_ATTEMPTS } from '../src/auth/ratelimit.ts';
+import { SESSION_COOKIE } from '../src/auth/sessions.ts';
+import { SIGN_IN_REFUSED } from '../src/auth/signin.ts';
+import type { Engine } from '../src/store/engine.ts';
+import { startService } from './harness.ts';
+import type { Client, Service } from './harness.ts';
+
+const PW = {
+  amy: 'Amy pass 1',
+  ben: 'Ben pass 2',
+  twin: 'Twin pass',
+  pairOne: 'pair one',
+  pairTwo: 'pair two',
+  cap: 'Capital pass',
+  sly: 'Sly pass',
+  head: 'Head pass 9',
+  other: 'Other head pass',
+};
+
+/** Students and principals shaped to show every sign-in outcome. */
+async function seedAccounts(engine: Engine): Promise<void> {
+  const h = Object.fromEntries(await Promise.all(Object.entries(PW).map(async ([k, v]) => [k, await hashSecret(v)] as const)));
+  const student = (name: string, password: string, isActive = true): Fields => ({ name, password, rollNo: 'r', schoolId: 'S1', isActive });
+  const docs: [string, Fields][] = [
+    ['Students/amy', student('amy', h.amy!)],
+    ['Students/ben', student('ben', h.ben!, false)],
+    ['Students/twin1', student('twin', h.twin!)],
+    ['Students/twin2', student('twin', h.twin!)],
+    ['Students/pair1', student('pair', h.pairOne!)],
+    ['Students/pair2', student('pair', h.pairTwo!)],
+    ['Students/cap', student('head@Principal.cap', h.cap!)],
+    ['Students/sly', student('sly@principal', h.sly!)],
+    ['Principals/P1', { userName: 'head@principal.one', password: h.head!, schoolId: 'S1', notificationPassword: h.other! }],
+    ['Principals/P9', { userName: 'head@Principal.cap', password: h.cap!, schoolId: 'S9', notificationPassword: h.other! }],
+  ];
+  for (const [p, f] of docs) await engine.set(p, f);
+}
+
+describe('secrets', () => {
+  it('hashes with a fresh salt into one self-describing text, and checks exactly as typed', async () => {
+    const [a, b] = await Promise.all([hashSecret('Tr1cky pass'), hashSecret('Tr1cky pass')]);
+    expect(a).toMatch(/^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(a).not.toBe(b);
+    expect(a).not.toContain('Tr1cky');
+    expect(isHashed(a)).toBe(true);
+    const checks = await Promise.all(['Tr1cky pass', 'Tr1cky pass ', ' Tr1cky pass', 'tr1cky pass', ''].map((p) => verifySecret(p, a)));
+    expect(checks).toEqual([true, false, false, false, false]);
+  });
+
+  it.each([
+    ['a value kept in the clear', 'plain'],
+    ['a damaged hash', 'scrypt$131072$8$1$AAAA$'],
+    ['an absurd cost', `scrypt$${2 ** 30}$8$1$c2FsdHNhbHRzYWx0$aGFzaGhhc2hoYXNoaGFzaGhhc2g=`],
+    ['no value', undefined],
+  ])('never matches %s', async (_, stored) => {
+    expect(isHashed(stored)).toBe(false);
+    expect(await verifySecret('plain', stored)).toBe(false);
+  });
+});
+
+describe('sign-in', () => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService();
+    await seedAccounts(svc.engine);
+  });
+  afterAll(async () => svc?.close());
+
+  const ok = (id: string, isStudent: boolean, isActive?: boolean) => ({ status: 200, body: { id, schoolId: id === 'P9' ? 'S9' : 'S1', isStudent, ...(isStudent ? { isActive } : {}) } });
+  const refused = { status: 401, body: { statusCode: 401, code: 'unauthenticated', message: SIGN_IN_REFUSED } };
+
+  it.each([
+    ['a student', 'amy', PW.amy, ok('amy', true, true)],
+    ['a student typed with spaces around the name', '  amy\t', PW.amy, ok('amy', true, true)],
+    ['a password with a trailing space', 'amy', `${PW.amy} `, refused],
+    ['a password in another case', 'amy', PW.amy.toUpperCase(), refused],
+    ['an unknown name (same answer as a wrong password)', 'nobody', PW.amy, refused],
+    ['a blocked student: signed in, told inactive', 'ben', PW.ben, ok('ben', true, false)],
+    ['two accounts matching name and password', 'twin', PW.twin, refused],
+    ['two accounts of one name, one password matching', 'pair', PW.pairTwo, ok('pair2', true, true)],
+    ['a principal', 'head@principal.one', PW.head, ok('P1', false)],
+    ['a principal typed with spaces around the name', ' head@principal.one ', PW.head, ok('P1', false)],
+    ['a principal password given to the principal name in another case', 'head@Principal.one', PW.head, refused],
+    ['"@Principal" is looked up among students', 'head@Principal.cap', PW.cap, ok('cap', true, true)],
+    ['a student named with "@principal" is looked up among principals', 'sly@principal', PW.sly, refused],
+  ])('%s', async (_, userName, password, want) => {
+    const c = svc.client();
+    const r = await c.post(ROUTES.signIn, { userName, password });
+    expect({ status: r.status, body: r.body }).toEqual(want);
+    const session = (await c.get(ROUTES.session)).body;
+    if (want.status === 200) {
+      const b = want.body as { id: string; schoolId: string; isStudent: boolean };
+      expect(session).toEqual({ session: { kind: b.isStudent ? 'student' : 'principal', uid: b.id, schoolId: b.schoolId } });
+    } else {
+      expect(c.cookie).toBe('');
+      expect(session).toEqual({ session: null });
+    }
+  });
+
+  it('refuses malformed requests with a clear 400', async () => {
+    const c = svc.client();
+    expect((await c.post(ROUTES.signIn, { userName: 'amy' })).status).toBe(400);
+    expect((await c.post(ROUTES.signIn, { userName: 5, password: 'x' })).status).toBe(400);
+  });
+});
+
+describe('sessions', () => {
+  let svc: Service;
+  let clock: number;
+  beforeAll(async () => {
+    svc = await startService({ VELMORA_SESSION_IDLE_SECONDS: '3600', VELMORA_SESSION_MAX_SECONDS: '7200' });
+    await seedAccounts(svc.engine);
+    svc.app.services.sessions.now = () => clock;
+  });
+  afterAll(async () => svc?.close());
+
+  async function signedIn(): Promise<{ c: Client; setCookie: string }> {
+    const c = svc.client();
+    const res = await fetch(svc.url + ROUTES.signIn, {
+      method: 'POST',
+      headers: { origin: svc.url, 'content-type': 'application/json' },
+      body: JSON.stringify({ userName: 'amy', password: PW.amy }),
+    });
+    expect(res.status).toBe(200);
+    const setCookie = res.headers.get('set-cookie') ?? '';
+    c.cookie = setCookie.split(';')[0]!;
+    return { c, setCookie };
+  }
+  const who = async (c: Client) => ((await c.get(ROUTES.session)).body as { session: { uid: string } | null }).session?.uid ?? null;
+
+  it('sets an HttpOnly, SameSite=Strict cookie holding 256 random bits, stored only as its hash', async () => {
+    clock = Date.now();
+    const { c, setCookie } = await signedIn();
+    expect(setCookie).toMatch(new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43};`));
+    expect(setCookie).toMatch(/; HttpOnly/i);
+    expect(setCookie).toMatch(/; SameSite=Strict/i);
+    expect(setCookie).toMatch(/; Path=\//);
+    expect(setCookie).not.toMatch(/; Secure/i);
+    const token = c.cookie.slice(SESSION_COOKIE.length + 1);
+    const stored = await svc.engine.get(`_sessions/${createHash('sha256').update(token).digest('hex')}`);
+    expect(stored?.fields.caller).toEqual({ kind: 'student', uid: 'amy', schoolId: 'S1' });
+    expect(JSON.stringify(stored)).not.toContain(token);
+  });
+
+  it('marks the cookie Secure when the public address is https', async () => {
+    const before = svc.settings.publicUrl;
+    svc.settings.publicUrl = 'https://reports.example.org';
+    try {
+      clock = Date.now();
+      expect((await signedIn()).setCookie).toMatch(/; Secure/i);
+    } finally {
+      svc.settings.publicUrl = before;
+    }
+  });
+
+  it('gives a new token at every sign-in and ends the one the browser held', async () => {
+    clock = Date.now();
+    const { c } = await signedIn();
+    const first = c.cookie;
+    expect((await c.post(ROUTES.signIn, { userName: 'amy', password: PW.amy })).status).toBe(200);
+    expect(c.cookie).not.toBe(first);
+    const replay = svc.client();
+    replay.cookie = first;
+    expect(await who(replay)).toBeNull();
+    expect(await who(c)).toBe('amy');
+  });
+
+  it('ends the session on the service at sign-out: a replayed cookie is refused', async () => {
+    clock = Date.now();
+    const { c } = await signedIn();
+    const held = c.cookie;
+    const out = await fetch(svc.url + ROUTES.signOut, { method: 'POST', headers: { origin: svc.url, cookie: held, 'content-type': 'application/json' }, body: '{}' });
+    expect(out.status).toBe(200);
+    expect(out.headers.get('set-cookie')).toMatch(new RegExp(`^${SESSION_COOKIE}=;.*Expires=Thu, 01 Jan 1970`, 'i'));
+    const replay = svc.client();
+    replay.cookie = held;
+    expect(await who(replay)).toBeNull();
+    // A replayed token cannot write either.
+    const write = await replay.post(ROUTES.update, { path: 'Students/amy', fields: { devToken: 'x' } });
+    expect(write.status).toBe(403);
+  });
+
+  it('expires after the idle time, the window sliding with use', async () => {
+    const t0 = Date.now();
+    clock = t0;
+    const { c } = await signedIn();
+    clock = t0 + 3599_000;
+    expect(await who(c)).toBe('amy');
+    clock = t0 + 2 * 3599_000 - 1000; // idle since the last use only
+    expect(await who(c)).toBe('amy');
+    const { c: idle } = await signedIn();
+    clock += 3600_000;
+    expect(await who(idle)).toBeNull();
+  });
+
+  it('expires at its absolute age however busy it is', async () => {
+    const t0 = Date.now();
+    clock = t0;
+    const { c } = await signedIn();
+    for (let t = t0; t < t0 + 7200_000; t += 1800_000) {
+      clock = t;
+      expect(await who(c)).toBe('amy');
+    }
+    clock = t0 + 7200_000;
+    expect(await who(c)).toBeNull();
+  });
+
+  it.each([['garbage'], ['a'.repeat(43)], [''], ['x'.repeat(5000)]])('treats the cookie %j as nobody', async (value) => {
+    const c = svc.client();
+    c.cookie = `${SESSION_COOKIE}=${value}`;
+    expect(await who(c)).toBeNull();
+  });
+});
+
+describe('attempt limits', () => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService({ VELMORA_AUTH_RATE_LIMIT: '3', VELMORA_TRUST_PROXY: '1' });
+    await seedAccounts(svc.engine);
+  });
+  afterAll(async () => svc?.close());
+
+  const attempt = (from: string, userName: string, password: string) =>
+    svc.client().request('POST', ROUTES.signIn, { userName, password }, { 'x-forwarded-for': from });
+  const tooMany = { statusCode: 429, code: 'resource-exhausted', message: TOO_MANY_ATTEMPTS };
+
+  it('limits attempts per user name, whatever the address, even with the right password', async () => {
+    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await attempt(from, ' amy ', 'wrong')).status).toBe(401);
+    const r = await attempt('10.0.0.4', 'amy', PW.amy);
+    expect(r.body).toEqual(tooMany);
+    expect((await attempt('10.0.0.5', 'ben', PW.ben)).status).toBe(200);
+  });
+
+  it('limits attempts per address, whatever the name', async () => {
+    for (const name of ['n1', 'n2', 'n3']) expect((await attempt('10.0.1.1', name, 'x')).status).toBe(401);
+    expect((await attempt('10.0.1.1', 'twin', PW.twin)).body).toEqual(tooMany);
+  });
+
+  it('counts in the store, atomically, and opens again in the next minute', async () => {
+    let now = 60_000 * 1000;
+    const limiter = new RateLimiter(svc.engine, { scope: 'test', limit: 3, now: () => now });
+    const other = new RateLimiter(svc.engine, { scope: 'test', limit: 3, now: () => now });
+    const results = await Promise.allSettled(Array.from({ length: 10 }, (_, i) => (i % 2 ? limiter : other).hit('k')));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+    now += 60_000;
+    await expect(limiter.hit('k')).resolves.toBeUndefined();
+    await expect(limiter.hit('another key')).resolves.toBeUndefined();
+  });
+});
