@@ -188,8 +188,9 @@ describe('enrolment proofs on the service', () => {
       expect((await verify(c, 'not-an-id', '123456')).status).toBe(400);
       expect((await c.post(ROUTES.phoneVerify, { verificationId: 'x' })).status).toBe(400);
       const vid = await start(c, '+19053330009');
-      expect((await verify(c, vid, '12345')).status).toBe(400);
-      expect((await verify(c, vid, 'abcdef')).status).toBe(400);
+      for (const bad of ['12345', 'abcdef', '1234567', ' 12345', '', '12345', 'abcdef']) expect((await verify(c, vid, bad)).status).toBe(400);
+      // Those were not guesses: the right code still works.
+      expect((await verify(c, vid, codesSentTo('+19053330009')[0]!)).status).toBe(200);
     });
   });
 

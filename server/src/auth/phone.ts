@@ -114,6 +114,8 @@ export class PhoneVerification {
    */
   async verify(verificationId: string, code: string): Promise<{ uid: string; phone: string }> {
     if (!VERIFICATION_ID.test(verificationId)) throw invalid(CODE_EXPIRED);
+    // Not six digits cannot be right: refused without spending one of the number's attempts.
+    if (!SIX_DIGITS.test(code)) throw invalid(WRONG_CODE);
     const path = `_phoneCodes/${verificationId}`;
     const rec = await this.engine.get(path);
     const phone = rec?.fields.phone;
@@ -130,7 +132,7 @@ export class PhoneVerification {
       if (e instanceof VelmoraError && e.code === 'resource-exhausted') throw new VelmoraError('resource-exhausted', TOO_MANY_WRONG);
       throw e;
     }
-    if (!SIX_DIGITS.test(code) || !(await verifySecret(code, rec.fields.hash))) throw invalid(WRONG_CODE);
+    if (!(await verifySecret(code, rec.fields.hash))) throw invalid(WRONG_CODE);
     // Only one caller can delete the record: a replay, even a concurrent one, finds it gone.
     if (!(await this.engine.delete(path))) throw invalid(CODE_EXPIRED);
     await this.wrong.reset(phone);
