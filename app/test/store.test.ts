@@ -1,0 +1,173 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp, VelmoraError } from '@velmora/protocol';
+import {
+  addDoc,
+  collection,
+  doc,
+  getCount,
+  getDoc,
+  getDocs,
+  onSnapshot,
+  orderBy,
+  query,
+  setDoc,
+  updateDoc,
+  where,
+} from '../src/platform/store.ts';
+import type { QuerySnapshot } from '../src/platform/store.ts';
+import { signIn, signOut } from '../src/platform/auth.ts';
+import { configureTransport, resetTransport } from '../src/platform/http.ts';
+import { Actions, INSERTION_ERROR } from '../src/backend/admin_actions.ts';
+import { Student } from '../src/backend/models/student.ts';
+import { USERS, eventually, reportFields, startAppService, wsFactory } from './service.ts';
+import type { AppService } from './service.ts';
+
+let svc: AppService;
+
+beforeAll(async () => {
+  svc = await startAppService();
+});
+afterAll(async () => {
+  resetTransport();
+  await svc.close();
+});
+beforeEach(async () => {
+  configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
+  await signIn(USERS.alice.userName, USERS.alice.password);
+});
+
+const chats = () => collection('reportChats', 'CH1', 'chats');
+const message = (text: string, micros: number) => ({
+  text,
+  sentBy: 'A',
+  timestamp: Timestamp.fromMicros(micros),
+  isReadByStudent: true,
+  isReadByPrincipal: false,
+});
+
+describe('reads', () => {
+  it('gets a document with its id, and a missing one as not existing', async () => {
+    const snap = await getDoc(doc('Students/A'));
+    expect(snap.exists()).toBe(true);
+    expect(snap.id).toBe('A');
+    expect(snap.data()).toMatchObject({ name: 'alice', schoolId: 'S1', isActive: true });
+    expect(snap.data()).not.toHaveProperty('password');
+
+    const missing = await getDoc(doc(collection('reports'), 'nope'));
+    expect(missing.exists()).toBe(false);
+    expect(missing.data()).toBeUndefined();
+  });
+
+  it('queries with two equality filters, counts the same query, and orders both ways', async () => {
+    const open = query(collection('reports'), where('studentId', '==', 'A'), where('followup', '==', false));
+    const snap = await getDocs(open);
+    expect(snap.docs.map((d) => d.id).sort()).toEqual(['R1', 'R3']);
+    expect(snap.size).toBe(2);
+    expect(snap.empty).toBe(false);
+    expect(await getCount(open)).toBe(2);
+
+    const none = await getDocs(query(collection('reports'), where('studentId', '==', 'A'), where('followup', '==', true)));
+    expect(none.empty).toBe(true);
+
+    const t = Date.now() * 1000;
+    await addDoc(chats(), message('second', t + 2));
+    await addDoc(chats(), message('first', t + 1));
+    const asc = await getDocs(query(chats(), orderBy('timestamp', 'asc')));
+    const desc = await getDocs(query(chats(), orderBy('timestamp', 'desc')));
+    expect(asc.docs.map((d) => d.data().text).slice(-2)).toEqual(['first', 'second']);
+    expect(desc.docs.map((d) => d.data().text).slice(0, 2)).toEqual(['second', 'first']);
+  });
+
+  it('hands out a fresh, independent copy of the fields on every data() call', async () => {
+    const snap = await getDoc(doc('reports/R3'));
+    const a = snap.data()!;
+    a.name = 'changed';
+    (a.imageURL as string[]).push('x');
+    a.id = 'R3';
+    const b = snap.data()!;
+    expect(b.name).toBe('Pushed on the bus');
+    expect(b.imageURL).toEqual([]);
+    expect(b).not.toHaveProperty('id');
+  });
+
+  it('refuses a malformed query where it is built', () => {
+    const q = collection('reports');
+    expect(() => query(q, where('a', '==', 1), where('b', '==', 2), where('c', '==', 3))).toThrow(VelmoraError);
+    expect(() => doc('reports')).toThrow(/not a document path/);
+  });
+});
+
+describe('writes', () => {
+  it('adds, sets and updates, keeping timestamps to the microsecond', async () => {
+    const ts = Timestamp.fromMicros(1_700_000_000_123_456);
+    const ref = await addDoc(collection('reports'), reportFields('A', 'S1', { timestamp: ts }));
+    const stored = (await getDoc(ref)).data()!;
+    expect((stored.timestamp as Timestamp).micros).toBe(ts.micros);
+    expect(stored.followup).toBe(false);
+
+    await updateDoc(doc('Students/A'), { devToken: 'token-1' });
+    expect((await getDoc(doc('Students/A'))).data()!.devToken).toBe('token-1');
+
+    const err = await updateDoc(doc('Students/nobody'), { devToken: 'x' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(VelmoraError);
+    expect((err as VelmoraError).code).toMatch(/not-found|permission-denied/);
+  });
+
+  it('turns refusals into VelmoraError with code and status, and a dead service into "unavailable"', async () => {
+    const refused = await setDoc(doc('country/c9'), { name: 'Nowhere' }).catch((e: unknown) => e);
+    expect(refused).toMatchObject({ name: 'VelmoraError', code: 'permission-denied', status: 403 });
+
+    configureTransport({ baseUrl: 'http://127.0.0.1:9', socketFactory: wsFactory });
+    const down = await getDoc(doc('Students/A')).catch((e: unknown) => e);
+    expect(down).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('fails a refused insert with "Error While Insertion" and leaves the record without an id', async () => {
+    await expect(Actions.insert('country', { name: 'Nowhere' })).rejects.toThrow(INSERTION_ERROR);
+    const s = Student.create({ name: ' mallory ', password: 'pw', rollNo: '9', schoolId: 'S1' });
+    await expect(s.insertWithId('A')).rejects.toThrow(INSERTION_ERROR);
+    expect(s.id).toBeUndefined();
+  });
+});
+
+describe('live queries', () => {
+  it('delivers the first result, every change, and the current result again after the service restarts', async () => {
+    const seen: QuerySnapshot[] = [];
+    const errors: unknown[] = [];
+    const texts = () => seen.at(-1)?.docs.map((d) => d.data().text) ?? [];
+    const stop = onSnapshot(query(chats(), orderBy('timestamp', 'asc')), (s) => seen.push(s), (e) => errors.push(e));
+    try {
+      await eventually(() => seen.length === 1);
+      const before = texts().length;
+
+      await addDoc(chats(), message('live one', Date.now() * 1000));
+      await eventually(() => texts().length === before + 1);
+      expect(texts().at(-1)).toBe('live one');
+
+      const count = seen.length;
+      await svc.restart();
+      // The client reconnects by itself and re-subscribes: the listener gets the current result again.
+      await eventually(() => seen.length > count);
+      expect(texts().length).toBe(before + 1);
+
+      await addDoc(chats(), message('after restart', Date.now() * 1000));
+      await eventually(() => texts().at(-1) === 'after restart');
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+    }
+    const after = seen.length;
+    await addDoc(chats(), message('unheard', Date.now() * 1000));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(seen.length).toBe(after);
+  });
+
+  it('reports a refused live query to the error callback', async () => {
+    await signOut();
+    const err = await new Promise<VelmoraError>((resolve) => {
+      onSnapshot(collection('reports'), () => {}, resolve);
+    });
+    expect(err.code).toMatch(/permission-denied|unauthenticated/);
+  });
+});
