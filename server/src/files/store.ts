@@ -19,9 +19,11 @@ export interface FileBody {
 
 const META = '_files';
 
-function mib(bytes: number): string {
-  const m = bytes / (1024 * 1024);
-  return Number.isInteger(m) ? `${m} MiB` : `${Math.round(m * 10) / 10} MiB`;
+function sizeText(bytes: number): string {
+  const round = (n: number): number => Math.round(n * 10) / 10;
+  if (bytes >= 1024 * 1024) return `${round(bytes / (1024 * 1024))} MiB`;
+  if (bytes >= 1024) return `${round(bytes / 1024)} KiB`;
+  return `${bytes} bytes`;
 }
 
 /** Same time for every token, right or wrong, whatever its length. */
@@ -64,7 +66,7 @@ export class FileStore {
 
   /** The message of a refused oversized upload. */
   tooLargeMessage(): string {
-    return `The image is too large: at most ${mib(this.maxBytes)} may be uploaded.`;
+    return `The image is too large: at most ${sizeText(this.maxBytes)} may be uploaded.`;
   }
 
   checkName(name: string): void {
