@@ -7,6 +7,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { Meta, loadSession } from './utils/meta.ts';
 import { buildTheme } from './theme.ts';
 import { NavigatorRoot } from './components/navigation.tsx';
+import type { RouteOptions } from './components/navigation.tsx';
 import { SnackBarHost } from './components/snack_bar.tsx';
 import { DialogHost } from './dialogs/dialog.tsx';
 import { WelcomePage } from './pages/welcome_page.tsx';
@@ -19,15 +20,20 @@ export interface ZaradIzeProps {
   useHistory?: boolean;
 }
 
+/** The first screen, chosen from the session only here. */
+export function firstScreen(): { element: ReactNode; options: RouteOptions } {
+  return Meta.isSignedIn
+    ? { element: <HomePage />, options: { name: 'home', back: 'exit' } }
+    : { element: <WelcomePage />, options: { name: 'welcome', back: 'exit' } };
+}
+
 /** The application root: the shared look, and the first screen chosen from the session. */
 export function ZaradIze({ useHistory = true }: ZaradIzeProps): ReactNode {
-  const first = Meta.isSignedIn
-    ? { el: <HomePage />, opts: { name: 'home', back: 'exit' as const } }
-    : { el: <WelcomePage />, opts: { name: 'welcome', back: 'exit' as const } };
+  const first = firstScreen();
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <NavigatorRoot initial={first.el} initialOptions={first.opts} useHistory={useHistory} />
+      <NavigatorRoot initial={first.element} initialOptions={first.options} useHistory={useHistory} />
       <DialogHost />
       <SnackBarHost />
     </ThemeProvider>

@@ -2,47 +2,66 @@
  * The real service in-process, seeded with the service tests' fixture, and the app's platform
  * pointed at it as a browser would be: its own cookie jar, the app's origin, one live socket.
  */
-import { rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import WebSocket from 'ws';
-import { startService } from '../../server/test/harness.ts';
-import type { Service } from '../../server/test/harness.ts';
-import { seed } from '../../server/test/fixture.ts';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
+import { readSettings } from '../../server/src/settings.ts';
+import type { Settings } from '../../server/src/settings.ts';
+import type { Engine } from '../../server/src/store/engine.ts';
+import { openEngine } from '../../server/src/store/open.ts';
+import { seed } from '../../server/test/fixture.ts';
 import { configureTransport } from '../src/platform/http.ts';
 import type { SocketLike } from '../src/platform/http.ts';
 
 export { USERS, SECRETS, reportFields } from '../../server/test/fixture.ts';
 
-export interface AppService extends Service {
+export interface AppService {
+  url: string;
   port: number;
+  engine: Engine;
+  settings: Settings;
+  readonly app: FastifyInstance;
   /** Stops the service (its sockets close) and starts a new one on the same port and data. */
   restart(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export const wsFactory = (url: string, headers: Record<string, string>): SocketLike =>
   new WebSocket(url, { headers }) as unknown as SocketLike;
 
-export async function startAppService(opts: { fetch?: typeof fetch } = {}): Promise<AppService> {
-  const svc = await startService();
-  await seed(svc.engine);
-  const port = Number(new URL(svc.url).port);
-  configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: opts.fetch });
-  let app = svc.app;
+export async function startAppService(): Promise<AppService> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-app-test-'));
+  const settings = readSettings({ VELMORA_DATA_DIR: dir, VELMORA_AUTH_RATE_LIMIT: '1000', DATABASE_URL: '' });
+  const engine = await openEngine(settings);
+  await seed(engine);
+  let app = await buildApp({ settings, engine });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+  // Download URLs name the address the service really listens on.
+  settings.publicUrl = url;
+  configureTransport({ baseUrl: url, socketFactory: wsFactory });
   return {
-    ...svc,
+    url,
     port,
+    engine,
+    settings,
     get app() {
       return app;
     },
     async restart() {
       await app.close();
-      app = await buildApp({ settings: svc.settings, engine: svc.engine });
+      app = await buildApp({ settings, engine });
       await app.listen({ port, host: '127.0.0.1' });
     },
     async close() {
       await app.close();
-      await svc.engine.close();
-      rmSync(svc.dir, { recursive: true, force: true });
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,6 @@
+// Every app test: the DOM matchers, and a clean document after each test.
+import '@testing-library/jest-dom/vitest';
+import { afterEach } from 'vitest';
+import { cleanup } from '@testing-library/react';
+
+afterEach(() => cleanup());
