@@ -119,8 +119,8 @@ describe('enrolment proofs on the service', () => {
       expect((await session(c)).session).toEqual({ kind: 'phone', uid });
 
       // Replayed, from this browser or another: spent.
-      expect((await verify(c, vid, code!)).status).toBe(400);
-      expect((await verify(svc.client(), vid, code!)).status).toBe(400);
+      expect((await verify(c, vid, code!)).status).toBe(412);
+      expect((await verify(svc.client(), vid, code!)).status).toBe(412);
     });
 
     it('gives one stable user id per number', async () => {
@@ -142,8 +142,8 @@ describe('enrolment proofs on the service', () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(Date.now() + 10 * 60_000 + 1);
       const r = await verify(c, vid, code!);
-      expect(r.status).toBe(400);
-      expect(r.body).toMatchObject({ message: expect.stringContaining('expired') });
+      expect(r.status).toBe(412);
+      expect(r.body).toMatchObject({ code: 'failed-precondition', message: expect.stringContaining('expired') });
       expect((await session(c)).session).toBeNull();
     });
 
@@ -185,7 +185,7 @@ describe('enrolment proofs on the service', () => {
 
     it('refuses malformed verification ids and codes', async () => {
       const c = svc.client();
-      expect((await verify(c, 'not-an-id', '123456')).status).toBe(400);
+      expect((await verify(c, 'not-an-id', '123456')).status).toBe(412);
       expect((await c.post(ROUTES.phoneVerify, { verificationId: 'x' })).status).toBe(400);
       const vid = await start(c, '+19053330009');
       for (const bad of ['12345', 'abcdef', '1234567', ' 12345', '', '12345', 'abcdef']) expect((await verify(c, vid, bad)).status).toBe(400);

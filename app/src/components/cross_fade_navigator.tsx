@@ -9,6 +9,7 @@ export interface CrossFadeNavigatorProps {
   secondTitle: string;
   /** The fill of the selected half, and the bar's border. */
   backgroundColor: string;
+  /** A CSS font-family list. */
   titleFontFamily?: string;
   /** The title colour of the selected half (and the fill of the other). */
   titleColor?: string;
@@ -68,7 +69,7 @@ export function CrossFadeNavigator(props: CrossFadeNavigatorProps) {
         backgroundColor: fill,
         color: text,
         fontWeight: 'bold',
-        fontFamily: props.titleFontFamily ? `"${props.titleFontFamily}", sans-serif` : undefined,
+        fontFamily: props.titleFontFamily,
         fontSize: 16,
         transition: `background-color ${colourRun}, color ${colourRun}`,
       }}

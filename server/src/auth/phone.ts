@@ -47,6 +47,9 @@ function newUserId(): string {
   return id;
 }
 
+/** Unknown, expired or used: the same answer, and a different one from a wrong code. */
+const spent = () => new VelmoraError('failed-precondition', CODE_EXPIRED);
+
 /** Answers the number unchanged when it is in international form; a clear 400 otherwise. */
 export function checkPhone(phone: string): string {
   if (!E164.test(phone)) {
@@ -113,17 +116,17 @@ export class PhoneVerification {
    * The code is then spent: replaying it, or any later code of that verification, is refused.
    */
   async verify(verificationId: string, code: string): Promise<{ uid: string; phone: string }> {
-    if (!VERIFICATION_ID.test(verificationId)) throw invalid(CODE_EXPIRED);
+    if (!VERIFICATION_ID.test(verificationId)) throw spent();
     // Not six digits cannot be right: refused without spending one of the number's attempts.
     if (!SIX_DIGITS.test(code)) throw invalid(WRONG_CODE);
     const path = `_phoneCodes/${verificationId}`;
     const rec = await this.engine.get(path);
     const phone = rec?.fields.phone;
     const expiresMs = rec?.fields.expiresMs;
-    if (!rec || typeof phone !== 'string' || typeof expiresMs !== 'number') throw invalid(CODE_EXPIRED);
+    if (!rec || typeof phone !== 'string' || typeof expiresMs !== 'number') throw spent();
     if (this.now() >= expiresMs) {
       await this.engine.delete(path);
-      throw invalid(CODE_EXPIRED);
+      throw spent();
     }
     // The attempt is counted before the comparison, so concurrent guesses cannot outrun the limit.
     try {
@@ -134,7 +137,7 @@ export class PhoneVerification {
     }
     if (!(await verifySecret(code, rec.fields.hash))) throw invalid(WRONG_CODE);
     // Only one caller can delete the record: a replay, even a concurrent one, finds it gone.
-    if (!(await this.engine.delete(path))) throw invalid(CODE_EXPIRED);
+    if (!(await this.engine.delete(path))) throw spent();
     await this.wrong.reset(phone);
     return { uid: await this.userIdOf(phone), phone };
   }

@@ -1,0 +1,225 @@
+import { useEffect, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Link from '@mui/material/Link';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ErrorIcon from '@mui/icons-material/Error';
+import { VelmoraError } from '@velmora/protocol';
+import type { Student } from '../backend/models/student.ts';
+import { useBuildContext, useNavigator } from '../components/navigation.tsx';
+import { showSnackBar } from '../components/snack_bar.tsx';
+import { showDialog, showProgressDialog } from '../dialogs/dialog.tsx';
+import type { DialogHandle } from '../dialogs/dialog.tsx';
+import { AUTO_RETRIEVAL_TIMEOUT_MS, credentialFor, signInWithCredential, verifyPhoneNumber } from '../platform/phone_auth.ts';
+import type { PhoneAuthCredential } from '../platform/phone_auth.ts';
+import { Meta } from '../utils/meta.ts';
+import { HomePage } from './home_page.tsx';
+
+export const CODE_LENGTH = 6;
+export const NOT_CREATED = 'Your account could not be created. Please try again.';
+
+export interface OtpVerificationPageProps {
+  /** International form: "+1" and the number as typed. */
+  phone: string;
+  /** The prepared record, not yet stored. */
+  student: Student;
+  schoolId: string;
+}
+
+/** One box of the code: a light-grey rounded square with its digit. */
+function _OtpField({ digit }: { digit: string }): ReactNode {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 44,
+        height: 52,
+        borderRadius: 2,
+        bgcolor: 'grey.200',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        fontWeight: 'bold',
+        fontSize: 24,
+        color: 'primary.main',
+      }}
+    >
+      {digit}
+    </Box>
+  );
+}
+
+/** Enrolment's last step: the SMS code, then the account itself, then the home screen. */
+export function OtpVerificationPage({ phone, student, schoolId }: OtpVerificationPageProps): ReactNode {
+  const context = useBuildContext();
+  const nav = useNavigator();
+  const [code, setCode] = useState('');
+  const verificationId = useRef('');
+  const codeSentRef = useRef(false);
+  const loading = useRef<DialogHandle | null>(null);
+  const input = useRef<HTMLInputElement | null>(null);
+  const started = useRef(false);
+  const mounted = useRef(false);
+  const stop = useRef<(() => void) | null>(null);
+
+  const digits = Array.from({ length: CODE_LENGTH }, (_, i) => code[i] ?? '');
+
+  const _showLoadingDialog = (): void => {
+    loading.current?.close();
+    loading.current = showProgressDialog(context, 'Registering...');
+  };
+  const closeLoading = (): void => {
+    loading.current?.close();
+    loading.current = null;
+  };
+
+  const _saveData = async (uid: string): Promise<void> => {
+    let personId: string;
+    try {
+      personId = await student.insertWithId(uid);
+    } catch (e) {
+      closeLoading();
+      const cause = e instanceof Error ? e.cause : undefined;
+      const text = cause instanceof VelmoraError && cause.code === 'already-exists' ? cause.message : NOT_CREATED;
+      console.log(`account not created: ${String(cause ?? e)}`);
+      showDialog(
+        context,
+        true,
+        [(close: () => void) => <Button onClick={close}>Ok</Button>],
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <ErrorIcon color="error" />
+          <Typography>{text}</Typography>
+        </Box>,
+        'Error',
+      );
+      return;
+    }
+    Meta.isStudent = true;
+    Meta.isSignedIn = true;
+    Meta.personId = personId;
+    Meta.schoolId = schoolId;
+    void Meta.updateStatus();
+    closeLoading();
+    void nav.replace(<HomePage />, { name: 'home', back: 'exit' });
+  };
+
+  const _signInUser = async (credential: PhoneAuthCredential): Promise<void> => {
+    let uid: string;
+    try {
+      ({ uid } = await signInWithCredential(credential));
+    } catch (e) {
+      closeLoading();
+      // A wrong code shows nothing: the digits stay for another try. Anything else is told.
+      const wrongCode = e instanceof VelmoraError && e.code === 'invalid-argument';
+      if (!wrongCode) showSnackBar(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    void _saveData(uid);
+  };
+
+  const _confirmOtp = (text: string = code): void => {
+    if (!codeSentRef.current) return;
+    if (text.length !== CODE_LENGTH) return;
+    _showLoadingDialog();
+    void _signInUser(credentialFor(verificationId.current, text));
+  };
+
+  const _startVerification = (): (() => void) =>
+    verifyPhoneNumber({
+      phoneNumber: phone,
+      timeoutMs: AUTO_RETRIEVAL_TIMEOUT_MS,
+      codeSent: (id) => {
+        verificationId.current = id;
+        codeSentRef.current = true;
+      },
+      codeAutoRetrievalTimeout: (id) => {
+        verificationId.current = id;
+      },
+      verificationCompleted: (credential) => {
+        _showLoadingDialog();
+        void _signInUser(credential);
+      },
+      verificationFailed: (message) => showSnackBar(message),
+    });
+
+  useEffect(() => {
+    mounted.current = true;
+    // Once per opening of the screen: a remount by the framework must not send a second code.
+    if (!started.current) {
+      started.current = true;
+      stop.current = _startVerification();
+    }
+    return () => {
+      mounted.current = false;
+      setTimeout(() => {
+        if (!mounted.current) stop.current?.();
+      }, 0);
+    };
+  }, []);
+
+  const onCodeChange = (value: string): void => {
+    const text = value.slice(0, CODE_LENGTH);
+    setCode(text);
+    if (text.length === CODE_LENGTH) _confirmOtp(text);
+  };
+
+  const focusInput = (): void => {
+    const el = input.current;
+    if (!el) return;
+    if (document.activeElement === el) {
+      // Already focused: a blur and focus brings the keyboard back on touch devices.
+      el.blur();
+    }
+    el.focus();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', bgcolor: '#ffffff' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            OTP Page
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 3, py: 3, maxWidth: 480, mx: 'auto' }}>
+        <Typography>Enter the 6-digit code sent to you at</Typography>
+        <Typography component="div" sx={{ mb: 3 }}>
+          <Box component="span" sx={{ fontWeight: 'bold' }}>
+            {phone}
+          </Box>
+          <Link component="button" type="button" onClick={() => nav.pop(false)} sx={{ color: 'primary.main', whiteSpace: 'pre', verticalAlign: 'baseline' }}>
+            {'  Change'}
+          </Link>
+        </Typography>
+        <Box onClick={focusInput} sx={{ position: 'relative', display: 'flex', justifyContent: 'space-between', gap: 1, mb: 3, cursor: 'text' }}>
+          {digits.map((d, i) => (
+            <_OtpField key={i} digit={d} />
+          ))}
+          <input
+            ref={input}
+            aria-label="6-digit code"
+            value={code}
+            onChange={(e) => onCodeChange(e.target.value)}
+            inputMode="numeric"
+            maxLength={CODE_LENGTH}
+            autoComplete="one-time-code"
+            autoFocus
+            style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, border: 0, padding: 0, color: 'transparent', background: 'transparent' }}
+          />
+        </Box>
+        <Button variant="contained" fullWidth onClick={() => _confirmOtp()}>
+          Confirm OTP
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,152 @@
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import Lock from '@mui/icons-material/Lock';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import { VelmoraError } from '@velmora/protocol';
+import { useBuildContext, useNavigator } from '../components/navigation.tsx';
+import type { BuildContext } from '../components/navigation.tsx';
+import { showBlockedDialog, showConnectionErrorDialog, showDialog } from '../dialogs/dialog.tsx';
+import { signIn } from '../platform/auth.ts';
+import { checkConnectivity } from '../platform/network.ts';
+import { Meta } from '../utils/meta.ts';
+import { HomePage, whenSignedOut } from './home_page.tsx';
+import type { ScaffoldKey } from './welcome_page.tsx';
+
+/** Principals are told apart by their user name, exactly as typed. */
+export const PRINCIPAL_MARK = '@principal';
+export const WAIT_A_MINUTE = 'Too many attempts. Please wait a minute and try again.';
+export const NOT_REACHED = 'Could not sign in. Please check your connection and try again.';
+
+type Field = 'username' | 'password';
+
+export interface SignInPageProps {
+  scaffoldKey: ScaffoldKey;
+}
+
+function showInvalidDialog(context: BuildContext): void {
+  showDialog(
+    context,
+    false,
+    [(close: () => void) => <Button onClick={close}>Try Again</Button>],
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <WarningAmber color="error" />
+      <Typography>{'Invalid Username/Password. '}</Typography>
+    </Box>,
+  );
+}
+
+/** The sign-in panel of the welcome screen, for students and principals alike. */
+export function SignInPage({ scaffoldKey }: SignInPageProps): ReactNode {
+  const context = useBuildContext();
+  const nav = useNavigator();
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscure, setObscure] = useState(true);
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+
+  const _displaySnackBar = () => scaffoldKey.showSnackBar('Signing in...');
+
+  const _validate = (): boolean => {
+    const e: Partial<Record<Field, string>> = {};
+    if (userName === '') e.username = 'Please enter username';
+    if (password === '') e.password = 'Please enter password';
+    setErrors(e);
+    return Object.keys(e).length === 0;
+  };
+
+  const _signIn = async (): Promise<void> => {
+    if ((await checkConnectivity()) === 'none') {
+      showConnectionErrorDialog(context);
+      return;
+    }
+    if (!_validate()) return;
+    const snack = _displaySnackBar();
+    Meta.isStudent = !userName.includes(PRINCIPAL_MARK);
+    let res;
+    try {
+      await whenSignedOut();
+      res = await signIn(userName, password);
+    } catch (e) {
+      snack.hide();
+      if (e instanceof VelmoraError && e.code === 'unauthenticated') showInvalidDialog(context);
+      else if (e instanceof VelmoraError && e.code === 'resource-exhausted') scaffoldKey.showSnackBar(WAIT_A_MINUTE);
+      else {
+        console.log(`sign-in failed: ${String(e)}`);
+        scaffoldKey.showSnackBar(NOT_REACHED);
+      }
+      return;
+    }
+    Meta.personId = res.id;
+    Meta.schoolId = res.schoolId;
+    Meta.isSignedIn = true;
+    void Meta.updateStatus();
+    if (Meta.isStudent && res.isActive !== true) {
+      snack.hide();
+      showBlockedDialog(context);
+      return;
+    }
+    snack.hide();
+    void nav.replace(<HomePage />, { name: 'home', back: 'exit' });
+  };
+
+  const _buildTextField = (value: string, set: (v: string) => void, label: string, isPassword: boolean): ReactNode => {
+    const field: Field = isPassword ? 'password' : 'username';
+    return (
+      <TextField
+        fullWidth
+        margin="normal"
+        label={label}
+        value={value}
+        onChange={(e) => set(e.target.value)}
+        type={isPassword && obscure ? 'password' : 'text'}
+        autoComplete={isPassword ? 'current-password' : 'username'}
+        error={errors[field] !== undefined}
+        helperText={errors[field]}
+        slotProps={{
+          input: {
+            startAdornment: <InputAdornment position="start">{isPassword ? <Lock /> : <AccountCircle />}</InputAdornment>,
+            endAdornment: isPassword ? (
+              <InputAdornment position="end">
+                <Tooltip title="Show Password">
+                  <IconButton aria-label="Show Password" aria-pressed={!obscure} onClick={() => setObscure((o) => !o)} edge="end">
+                    {obscure ? <VisibilityOff /> : <Visibility />}
+                  </IconButton>
+                </Tooltip>
+              </InputAdornment>
+            ) : undefined,
+          },
+        }}
+      />
+    );
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        void _signIn();
+      }}
+      sx={{ px: 3, pt: 2, pb: 3 }}
+    >
+      {_buildTextField(userName, setUserName, 'Username', false)}
+      {_buildTextField(password, setPassword, 'Password', true)}
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 2 }}>
+        <Button type="submit" variant="contained">
+          Done
+        </Button>
+      </Box>
+    </Box>
+  );
+}
