@@ -210,6 +210,20 @@ describe('sessions', () => {
     expect(await who(c)).toBeNull();
   });
 
+  it('sweeps away the records of sessions nobody came back to', async () => {
+    clock = Date.now();
+    const { c: used } = await signedIn();
+    const { c: left } = await signedIn();
+    clock += 3000_000;
+    expect(await who(used)).toBe('amy');
+    clock += 1000_000; // the untouched one is idle now, the used one is not
+    const record = (c: Client) => `_sessions/${createHash('sha256').update(c.cookie.slice(SESSION_COOKIE.length + 1)).digest('hex')}`;
+    expect(await svc.app.services.sessions.sweep()).toBeGreaterThanOrEqual(1);
+    expect(await svc.engine.get(record(left))).toBeNull();
+    expect(await svc.engine.get(record(used))).not.toBeNull();
+    expect(await who(used)).toBe('amy');
+  });
+
   it.each([['garbage'], ['a'.repeat(43)], [''], ['x'.repeat(5000)]])('treats the cookie %j as nobody', async (value) => {
     const c = svc.client();
     c.cookie = `${SESSION_COOKIE}=${value}`;
@@ -250,5 +264,10 @@ describe('attempt limits', () => {
     now += 60_000;
     await expect(limiter.hit('k')).resolves.toBeUndefined();
     await expect(limiter.hit('another key')).resolves.toBeUndefined();
+    // The two windows just used close a minute on; counters of real time stay.
+    const before = await svc.engine.count({ collection: '_rate' });
+    expect(await RateLimiter.sweep(svc.engine, now)).toBe(0);
+    expect(await RateLimiter.sweep(svc.engine, now + 60_000)).toBe(2);
+    expect(await svc.engine.count({ collection: '_rate' })).toBe(before - 2);
   });
 });

@@ -53,6 +53,16 @@ export class RateLimiter {
     if (refused) throw new VelmoraError('resource-exhausted', TOO_MANY_ATTEMPTS);
   }
 
+  /** Deletes the counters of every limiter whose window has passed. */
+  static async sweep(engine: Engine, now: number = Date.now()): Promise<number> {
+    let n = 0;
+    for (const d of await engine.query({ collection: '_rate' })) {
+      const expires = d.fields.expiresMs;
+      if ((typeof expires !== 'number' || expires <= now) && (await engine.delete(d.path))) n++;
+    }
+    return n;
+  }
+
   /** Forgets the key's attempts (for example after the thing they guarded succeeded for good). */
   async reset(key: string): Promise<void> {
     await this.engine.delete(this.path(key));

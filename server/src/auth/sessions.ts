@@ -140,6 +140,18 @@ export class Sessions {
     }
   }
 
+  /** Deletes the records of sessions that have expired without anybody coming back to them. */
+  async sweep(): Promise<number> {
+    const now = this.now();
+    let n = 0;
+    for (const d of await this.engine.query({ collection: '_sessions' })) {
+      const { createdMs, seenMs } = d.fields;
+      const dead = typeof createdMs !== 'number' || typeof seenMs !== 'number' || now - createdMs >= this.maxMs || now - seenMs >= this.idleMs;
+      if (dead && (await this.engine.delete(d.path))) n++;
+    }
+    return n;
+  }
+
   /** Ends the session on the service: the token is worthless from now on, wherever it is replayed. */
   async end(token: string | undefined): Promise<void> {
     if (!token) return;
