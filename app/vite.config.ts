@@ -45,6 +45,7 @@ export default defineConfig({
       '/files': { target: service, changeOrigin: false },
     },
   },
-  build: { outDir: 'dist', emptyOutDir: true },
+  // React and MUI make one chunk of about 550 kB; the service worker caches it after the first visit.
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   test: { setupFiles: ['./test/setup.ts'] },
 });

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Meta, loadSession } from '../src/utils/meta.ts';
 import { MemoryDocuments, setDocumentsStore } from '../src/platform/documents.ts';
+import { firstScreen } from '../src/main.tsx';
 
 const PATH = '/documents/session';
 let docs: MemoryDocuments;
@@ -61,6 +62,7 @@ describe('start-up reads the session file', () => {
     await loadSession();
     expect(Meta.filePath).toBe(PATH);
     expect(state()).toEqual(expected);
+    expect(firstScreen().options.name).toBe(Meta.isSignedIn ? 'home' : 'welcome');
     await vi.waitFor(() => expect(docs.files.get(PATH)).toBe(rewritten));
   });
 

@@ -210,8 +210,12 @@ let historyInstalled = false;
 function installHistory(): () => void {
   if (historyInstalled || typeof window === 'undefined') return () => {};
   historyInstalled = true;
-  window.history.replaceState({ velmora: 'base' }, '');
-  window.history.pushState({ velmora: 'top' }, '');
+  // After a reload we already stand on our own top entry, with its base beneath.
+  const state = window.history.state as { velmora?: string } | null;
+  if (state?.velmora !== 'top') {
+    window.history.replaceState({ velmora: 'base' }, '');
+    window.history.pushState({ velmora: 'top' }, '');
+  }
   const onPop = (): void => {
     if (stack.back() !== 'exit') window.history.pushState({ velmora: 'top' }, '');
   };
