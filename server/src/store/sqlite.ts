@@ -90,10 +90,9 @@ class Sqlite implements SqliteEngine {
 
   async get(path: string): Promise<StoredDoc | null> {
     checkDocumentPath(path);
-    const row = this.s.byPath.get(path) as DocRow | undefined;
-    if (!row) return null;
-    const { id } = splitDocumentPath(path);
-    return { path, id, fields: parse(row.fields) };
+    const { parent, id } = splitDocumentPath(path);
+    const row = this.s.byPath.get(parent, id) as DocRow | undefined;
+    return row ? { path, id, fields: parse(row.fields) } : null;
   }
 
   async query(q: Query): Promise<StoredDoc[]> {
@@ -123,11 +122,8 @@ class Sqlite implements SqliteEngine {
     for (;;) {
       const id = newDocId();
       const path = `${collection}/${id}`;
-      const created = this.db.transaction(() => {
-        if (this.s.byPath.get(path)) return false; // a clash of 20 random characters: draw again
-        this.insertDoc(path, collection, id, fields, text);
-        return true;
-      }).immediate();
+      // A clash of 20 random characters inserts nothing: draw again.
+      const created = this.db.transaction(() => this.insertDoc(path, collection, id, fields, text)).immediate();
       if (created) {
         this.emit([{ collection, path }]);
         return id;
@@ -157,9 +153,9 @@ class Sqlite implements SqliteEngine {
 
   async delete(path: string): Promise<boolean> {
     checkDocumentPath(path);
-    const { parent } = splitDocumentPath(path);
+    const { parent, id } = splitDocumentPath(path);
     const existed = this.db.transaction(() => {
-      const row = this.s.byPath.get(path) as DocRow | undefined;
+      const row = this.s.byPath.get(parent, id) as DocRow | undefined;
       if (!row) return false;
       const old = parse(row.fields);
       for (const [k, v] of Object.entries(old)) {
@@ -178,7 +174,7 @@ class Sqlite implements SqliteEngine {
     const { parent, id } = splitDocumentPath(path);
     let changed = false;
     const result = this.db.transaction(() => {
-      const row = this.s.byPath.get(path) as DocRow | undefined;
+      const row = this.s.byPath.get(parent, id) as DocRow | undefined;
       const next = fn(row ? parse(row.fields) : null);
       if (next === null) return null;
       // fn may have changed the map it was given: compare with a fresh copy of what is stored.
@@ -195,10 +191,13 @@ class Sqlite implements SqliteEngine {
     this.db.transaction(() => {
       for (const d of docs) {
         const { parent, id } = splitDocumentPath(d.path);
-        const row = this.s.byPath.get(d.path) as DocRow | undefined;
-        if (this.writeRow(d.path, parent, id, row, row ? parse(row.fields) : null, d.fields)) {
-          events.push({ collection: parent, path: d.path });
+        // Most bulk documents are new: try the insert first and look for the stored one only when it refuses.
+        let changed = this.insertDoc(d.path, parent, id, d.fields, JSON.stringify(encodeFields(d.fields)));
+        if (!changed) {
+          const row = this.s.byPath.get(parent, id) as DocRow;
+          changed = this.writeRow(d.path, parent, id, row, parse(row.fields), d.fields);
         }
+        if (changed) events.push({ collection: parent, path: d.path });
       }
     }).immediate();
     this.emit(events);
@@ -223,13 +222,13 @@ class Sqlite implements SqliteEngine {
     checkDocumentPath(path);
     encodeFields(given); // refuses bad values before anything is read or locked
     const { parent, id } = splitDocumentPath(path);
-    const seen = this.s.byPath.get(path) as DocRow | undefined;
+    const seen = this.s.byPath.get(parent, id) as DocRow | undefined;
     const seenFields = seen ? parse(seen.fields) : null;
     const planned = compute(seenFields);
     if (planned === null || (seenFields !== null && fieldsEqual(seenFields, planned))) return false;
 
     const changed = this.db.transaction(() => {
-      const row = this.s.byPath.get(path) as DocRow | undefined;
+      const row = this.s.byPath.get(parent, id) as DocRow | undefined;
       const old = row ? (row.fields === seen?.fields ? seenFields : parse(row.fields)) : null;
       const next = compute(old);
       return next !== null && this.writeRow(path, parent, id, row, old, next);
@@ -241,10 +240,7 @@ class Sqlite implements SqliteEngine {
   /** Inserts or replaces one document and its index rows; answers whether anything changed. */
   private writeRow(path: string, parent: string, id: string, row: DocRow | undefined, old: Fields | null, next: Fields): boolean {
     const text = JSON.stringify(encodeFields(next));
-    if (!row || old === null) {
-      this.insertDoc(path, parent, id, next, text);
-      return true;
-    }
+    if (!row || old === null) return this.insertDoc(path, parent, id, next, text);
     const keys = changedKeys(old, next);
     if (keys.length === 0) return false;
     this.s.updateDoc.run(text, row.rid);
@@ -257,12 +253,16 @@ class Sqlite implements SqliteEngine {
     return true;
   }
 
-  private insertDoc(path: string, parent: string, id: string, fields: Fields, text: string): void {
-    const rid = this.s.insertDoc.run(path, parent, id, text).lastInsertRowid;
+  /** Inserts a new document and its index rows; answers false, writing nothing, when the path is taken. */
+  private insertDoc(path: string, parent: string, id: string, fields: Fields, text: string): boolean {
+    const done = this.s.insertDoc.run(parent, id, path, text);
+    if (done.changes === 0) return false;
+    const rid = done.lastInsertRowid;
     for (const [k, v] of Object.entries(fields)) {
       const key = indexKey(v);
       if (key !== undefined) this.s.idxInsert.run(parent, k, key, rid);
     }
+    return true;
   }
 
   /**
@@ -298,8 +298,8 @@ function prepare(db: Db) {
   const twoFrom = `field_index a CROSS JOIN field_index b
     WHERE a.parent = ? AND a.field = ? AND a.value = ? AND b.parent = ? AND b.field = ? AND b.value = ? AND b.rid = a.rid`;
   return {
-    byPath: st('SELECT rid, fields FROM docs WHERE path = ?'),
-    insertDoc: st('INSERT INTO docs (path, parent, id, fields) VALUES (?, ?, ?, ?)'),
+    byPath: st('SELECT rid, fields FROM docs WHERE parent = ? AND id = ?'),
+    insertDoc: st('INSERT INTO docs (parent, id, path, fields) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO NOTHING'),
     updateDoc: st('UPDATE docs SET fields = ? WHERE rid = ?'),
     deleteDoc: st('DELETE FROM docs WHERE rid = ?'),
     idxInsert: st('INSERT INTO field_index (parent, field, value, rid) VALUES (?, ?, ?, ?)'),

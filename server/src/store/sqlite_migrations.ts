@@ -17,14 +17,15 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 1,
     name: 'documents and their field index',
     up: `
+      -- (parent, id) is the path split at its last "/": unique like the path, and it lists a collection in id order.
       CREATE TABLE docs (
         rid    INTEGER PRIMARY KEY,
-        path   TEXT NOT NULL UNIQUE,
         parent TEXT NOT NULL,
         id     TEXT NOT NULL,
-        fields TEXT NOT NULL
+        path   TEXT NOT NULL,
+        fields TEXT NOT NULL,
+        UNIQUE (parent, id)
       );
-      CREATE INDEX docs_by_parent ON docs (parent, id);
       -- One row per top-level text, boolean or integer field. "value" has no declared type, so each value keeps
       -- its storage class (text, integer, blob for booleans and hashed long texts) and kinds never compare equal.
       CREATE TABLE field_index (

@@ -1,0 +1,158 @@
+// The document store on SQLite: the open-report query (studentId and followup) at growing collection sizes,
+// on the engine and on a plain better-sqlite3 table with a composite index over the same rows, plus the
+// cost of a write and of an update that changes nothing. Prints figures; asserts nothing.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Timestamp, encodeFields } from '@velmora/protocol';
+import type { Fields, Query } from '@velmora/protocol';
+import { openSqlite } from '../server/src/store/sqlite.ts';
+import type { SqliteEngine } from '../server/src/store/sqlite.ts';
+
+const SIZES = [10_000, 100_000, 1_000_000];
+const REPORTS_PER_STUDENT = 4;
+const STUDENTS_PER_SCHOOL = 500;
+const CHUNK = 50_000;
+const QUERIES = 5_000;
+const WRITES = 500;
+
+/** A small fixed-seed generator, so every run asks for the same students. */
+function rng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const studentId = (i: number) => `student${String(i).padStart(8, '0')}xxxx`;
+
+function report(i: number): Fields {
+  const s = Math.floor(i / REPORTS_PER_STUDENT);
+  return {
+    name: `Report ${i} about the playground`,
+    reportText: `Something happened near the lockers on day ${i % 365}. `.repeat(4),
+    imageURL: i % 3 === 0 ? [`http://localhost:8080/files/2021-03-04T15:06:07.${String(i % 1000).padStart(3, '0')}?token=abc`] : [],
+    reportType: 'Physical Bullying',
+    timestamp: Timestamp.fromMicros(1_614_870_000_000_000 + i * 1_000_003),
+    schoolId: `school${Math.floor(s / STUDENTS_PER_SCHOOL)}`,
+    studentId: studentId(s),
+    chatActivated: i % 2 === 0,
+    reportChatId: '9NP41hDYBLSk9S59bCw1',
+    followup: i % 4 >= 2, // two open and two resolved reports per student
+  };
+}
+
+function percentiles(samples: number[]): { p50: number; p99: number } {
+  const s = [...samples].sort((a, b) => a - b);
+  const at = (p: number) => s[Math.min(s.length - 1, Math.floor(p * s.length))] as number;
+  return { p50: at(0.5), p99: at(0.99) };
+}
+
+async function time(n: number, step: (i: number) => unknown): Promise<{ p50: number; p99: number }> {
+  for (let i = 0; i < Math.min(200, n); i++) await step(i); // warm-up
+  const samples: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = performance.now();
+    await step(i);
+    samples.push(performance.now() - t0);
+  }
+  return percentiles(samples);
+}
+
+interface Row {
+  docs: number;
+  loadS: number;
+  engine: { p50: number; p99: number };
+  raw: { p50: number; p99: number };
+  noop: { p50: number; p99: number };
+  add: { p50: number; p99: number };
+  matches: number;
+}
+
+async function measure(size: number, dir: string): Promise<Row> {
+  const engine = (await openSqlite(path.join(dir, 'engine.sqlite'))) as SqliteEngine;
+  const raw = new Database(path.join(dir, 'raw.sqlite'));
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('cache_size = -32768');
+  raw.exec('CREATE TABLE reports (id TEXT PRIMARY KEY, studentId TEXT NOT NULL, followup INTEGER NOT NULL, fields TEXT NOT NULL)');
+  raw.exec('CREATE INDEX reports_by_student ON reports (studentId, followup)');
+  const rawInsert = raw.prepare('INSERT INTO reports VALUES (?, ?, ?, ?)');
+  const rawLoad = raw.transaction((docs: [string, Fields][]) => {
+    for (const [id, f] of docs) rawInsert.run(id, f.studentId, f.followup ? 1 : 0, JSON.stringify(encodeFields(f)));
+  });
+
+  const t0 = performance.now();
+  for (let from = 0; from < size; from += CHUNK) {
+    const docs: [string, Fields][] = [];
+    for (let i = from; i < Math.min(size, from + CHUNK); i++) docs.push([`r${String(i).padStart(19, '0')}`, report(i)]);
+    await engine.setMany(docs.map(([id, fields]) => ({ path: `reports/${id}`, fields })));
+    rawLoad(docs);
+  }
+  const loadS = (performance.now() - t0) / 1000;
+
+  const students = size / REPORTS_PER_STUDENT;
+  const pick = rng(size);
+  const asked = Array.from({ length: QUERIES }, () => studentId(Math.floor(pick() * students)));
+  const open = (s: string): Query => ({
+    collection: 'reports',
+    where: [
+      { field: 'studentId', op: '==', value: s },
+      { field: 'followup', op: '==', value: false },
+    ],
+  });
+  const matches = (await engine.query(open(asked[0] as string))).length;
+  const engineFig = await time(QUERIES, (i) => engine.query(open(asked[i % QUERIES] as string)));
+  const rawQuery = raw.prepare('SELECT id, fields FROM reports WHERE studentId = ? AND followup = ?');
+  const rawFig = await time(QUERIES, (i) => rawQuery.all(asked[i % QUERIES], 0));
+  // The home screen's rewrite of an unchanged value, and a new report.
+  const noop = await time(WRITES, (i) => engine.update(`reports/r${String(i).padStart(19, '0')}`, { followup: report(i).followup as boolean }));
+  const add = await time(WRITES, (i) => engine.add('reports', report(size + i)));
+
+  await engine.close();
+  raw.close();
+  return { docs: size, loadS, engine: engineFig, raw: rawFig, noop, add, matches };
+}
+
+const ms = (x: number) => x.toFixed(3);
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-store-'));
+  const rows: Row[] = [];
+  try {
+    for (const size of SIZES) {
+      const sub = mkdtempSync(path.join(dir, `${size}-`));
+      const row = await measure(size, sub);
+      rows.push(row);
+      console.log(`  ${size} documents loaded in ${row.loadS.toFixed(1)} s (engine and raw table)`);
+      rmSync(sub, { recursive: true, force: true });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  console.log('\nopen reports of one student (studentId == X and followup == false), SQLite, times in ms');
+  console.table(
+    rows.map((r) => ({
+      documents: r.docs,
+      'results': r.matches,
+      'engine p50': ms(r.engine.p50),
+      'engine p99': ms(r.engine.p99),
+      'raw p50': ms(r.raw.p50),
+      'raw p99': ms(r.raw.p99),
+      'engine/raw p99': (r.engine.p99 / r.raw.p99).toFixed(1),
+      'no-op update p50': ms(r.noop.p50),
+      'no-op update p99': ms(r.noop.p99),
+      'add p50': ms(r.add.p50),
+      'add p99': ms(r.add.p99),
+    })),
+  );
+  const first = rows[0];
+  const last = rows.at(-1);
+  if (first && last) console.log(`engine p99 at ${last.docs} / at ${first.docs}: ${(last.engine.p99 / first.engine.p99).toFixed(2)}×`);
+  console.log('raw: one table, composite index (studentId, followup), rows returned undecoded; the engine decodes each document.');
+}
