@@ -12,13 +12,16 @@ const MAX_NAME_TRIES = 1000;
  */
 export async function uploadFile(localRef: string, name: string): Promise<string> {
   const blob = await readLocalFile(localRef);
+  // Plain bytes travel alike through every fetch (a Blob of another realm would not).
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const contentType = blob.type.startsWith('image/') ? blob.type : 'application/octet-stream';
   let candidate = name;
   for (let i = 0; i < MAX_NAME_TRIES; i++) {
     try {
       const res = await request<UploadResponse>(ROUTES.upload, {
         method: 'PUT',
-        body: blob,
-        contentType: blob.type || 'application/octet-stream',
+        body: bytes,
+        contentType,
         query: { name: candidate },
       });
       return res.name ?? candidate;
