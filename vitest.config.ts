@@ -13,6 +13,22 @@ export default defineConfig({
           hookTimeout: 30_000,
         },
       },
+      // The service suite once more on PostgreSQL (the store tests already run on every engine above).
+      ...(process.env.DATABASE_URL
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ['server/test/**/*.test.ts'],
+                exclude: ['server/test/store.test.ts', 'server/test/postgres.test.ts', 'server/test/multiprocess.test.ts'],
+                env: { VELMORA_TEST_ENGINE: 'postgres' },
+                environment: 'node',
+                testTimeout: 30_000,
+                hookTimeout: 30_000,
+              },
+            },
+          ]
+        : []),
       { extends: './app/vite.config.ts', test: { name: 'app', root: './app', include: ['test/**/*.test.{ts,tsx}'], environment: 'jsdom', testTimeout: 30_000 } },
     ],
   },

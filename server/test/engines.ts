@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -31,14 +32,20 @@ const sqlite: EngineFactory = {
   },
 };
 
-// One shared database: tests keep apart by writing under collection paths of their own.
+// One shared database; each opened engine gets a schema of its own, dropped on close.
 const postgres: EngineFactory = {
   name: 'postgres',
   async open() {
-    const engine = await (await loadPostgres()).openPostgres(process.env.DATABASE_URL as string);
+    const engine = await openTestPostgres();
     return { engine, close: () => engine.close() };
   },
 };
+
+/** A PostgreSQL engine on DATABASE_URL in a fresh schema that its close drops. */
+export async function openTestPostgres(): Promise<Engine> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  return (await loadPostgres()).openPostgres(process.env.DATABASE_URL as string, { schema, dropSchemaOnClose: true });
+}
 
 /** SQLite always; PostgreSQL too when DATABASE_URL names a database. */
 export const engineFactories: EngineFactory[] = process.env.DATABASE_URL ? [sqlite, postgres] : [sqlite];

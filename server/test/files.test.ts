@@ -161,7 +161,8 @@ describe('the file store', () => {
     expect((await c.post(ROUTES.downloadUrl, { name: '2021-03-04T15:06:07.123456' })).status).toBe(status);
   });
 
-  it('keeps every object inside its folder under its own name', () => {
+  // On PostgreSQL the objects live in the database, not a folder (postgres.test.ts covers them there).
+  it.skipIf(process.env.VELMORA_TEST_ENGINE === 'postgres')('keeps every object inside its folder under its own name', () => {
     const stored = readdirSync(svc.app.services.files.dir);
     expect(stored.every((n) => /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3,6}$/.test(n))).toBe(true);
     expect(stored).toContain('2021-03-04T15:06:07.123456');

@@ -7,6 +7,7 @@ import { readSettings } from '../src/settings.ts';
 import type { Settings } from '../src/settings.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { openEngine } from '../src/store/open.ts';
+import { openTestPostgres } from './engines.ts';
 
 export interface Service {
   url: string;
@@ -18,11 +19,14 @@ export interface Service {
   close(): Promise<void>;
 }
 
-/** The real service on loopback with a fresh store in a temporary directory. */
+/**
+ * The real service on loopback with a fresh store in a temporary directory, or in a fresh PostgreSQL
+ * schema when VELMORA_TEST_ENGINE is "postgres" (the server-postgres test project).
+ */
 export async function startService(env: Record<string, string> = {}, engine?: Engine): Promise<Service> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   const settings = readSettings({ VELMORA_DATA_DIR: dir, VELMORA_AUTH_RATE_LIMIT: '1000', DATABASE_URL: '', ...env });
-  const eng = engine ?? (await openEngine(settings));
+  const eng = engine ?? (process.env.VELMORA_TEST_ENGINE === 'postgres' ? await openTestPostgres() : await openEngine(settings));
   const app = await buildApp({ settings, engine: eng });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

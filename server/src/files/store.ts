@@ -4,6 +4,7 @@ import path from 'node:path';
 import { isObjectName, VelmoraError } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
 import type { Engine } from '../store/engine.ts';
+import type { PostgresEngine } from '../store/postgres.ts';
 import { imageType } from './sniff.ts';
 
 export interface StoredFile {
@@ -36,16 +37,21 @@ function sameToken(a: string, b: string): boolean {
 /**
  * Named image objects in one folder, each with a metadata record `_files/<name>` in the engine that
  * holds its content type, its uploader and the token of its download URL. An object is never replaced.
+ * On PostgreSQL without a shared folder the bytes live in the database instead, so every service process
+ * serves every object; the database refuses a second object under a taken name.
  */
 export class FileStore {
+  /** The folder of the objects; empty when they live in PostgreSQL. */
   readonly dir: string;
   private readonly engine: Engine;
+  private readonly blobs: PostgresEngine | undefined;
   // Read at each use: the public address may be settled only once the service listens.
   private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>;
 
-  private constructor(dir: string, engine: Engine, settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>) {
+  private constructor(dir: string, engine: Engine, settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>, blobs?: PostgresEngine) {
     this.dir = dir;
     this.engine = engine;
+    this.blobs = blobs;
     this.settings = settings;
   }
 
@@ -54,6 +60,7 @@ export class FileStore {
   }
 
   static async open(settings: Pick<Settings, 'filesDir' | 'dataDir' | 'publicUrl' | 'maxUploadBytes'>, engine: Engine): Promise<FileStore> {
+    if (!settings.filesDir && engine.kind === 'postgres') return new FileStore('', engine, settings, engine as PostgresEngine);
     const dir = path.resolve(settings.filesDir || path.join(settings.dataDir, 'files'));
     await mkdir(dir, { recursive: true });
     return new FileStore(dir, engine, settings);
@@ -87,7 +94,8 @@ export class FileStore {
    * uploader then takes the next name); of two uploads racing for one name exactly one wins.
    */
   async put(name: string, data: Buffer, owner: string): Promise<StoredFile> {
-    const file = this.fileOf(name);
+    const file = this.blobs ? '' : this.fileOf(name);
+    this.checkName(name);
     if (data.length > this.maxBytes) throw new VelmoraError('payload-too-large', this.tooLargeMessage());
     const contentType = imageType(data);
     if (!contentType) {
@@ -104,6 +112,17 @@ export class FileStore {
       ready: false,
     });
     if (!claimed) throw new VelmoraError('already-exists', `An object named ${name} already exists.`);
+    if (this.blobs) {
+      let stored = false;
+      try {
+        stored = await this.blobs.putObject(name, contentType, data);
+      } finally {
+        if (!stored) await this.engine.delete(metaPath);
+      }
+      if (!stored) throw new VelmoraError('already-exists', `An object named ${name} already exists.`);
+      await this.engine.update(metaPath, { ready: true });
+      return { name, contentType, size: data.length };
+    }
     try {
       const fh = await open(file, 'wx');
       try {
@@ -143,6 +162,10 @@ export class FileStore {
     const f = meta?.fields;
     if (!f || f.ready !== true || typeof f.token !== 'string' || typeof f.contentType !== 'string') return null;
     if (!sameToken(token, f.token)) return null;
+    if (this.blobs) {
+      const object = await this.blobs.getObject(name);
+      return object ? { contentType: f.contentType, data: object.data } : null;
+    }
     try {
       return { contentType: f.contentType, data: await readFile(this.fileOf(name)) };
     } catch (e) {

@@ -5,9 +5,7 @@ import { openSqlite } from './sqlite.ts';
 
 export const SQLITE_FILE = 'velmora.sqlite';
 
-interface PostgresModule {
-  openPostgres(url: string): Promise<Engine>;
-}
+type PostgresModule = typeof import('./postgres.ts');
 
 /** The engine the settings name: PostgreSQL at `databaseUrl` when set, else the SQLite file in the data directory. */
 export async function openEngine(settings: { databaseUrl: string; dataDir: string }): Promise<Engine> {

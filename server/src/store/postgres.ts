@@ -1,0 +1,517 @@
+import pg from 'pg';
+import type { Notification, PoolClient, QueryResultRow } from 'pg';
+import {
+  VelmoraError,
+  checkCollectionPath,
+  checkDocumentPath,
+  decodeFields,
+  encodeFields,
+  splitDocumentPath,
+} from '@velmora/protocol';
+import type { Fields, Filter, Query, WireFields, WireValue } from '@velmora/protocol';
+import { ANY_COLLECTION } from './engine.ts';
+import type { ChangeEvent, Engine, StoredDoc } from './engine.ts';
+import { fieldsEqual, newDocId, sortByField } from './common.ts';
+import { PG_MIGRATIONS, migratePostgres } from './postgres_migrations.ts';
+import type { PgMigration } from './postgres_migrations.ts';
+
+export interface PostgresOptions {
+  /** The schema the tables live in, created when absent (default "public"). */
+  schema?: string;
+  /** Drops the schema with everything in it on close: for tests that each take a fresh one. */
+  dropSchemaOnClose?: boolean;
+  /** The schema steps; tests pass a longer list to prove that an existing database is carried forward. */
+  migrations?: readonly PgMigration[];
+  /** Connections for queries and writes (the change feed has one more of its own). */
+  poolSize?: number;
+  /** Pause before the change feed tries again after losing its connection, in ms. */
+  reconnectMs?: number;
+}
+
+export interface StoredObject {
+  contentType: string;
+  data: Buffer;
+}
+
+/** The PostgreSQL engine, plus a bulk load and the image objects of the file store. */
+export interface PostgresEngine extends Engine {
+  readonly kind: 'postgres';
+  readonly schema: string;
+  /** Sets many documents in one transaction (create or replace each); listeners elsewhere re-run everything once. */
+  setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
+  /** Stores an image object under a name never used before; false (and nothing written) when it is taken. */
+  putObject(name: string, contentType: string, data: Buffer): Promise<boolean>;
+  getObject(name: string): Promise<StoredObject | null>;
+  /** Whether the change feed is connected and listening. */
+  readonly listening: boolean;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,46}$/;
+const JSONB_OID = 3802;
+const BULK_CHUNK = 2000;
+
+// PostgreSQL text cannot hold U+0000 or unpaired surrogates, which JSON (and SQLite) can. Texts and field
+// names holding them are stored as {"$u": "..."} / "$u..." with every backslash, NUL and surrogate written
+// as \XXXX; field names never begin with "$", so the escaped forms cannot meet real data.
+const MAYBE_UNSTORABLE = /\\u0000|\\ud[89a-f]/;
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const ESCAPED_KEY = '$u';
+
+function escapeText(s: string): string {
+  // eslint-disable-next-line no-control-regex
+  return s.replace(/[\\\u0000\ud800-\udfff]/g, (c) => `\\${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+function unescapeText(s: string): string {
+  return s.replace(/\\([0-9a-f]{4})/g, (_m, h: string) => String.fromCharCode(parseInt(h, 16)));
+}
+
+function toDbValue(v: WireValue): WireValue {
+  if (typeof v === 'string') return UNSTORABLE.test(v) ? { [ESCAPED_KEY]: escapeText(v) } : v;
+  if (Array.isArray(v)) return v.map(toDbValue);
+  if (typeof v === 'object' && v !== null) {
+    if ('$ts' in v) return v;
+    return toDbFields(v as WireFields);
+  }
+  return v;
+}
+function toDbFields(f: WireFields): WireFields {
+  const out: WireFields = {};
+  for (const [k, v] of Object.entries(f)) out[UNSTORABLE.test(k) ? ESCAPED_KEY + escapeText(k) : k] = toDbValue(v);
+  return out;
+}
+function fromDbValue(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(fromDbValue);
+  if (typeof v === 'object' && v !== null) {
+    const o = v as Record<string, unknown>;
+    if (typeof o[ESCAPED_KEY] === 'string' && Object.keys(o).length === 1) return unescapeText(o[ESCAPED_KEY]);
+    return fromDbFields(o);
+  }
+  return v;
+}
+function fromDbFields(o: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(o)) out[k.startsWith(ESCAPED_KEY) ? unescapeText(k.slice(ESCAPED_KEY.length)) : k] = fromDbValue(v);
+  return out;
+}
+
+/** The JSON text stored for `fields`; checks every value first (refusing floats, nulls and the like). */
+function dbText(fields: Fields): string {
+  const wire = encodeFields(fields);
+  const text = JSON.stringify(wire);
+  return MAYBE_UNSTORABLE.test(text) ? JSON.stringify(toDbFields(wire)) : text;
+}
+
+/** Stored JSON text back to fields; jsonb comes back as text (see the type parser below). */
+function parseFields(text: string): Fields {
+  const raw = JSON.parse(text) as Record<string, unknown>;
+  return decodeFields(text.includes(`"${ESCAPED_KEY}`) ? fromDbFields(raw) : raw);
+}
+
+/** The containment pattern of equality filters: {"studentId": "x", "followup": false}. */
+function filterText(where: Filter[]): string {
+  const wire: WireFields = {};
+  for (const f of where) wire[f.field] = f.value;
+  const text = JSON.stringify(wire);
+  return MAYBE_UNSTORABLE.test(text) ? JSON.stringify(toDbFields(wire)) : text;
+}
+
+const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
+
+/** Errors of the database that are the request's fault, or the database's absence, as service errors. */
+function translate(e: unknown): unknown {
+  if (e instanceof VelmoraError) return e;
+  const code = (e as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    // 22xxx: data the database cannot hold; 54000: a path too long for an index entry.
+    if (code.startsWith('22') || code === '54000') {
+      return new VelmoraError('invalid-argument', `the database refused the value: ${(e as Error).message}`, e);
+    }
+    // 08xxx: connection failures; 57P0x: the server shutting down; node's own socket errors.
+    if (code.startsWith('08') || code.startsWith('57P') || code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'ETIMEDOUT') {
+      return new VelmoraError('unavailable', 'the database is unavailable; please try again', e);
+    }
+  }
+  if (e instanceof Error && /Connection terminated|not queryable|Client has encountered a connection error/.test(e.message)) {
+    return new VelmoraError('unavailable', 'the database is unavailable; please try again', e);
+  }
+  return e;
+}
+
+/**
+ * Opens the engine on the database at `url`, bringing the schema up to date first.
+ *
+ * Durability: every write is one committed transaction with synchronous_commit on, so it is on disk when its
+ * promise resolves. A no-op update is a single UPDATE whose WHERE finds nothing to change: it takes no row
+ * lock, gets no transaction id and so costs no commit flush, and no trigger tells anyone.
+ */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<PostgresEngine> {
+  const schema = opts.schema ?? 'public';
+  if (!SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a usable schema name (lower-case letters, digits, _)`);
+  const origin = newDocId();
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    idleTimeoutMillis: 30_000,
+    // jsonb arrives as its text: parsed once, by us, so escaped texts can be told apart first.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === JSONB_OID ? (s: string) => s : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  pool.on('connect', (client) => {
+    // Queued ahead of the first query this connection runs.
+    client.query("SELECT set_config('velmora.origin', $1, false), set_config('synchronous_commit', 'on', false)", [origin]).catch(() => {});
+  });
+  // An idle connection that breaks (a database restart) is dropped by the pool; the next query makes a new one.
+  pool.on('error', (e) => console.error('database connection lost:', e.message));
+  try {
+    const client = await pool.connect();
+    try {
+      await migratePostgres(client, schema, opts.migrations ?? PG_MIGRATIONS);
+    } finally {
+      client.release();
+    }
+    const engine = new Postgres(pool, url, schema, origin, opts);
+    await engine.startFeed();
+    return engine;
+  } catch (e) {
+    await pool.end().catch(() => {});
+    throw translate(e);
+  }
+}
+
+class Postgres implements PostgresEngine {
+  readonly kind = 'postgres' as const;
+  private readonly listeners = new Set<(e: ChangeEvent) => void>();
+  private readonly t: string;
+  private readonly objects: string;
+  private readonly channel: string;
+  private feed: pg.Client | undefined;
+  private feedTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private connected = false;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly url: string,
+    readonly schema: string,
+    private readonly origin: string,
+    private readonly opts: PostgresOptions,
+  ) {
+    this.t = `${quote(schema)}.docs`;
+    this.objects = `${quote(schema)}.file_objects`;
+    this.channel = `velmora_changes.${schema}`;
+  }
+
+  get listening(): boolean {
+    return this.connected;
+  }
+
+  private async q<R extends QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+    try {
+      return (await this.pool.query<R>(text, values)).rows;
+    } catch (e) {
+      throw translate(e);
+    }
+  }
+
+  async get(path: string): Promise<StoredDoc | null> {
+    checkDocumentPath(path);
+    const rows = await this.q<{ fields: string }>(`SELECT fields FROM ${this.t} WHERE path = $1`, [path]);
+    const row = rows[0];
+    if (!row) return null;
+    return { path, id: splitDocumentPath(path).id, fields: parseFields(row.fields) };
+  }
+
+  async query(q: Query): Promise<StoredDoc[]> {
+    checkCollectionPath(q.collection);
+    const where = q.where ?? [];
+    const rows = where.length
+      ? await this.q<{ path: string; id: string; fields: string }>(
+          `SELECT path, id, fields FROM ${this.t} WHERE parent = $1 AND fields @> $2::jsonb ORDER BY id`,
+          [q.collection, filterText(where)],
+        )
+      : await this.q<{ path: string; id: string; fields: string }>(`SELECT path, id, fields FROM ${this.t} WHERE parent = $1 ORDER BY id`, [q.collection]);
+    const docs = rows.map((r) => ({ path: r.path, id: r.id, fields: parseFields(r.fields) }));
+    // The order of values of mixed kinds is the one both engines share, so it is applied here.
+    return q.orderBy ? sortByField(docs, q.orderBy) : docs;
+  }
+
+  async count(q: Query): Promise<number> {
+    checkCollectionPath(q.collection);
+    const where = q.where ?? [];
+    const rows = where.length
+      ? await this.q<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.t} WHERE parent = $1 AND fields @> $2::jsonb`, [q.collection, filterText(where)])
+      : await this.q<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.t} WHERE parent = $1`, [q.collection]);
+    return rows[0]?.n ?? 0;
+  }
+
+  async add(collection: string, fields: Fields): Promise<string> {
+    checkCollectionPath(collection);
+    const text = dbText(fields);
+    for (;;) {
+      const id = newDocId();
+      const path = `${collection}/${id}`;
+      if (await this.insert(path, collection, id, text)) {
+        this.emit([{ collection, path }]);
+        return id;
+      }
+      // A clash of 20 random characters: draw again.
+    }
+  }
+
+  async set(path: string, fields: Fields): Promise<void> {
+    checkDocumentPath(path);
+    const text = dbText(fields);
+    const { parent, id } = splitDocumentPath(path);
+    for (;;) {
+      const [r] = await this.q<{ changed: boolean; found: boolean }>(
+        `WITH u AS (UPDATE ${this.t} SET fields = $2::jsonb WHERE path = $1 AND fields <> $2::jsonb RETURNING 1)
+         SELECT EXISTS (SELECT 1 FROM u) AS changed, EXISTS (SELECT 1 FROM ${this.t} WHERE path = $1) AS found`,
+        [path, text],
+      );
+      if (r?.changed) break;
+      if (r?.found) return; // the same fields already stand there
+      if (await this.insert(path, parent, id, text)) break;
+      // Created by someone else meanwhile: replace theirs.
+    }
+    this.emit([{ collection: parent, path }]);
+  }
+
+  async create(path: string, fields: Fields): Promise<boolean> {
+    checkDocumentPath(path);
+    const { parent, id } = splitDocumentPath(path);
+    const created = await this.insert(path, parent, id, dbText(fields));
+    if (created) this.emit([{ collection: parent, path }]);
+    return created;
+  }
+
+  async update(path: string, fields: Fields): Promise<boolean> {
+    checkDocumentPath(path);
+    const text = dbText(fields);
+    const [r] = await this.q<{ changed: boolean; found: boolean }>(
+      // || writes the given top-level keys over the stored ones; the WHERE leaves unchanged documents untouched.
+      `WITH u AS (UPDATE ${this.t} SET fields = fields || $2::jsonb WHERE path = $1 AND fields || $2::jsonb <> fields RETURNING 1)
+       SELECT EXISTS (SELECT 1 FROM u) AS changed, EXISTS (SELECT 1 FROM ${this.t} WHERE path = $1) AS found`,
+      [path, text],
+    );
+    if (!r?.changed && !r?.found) throw new VelmoraError('not-found', `no document at "${path}"`);
+    if (r.changed) this.emit([{ collection: splitDocumentPath(path).parent, path }]);
+    return r.changed;
+  }
+
+  async delete(path: string): Promise<boolean> {
+    checkDocumentPath(path);
+    const rows = await this.q(`DELETE FROM ${this.t} WHERE path = $1 RETURNING 1`, [path]);
+    if (rows.length) this.emit([{ collection: splitDocumentPath(path).parent, path }]);
+    return rows.length > 0;
+  }
+
+  async transact(path: string, fn: (current: Fields | null) => Fields | null): Promise<Fields | null> {
+    checkDocumentPath(path);
+    const { parent, id } = splitDocumentPath(path);
+    for (;;) {
+      const outcome = await this.inTransaction(async (c) => {
+        const r = await c.query<{ fields: string }>(`SELECT fields FROM ${this.t} WHERE path = $1 FOR UPDATE`, [path]);
+        const row = r.rows[0];
+        const next = fn(row ? parseFields(row.fields) : null);
+        if (next === null) return { next, changed: false };
+        if (row) {
+          // fn may have changed the map it was given: compare with a fresh copy of what is stored.
+          if (fieldsEqual(parseFields(row.fields), next)) return { next, changed: false };
+          await c.query(`UPDATE ${this.t} SET fields = $2::jsonb WHERE path = $1`, [path, dbText(next)]);
+          return { next, changed: true };
+        }
+        // Nothing to lock yet: of two callers creating it, one inserts and the other runs fn again.
+        const ins = await c.query(`INSERT INTO ${this.t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`, [
+          path,
+          parent,
+          id,
+          dbText(next),
+        ]);
+        return ins.rowCount ? { next, changed: true } : undefined;
+      });
+      if (outcome === undefined) continue;
+      if (outcome.changed) this.emit([{ collection: parent, path }]);
+      return outcome.next;
+    }
+  }
+
+  async setMany(docs: { path: string; fields: Fields }[]): Promise<void> {
+    // The last of several writes to one path wins, as it would one by one.
+    const byPath = new Map<string, string>();
+    for (const d of docs) {
+      checkDocumentPath(d.path);
+      byPath.set(d.path, dbText(d.fields));
+    }
+    const entries = [...byPath];
+    const changed: string[] = [];
+    await this.inTransaction(async (c) => {
+      await c.query("SELECT set_config('velmora.bulk', 'on', true)");
+      for (let i = 0; i < entries.length; i += BULK_CHUNK) {
+        const chunk = entries.slice(i, i + BULK_CHUNK);
+        const parts = chunk.map(([p]) => splitDocumentPath(p));
+        const r = await c.query<{ path: string }>(
+          `INSERT INTO ${this.t} (path, parent, id, fields)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[])
+           ON CONFLICT (path) DO UPDATE SET fields = excluded.fields WHERE ${this.t}.fields <> excluded.fields
+           RETURNING path`,
+          [chunk.map(([p]) => p), parts.map((x) => x.parent), parts.map((x) => x.id), chunk.map(([, t]) => t)],
+        );
+        for (const row of r.rows) changed.push(row.path);
+      }
+      if (changed.length) await c.query('SELECT pg_notify($1, $2)', [this.channel, `${this.origin} *`]);
+    });
+    this.emit(changed.map((path) => ({ collection: splitDocumentPath(path).parent, path })));
+  }
+
+  async putObject(name: string, contentType: string, data: Buffer): Promise<boolean> {
+    const rows = await this.q(`INSERT INTO ${this.objects} (name, content_type, data) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING RETURNING 1`, [
+      name,
+      contentType,
+      data,
+    ]);
+    return rows.length > 0;
+  }
+
+  async getObject(name: string): Promise<StoredObject | null> {
+    const rows = await this.q<{ content_type: string; data: Buffer }>(`SELECT content_type, data FROM ${this.objects} WHERE name = $1`, [name]);
+    const row = rows[0];
+    return row ? { contentType: row.content_type, data: row.data } : null;
+  }
+
+  onChange(listener: (e: ChangeEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.listeners.clear();
+    clearTimeout(this.feedTimer);
+    const feed = this.feed;
+    this.feed = undefined;
+    this.connected = false;
+    await feed?.end().catch(() => {});
+    try {
+      if (this.opts.dropSchemaOnClose) await this.pool.query(`DROP SCHEMA IF EXISTS ${quote(this.schema)} CASCADE`);
+    } finally {
+      await this.pool.end();
+    }
+  }
+
+  /**
+   * The change feed: one connection of its own that LISTENs for the writes of every process. When it is
+   * lost it reconnects, and once listening again tells "*": anything may have changed meanwhile, so every
+   * live query runs again and its listeners get the current result.
+   */
+  async startFeed(): Promise<void> {
+    await this.connectFeed();
+  }
+
+  private async connectFeed(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url, application_name: `velmora changes ${this.origin}` });
+    let failed = false;
+    const lost = (e?: Error) => {
+      if (failed) return;
+      failed = true;
+      if (this.feed === client) {
+        this.feed = undefined;
+        this.connected = false;
+      }
+      client.end().catch(() => {});
+      if (this.closed) return;
+      console.error(`change feed lost${e ? `: ${e.message}` : ''}; reconnecting`);
+      this.scheduleFeed();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost());
+    client.on('notification', (n) => this.notified(n));
+    await client.connect();
+    await client.query(`LISTEN ${quote(this.channel)}`);
+    if (this.closed) {
+      await client.end();
+      return;
+    }
+    this.feed = client;
+    this.connected = true;
+  }
+
+  private scheduleFeed(): void {
+    clearTimeout(this.feedTimer);
+    this.feedTimer = setTimeout(() => {
+      this.connectFeed().then(
+        () => {
+          if (this.connected) this.emit([{ collection: ANY_COLLECTION, path: ANY_COLLECTION }]);
+        },
+        (e: unknown) => {
+          if (this.closed) return;
+          console.error(`change feed: cannot reconnect yet (${(e as Error).message})`);
+          this.scheduleFeed();
+        },
+      );
+    }, this.opts.reconnectMs ?? 500);
+  }
+
+  private notified(n: Notification): void {
+    if (n.channel !== this.channel || n.payload === undefined) return;
+    const space = n.payload.indexOf(' ');
+    if (n.payload.slice(0, space) === this.origin) return; // told locally when it was written
+    const path = n.payload.slice(space + 1);
+    if (path === ANY_COLLECTION) {
+      this.emit([{ collection: ANY_COLLECTION, path }]);
+      return;
+    }
+    this.emit([{ collection: splitDocumentPath(path).parent, path }]);
+  }
+
+  private async insert(path: string, parent: string, id: string, text: string): Promise<boolean> {
+    const rows = await this.q(`INSERT INTO ${this.t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`, [
+      path,
+      parent,
+      id,
+      text,
+    ]);
+    return rows.length > 0;
+  }
+
+  /** Runs `fn` in a transaction on one connection: committed when it returns, rolled back when it throws. */
+  private async inTransaction<T>(fn: (c: PoolClient) => Promise<T>): Promise<T> {
+    let c: PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (e) {
+      throw translate(e);
+    }
+    let broken: Error | undefined;
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (e) {
+      try {
+        await c.query('ROLLBACK');
+      } catch (rollbackFailed) {
+        broken = rollbackFailed as Error; // the connection is gone: do not hand it out again
+      }
+      throw translate(e);
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  private emit(events: ChangeEvent[]): void {
+    for (const e of events) {
+      for (const l of this.listeners) {
+        try {
+          l(e);
+        } catch (err) {
+          console.error('change listener failed', err);
+        }
+      }
+    }
+  }
+}

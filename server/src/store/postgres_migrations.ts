@@ -1,0 +1,123 @@
+import type { PoolClient } from 'pg';
+
+/**
+ * The PostgreSQL schema as an ordered list of steps. A database records the steps it has had in
+ * `schema_migrations`; start-up applies the missing ones, so an existing database is carried forward, never
+ * rebuilt. Each step runs in its own transaction with the search path set to the engine's schema.
+ * Never edit a step that has shipped: add a new one.
+ */
+export interface PgMigration {
+  version: number;
+  name: string;
+  up: string;
+}
+
+export const PG_MIGRATIONS: readonly PgMigration[] = [
+  {
+    version: 1,
+    name: 'documents, their change notifications and image objects',
+    up: `
+      -- "C" collation: ids and paths sort by their bytes, as on SQLite.
+      CREATE TABLE docs (
+        path   text COLLATE "C" PRIMARY KEY,
+        parent text COLLATE "C" NOT NULL,
+        id     text COLLATE "C" NOT NULL,
+        fields jsonb NOT NULL
+      );
+      CREATE INDEX docs_by_parent ON docs (parent, id);
+      -- Equality filters are containment tests (fields @> '{"studentId": "x"}'). Without fastupdate a write
+      -- updates the index at once, so queries never scan a pending list that grows between vacuums.
+      CREATE INDEX docs_by_field ON docs USING gin (fields jsonb_path_ops) WITH (fastupdate = off);
+
+      -- Every change is told on the channel "velmora_changes.<schema>" as "<origin> <path>". The origin is the
+      -- writing engine's own id (a session setting), so it can skip what it has already told its listeners.
+      CREATE FUNCTION notify_change() RETURNS trigger LANGUAGE plpgsql AS $fn$
+      DECLARE
+        origin text := coalesce(current_setting('velmora.origin', true), '');
+        changed text;
+        msg text;
+      BEGIN
+        IF current_setting('velmora.bulk', true) = 'on' THEN
+          RETURN NULL; -- a bulk load tells "*" once at its end
+        END IF;
+        IF TG_OP = 'DELETE' THEN changed := OLD.path; ELSE changed := NEW.path; END IF;
+        msg := origin || ' ' || changed;
+        -- Payloads must stay under 8000 bytes; "*" makes listeners re-run every live query.
+        IF octet_length(msg) > 7900 THEN msg := origin || ' *'; END IF;
+        PERFORM pg_notify('velmora_changes.' || TG_TABLE_SCHEMA, msg);
+        RETURN NULL;
+      END
+      $fn$;
+      CREATE TRIGGER docs_written AFTER INSERT OR DELETE ON docs
+        FOR EACH ROW EXECUTE FUNCTION notify_change();
+      CREATE TRIGGER docs_changed AFTER UPDATE ON docs
+        FOR EACH ROW WHEN (OLD.fields IS DISTINCT FROM NEW.fields) EXECUTE FUNCTION notify_change();
+
+      -- Image objects when no shared folder is set. A name is taken once and its bytes never change.
+      CREATE TABLE file_objects (
+        name         text COLLATE "C" PRIMARY KEY,
+        content_type text NOT NULL,
+        data         bytea NOT NULL,
+        created_at   timestamptz NOT NULL DEFAULT now()
+      );
+      CREATE FUNCTION refuse_object_change() RETURNS trigger LANGUAGE plpgsql AS $fn$
+      BEGIN
+        RAISE EXCEPTION 'image object % is never replaced', OLD.name USING ERRCODE = 'unique_violation';
+      END
+      $fn$;
+      CREATE TRIGGER file_objects_never_replaced BEFORE UPDATE ON file_objects
+        FOR EACH ROW EXECUTE FUNCTION refuse_object_change();
+    `,
+  },
+];
+
+const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
+
+/**
+ * Applies the missing steps of `list` to `schema` (created when absent). An advisory lock keeps service
+ * processes that start together from running a step twice.
+ */
+export async function migratePostgres(client: PoolClient, schema: string, list: readonly PgMigration[] = PG_MIGRATIONS): Promise<void> {
+  for (let i = 1; i < list.length; i++) {
+    if ((list[i] as PgMigration).version <= (list[i - 1] as PgMigration).version) throw new Error('migrations must be in increasing version order');
+  }
+  const s = quote(schema);
+  await client.query('SELECT pg_advisory_lock(hashtext($1))', [`velmora migrations ${schema}`]);
+  try {
+    await client.query(`CREATE SCHEMA IF NOT EXISTS ${s}`);
+    await client.query(`CREATE TABLE IF NOT EXISTS ${s}.schema_migrations (
+      version    integer PRIMARY KEY,
+      name       text NOT NULL,
+      applied_at timestamptz NOT NULL DEFAULT now()
+    )`);
+    const done = new Set(
+      (await client.query<{ version: number }>(`SELECT version FROM ${s}.schema_migrations`)).rows.map((r) => r.version),
+    );
+    const newest = Math.max(0, ...done);
+    const known = list.at(-1)?.version ?? 0;
+    if (newest > known) {
+      throw new Error(`the database has schema version ${newest}, newer than this service knows (${known}): upgrade the service`);
+    }
+    for (const m of list) {
+      if (done.has(m.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(`SET LOCAL search_path TO ${s}`);
+        await client.query(m.up);
+        await client.query(`INSERT INTO ${s}.schema_migrations (version, name) VALUES ($1, $2)`, [m.version, m.name]);
+        await client.query('COMMIT');
+      } catch (e) {
+        await client.query('ROLLBACK');
+        throw e;
+      }
+    }
+  } finally {
+    await client.query('SELECT pg_advisory_unlock(hashtext($1))', [`velmora migrations ${schema}`]);
+  }
+}
+
+/** The versions a schema has had, oldest first. */
+export async function appliedPgVersions(client: PoolClient, schema: string): Promise<number[]> {
+  const r = await client.query<{ version: number }>(`SELECT version FROM ${quote(schema)}.schema_migrations ORDER BY version`);
+  return r.rows.map((x) => x.version);
+}
