@@ -326,10 +326,19 @@ describe.each(engineFactories)('$name engine', (factory) => {
         await vi.waitFor(() => expect(listeners.every((l) => l.got.length === 1)).toBe(true));
         expect(run).toHaveBeenCalledTimes(1);
         await Promise.all(Array.from({ length: 10 }, (_, i) => e.add(col('chats'), { timestamp: Timestamp.fromMicros(i) })));
-        await vi.waitFor(() => expect(listeners.every((l) => l.got.length === 2)).toBe(true));
-        await settle();
-        expect(run).toHaveBeenCalledTimes(2);
-        for (const l of listeners) expect(l.got[1]).toHaveLength(10);
+        if (factory.name === 'sqlite') {
+          await vi.waitFor(() => expect(listeners.every((l) => l.got.length === 2)).toBe(true));
+          await settle();
+          expect(run).toHaveBeenCalledTimes(2);
+          for (const l of listeners) expect(l.got[1]).toHaveLength(10);
+        } else {
+          // Concurrent writes to a server finish a round trip apart, so they may land in a few runs: still one
+          // run per change at most, shared by every listener, which all see the same results.
+          await vi.waitFor(() => expect(listeners.every((l) => l.got.at(-1)?.length === 10)).toBe(true));
+          await settle();
+          expect(run.mock.calls.length).toBeLessThanOrEqual(11);
+          for (const l of listeners) expect(l.got).toEqual(listeners[0]?.got);
+        }
       } finally {
         run.mockRestore();
       }
