@@ -1,0 +1,96 @@
+/** Drives the whole app in jsdom against the real in-process service. */
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { expect, vi } from 'vitest';
+import { ZaradIze } from '../../src/main.tsx';
+import { hideSnackBar } from '../../src/components/snack_bar.tsx';
+import { closeAllDialogs } from '../../src/dialogs/dialog.tsx';
+import { setDevice } from '../../src/platform/device.ts';
+import { MemoryDocuments, setDocumentsStore } from '../../src/platform/documents.ts';
+import { configureTransport } from '../../src/platform/http.ts';
+import { setNetworkStatus } from '../../src/platform/network.ts';
+import { setOtpReceiver } from '../../src/platform/phone_auth.ts';
+import { Meta, loadSession } from '../../src/utils/meta.ts';
+import { wsFactory } from '../service.ts';
+import type { AppService } from '../service.ts';
+
+export const SESSION_PATH = '/documents/session';
+
+export interface Opened {
+  docs: MemoryDocuments;
+  user: ReturnType<typeof userEvent.setup>;
+  exitApp: ReturnType<typeof vi.fn>;
+  /** The session file's text, once every pending write has landed. */
+  sessionFile(): Promise<string | undefined>;
+}
+
+/** Starts the app as a fresh process would: session file first, then the root. */
+export async function openApp(svc: AppService, sessionFile?: string): Promise<Opened> {
+  configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
+  Meta.reset();
+  const docs = new MemoryDocuments();
+  if (sessionFile !== undefined) docs.files.set(SESSION_PATH, sessionFile);
+  setDocumentsStore(docs);
+  setNetworkStatus(null);
+  setOtpReceiver(async () => null);
+  const exitApp = vi.fn();
+  setDevice({ exitApp });
+  await loadSession();
+  render(<ZaradIze useHistory={false} />);
+  return {
+    docs,
+    user: userEvent.setup(),
+    exitApp,
+    async sessionFile() {
+      await Meta.updateStatus().catch(() => undefined);
+      return docs.files.get(SESSION_PATH);
+    },
+  };
+}
+
+export function closeApp(): void {
+  act(() => {
+    closeAllDialogs();
+    hideSnackBar();
+  });
+  setNetworkStatus(null);
+  setOtpReceiver(null);
+  setDevice(null);
+}
+
+/** The open dialog holding `text`. */
+export async function dialogWith(text: string | RegExp): Promise<HTMLElement> {
+  let found: HTMLElement | undefined;
+  await waitFor(
+    () => {
+      found = screen.getAllByRole('dialog').find((d) => within(d).queryByText(text) !== null);
+      expect(found).toBeDefined();
+    },
+    { timeout: 10_000 },
+  );
+  return found!;
+}
+
+/** Clicks outside the top dialog, on its backdrop. */
+export async function tapOutside(user: Opened['user']): Promise<void> {
+  const backdrop = document.querySelector('.MuiBackdrop-root');
+  if (!backdrop) throw new Error('no dialog backdrop');
+  await user.click(backdrop);
+}
+
+/** Lines the service and the app wrote to the console while a test ran. */
+export function captureConsole(): { lines: string[]; codesSentTo(phone: string): string[] } {
+  const lines: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    lines.push(args.map(String).join(' '));
+  });
+  return {
+    lines,
+    codesSentTo(phone) {
+      return lines.flatMap((l) => {
+        const m = /^SMS to (\+\d+): your Velmora code is (\d{6})$/.exec(l);
+        return m && m[1] === phone ? [m[2]!] : [];
+      });
+    },
+  };
+}
