@@ -1,6 +1,7 @@
 // The document store on SQLite: the open-report query (studentId and followup) at growing collection sizes,
-// on the engine and on a plain better-sqlite3 table with a composite index over the same rows, plus the
-// cost of a write and of an update that changes nothing. Prints figures; asserts nothing.
+// through the service (HTTP on loopback, a signed-in student), on the engine, and on a plain better-sqlite3
+// table with a composite index over the same rows; plus the cost of a write and of an update that changes
+// nothing. Prints figures; asserts nothing.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,12 +10,18 @@ import { Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields, Query } from '@velmora/protocol';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import type { SqliteEngine } from '../server/src/store/sqlite.ts';
+import { buildApp } from '../server/src/app.ts';
+import { readSettings } from '../server/src/settings.ts';
+import { hashSecret } from '../server/src/auth/passwords.ts';
 
-const SIZES = [10_000, 100_000, 1_000_000];
+// BENCH_STORE_SIZES=10000,20000 runs other sizes (a quick look).
+const SIZES = process.env.BENCH_STORE_SIZES ? process.env.BENCH_STORE_SIZES.split(',').map(Number) : [10_000, 100_000, 1_000_000];
 const REPORTS_PER_STUDENT = 4;
 const STUDENTS_PER_SCHOOL = 500;
 const CHUNK = 50_000;
 const QUERIES = 5_000;
+const HTTP_QUERIES = 3_000;
+const HTTP_STUDENTS = 4;
 const WRITES = 500;
 
 /** A small fixed-seed generator, so every run asks for the same students. */
@@ -30,6 +37,7 @@ function rng(seed: number): () => number {
 }
 
 const studentId = (i: number) => `student${String(i).padStart(8, '0')}xxxx`;
+const schoolOf = (student: number) => `school${Math.floor(student / STUDENTS_PER_SCHOOL)}`;
 
 function report(i: number): Fields {
   const s = Math.floor(i / REPORTS_PER_STUDENT);
@@ -39,7 +47,7 @@ function report(i: number): Fields {
     imageURL: i % 3 === 0 ? [`http://localhost:8080/files/2021-03-04T15:06:07.${String(i % 1000).padStart(3, '0')}?token=abc`] : [],
     reportType: 'Physical Bullying',
     timestamp: Timestamp.fromMicros(1_614_870_000_000_000 + i * 1_000_003),
-    schoolId: `school${Math.floor(s / STUDENTS_PER_SCHOOL)}`,
+    schoolId: schoolOf(s),
     studentId: studentId(s),
     chatActivated: i % 2 === 0,
     reportChatId: '9NP41hDYBLSk9S59bCw1',
@@ -67,6 +75,7 @@ async function time(n: number, step: (i: number) => unknown): Promise<{ p50: num
 interface Row {
   docs: number;
   loadS: number;
+  http: { p50: number; p99: number };
   engine: { p50: number; p99: number };
   raw: { p50: number; p99: number };
   noop: { p50: number; p99: number };
@@ -110,13 +119,59 @@ async function measure(size: number, dir: string): Promise<Row> {
   const engineFig = await time(QUERIES, (i) => engine.query(open(asked[i % QUERIES] as string)));
   const rawQuery = raw.prepare('SELECT id, fields FROM reports WHERE studentId = ? AND followup = ?');
   const rawFig = await time(QUERIES, (i) => rawQuery.all(asked[i % QUERIES], 0));
+  const http = await throughService(engine, dir, pick, students, open);
   // The home screen's rewrite of an unchanged value, and a new report.
   const noop = await time(WRITES, (i) => engine.update(`reports/r${String(i).padStart(19, '0')}`, { followup: report(i).followup as boolean }));
   const add = await time(WRITES, (i) => engine.add('reports', report(size + i)));
 
   await engine.close();
   raw.close();
-  return { docs: size, loadS, engine: engineFig, raw: rawFig, noop, add, matches };
+  return { docs: size, loadS, http, engine: engineFig, raw: rawFig, noop, add, matches };
+}
+
+/** The same query as students send it: POST to the query route with their session cookie. */
+async function throughService(
+  engine: SqliteEngine,
+  dir: string,
+  pick: () => number,
+  students: number,
+  open: (s: string) => Query,
+): Promise<{ p50: number; p99: number }> {
+  const settings = readSettings({ VELMORA_DATA_DIR: dir, VELMORA_AUTH_RATE_LIMIT: '1000', DATABASE_URL: '' });
+  const app = await buildApp({ settings, engine });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  try {
+    const password = 'bench-Pass 1';
+    const hash = await hashSecret(password);
+    const signedIn: { id: string; cookie: string }[] = [];
+    for (let k = 0; k < HTTP_STUDENTS; k++) {
+      const s = Math.floor(pick() * students);
+      const id = studentId(s);
+      await engine.set(`Students/${id}`, { name: `bench${k}`, password: hash, rollNo: String(k), schoolId: schoolOf(s), isActive: true });
+      const res = await fetch(`${url}/api/auth/sign-in`, {
+        method: 'POST',
+        headers: { origin: url, 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: `bench${k}`, password }),
+      });
+      const cookie = res.headers.get('set-cookie')?.split(';')[0];
+      if (!res.ok || !cookie) throw new Error(`sign-in failed: ${res.status} ${await res.text()}`);
+      signedIn.push({ id, cookie });
+    }
+    return await time(HTTP_QUERIES, async (i) => {
+      const who = signedIn[i % signedIn.length] as { id: string; cookie: string };
+      const res = await fetch(`${url}/api/store/query`, {
+        method: 'POST',
+        headers: { origin: url, 'content-type': 'application/json', cookie: who.cookie },
+        body: JSON.stringify({ query: open(who.id) }),
+      });
+      if (!res.ok) throw new Error(`query failed: ${res.status} ${await res.text()}`);
+      await res.json();
+    });
+  } finally {
+    await app.close();
+  }
 }
 
 const ms = (x: number) => x.toFixed(3);
@@ -139,12 +194,15 @@ export async function run(): Promise<void> {
   console.table(
     rows.map((r) => ({
       documents: r.docs,
-      'results': r.matches,
+      results: r.matches,
+      'service p50': ms(r.http.p50),
+      'service p99': ms(r.http.p99),
       'engine p50': ms(r.engine.p50),
       'engine p99': ms(r.engine.p99),
       'raw p50': ms(r.raw.p50),
       'raw p99': ms(r.raw.p99),
       'engine/raw p99': (r.engine.p99 / r.raw.p99).toFixed(1),
+      'service/raw p99': (r.http.p99 / r.raw.p99).toFixed(1),
       'no-op update p50': ms(r.noop.p50),
       'no-op update p99': ms(r.noop.p99),
       'add p50': ms(r.add.p50),
@@ -153,6 +211,10 @@ export async function run(): Promise<void> {
   );
   const first = rows[0];
   const last = rows.at(-1);
-  if (first && last) console.log(`engine p99 at ${last.docs} / at ${first.docs}: ${(last.engine.p99 / first.engine.p99).toFixed(2)}×`);
+  if (first && last) {
+    const growth = (f: (r: Row) => number) => (f(last) / f(first)).toFixed(2);
+    console.log(`p99 at ${last.docs} / at ${first.docs}: service ${growth((r) => r.http.p99)}×, engine ${growth((r) => r.engine.p99)}×`);
+  }
+  console.log('service: HTTP on loopback with a signed-in student, client time included (fetch, JSON).');
   console.log('raw: one table, composite index (studentId, followup), rows returned undecoded; the engine decodes each document.');
 }

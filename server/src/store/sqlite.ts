@@ -267,14 +267,16 @@ class Sqlite implements SqliteEngine {
 
   /**
    * Parameters of the two-filter join, the more selective filter first: it drives the join and the other
-   * is probed through the index per match. Each filter's matches are counted up to a small limit, which
-   * costs a few index steps and keeps `studentId == X and followup == false` from walking every open report.
+   * is probed through the index per match. Matches are counted up to a small limit, a few index steps, which
+   * keeps `studentId == X and followup == false` from walking every open report. A boolean filter is the
+   * likelier wide one, so the other is counted first, and the second count stops where the first did.
    */
-  private twoArgs(parent: string, [f1, f2]: [Filter, Filter]): unknown[] {
+  private twoArgs(parent: string, filters: [Filter, Filter]): unknown[] {
+    const [f1, f2] = typeof filters[0].value === 'boolean' ? [filters[1], filters[0]] : filters;
     const k1 = filterKey(f1);
     const k2 = filterKey(f2);
-    const n1 = (this.s.probe.get(parent, f1.field, k1) as { n: number }).n;
-    const n2 = n1 === 0 ? PROBE_LIMIT : (this.s.probe.get(parent, f2.field, k2) as { n: number }).n;
+    const n1 = (this.s.probe.get(parent, f1.field, k1, PROBE_LIMIT) as { n: number }).n;
+    const n2 = n1 === 0 ? 1 : (this.s.probe.get(parent, f2.field, k2, n1) as { n: number }).n;
     return n1 <= n2 ? [parent, f1.field, k1, parent, f2.field, k2] : [parent, f2.field, k2, parent, f1.field, k1];
   }
 
@@ -311,7 +313,7 @@ function prepare(db: Db) {
     countOne: st('SELECT count(*) AS n FROM field_index WHERE parent = ? AND field = ? AND value = ?'),
     two: st(`SELECT ${docCols} FROM ${twoFrom.replace('WHERE', 'CROSS JOIN docs d WHERE')} AND d.rid = a.rid ORDER BY d.id`),
     countTwo: st(`SELECT count(*) AS n FROM ${twoFrom}`),
-    probe: st(`SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ${PROBE_LIMIT})`),
+    probe: st('SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ?)'),
   };
 }
 
