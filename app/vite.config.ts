@@ -47,5 +47,6 @@ export default defineConfig({
   },
   // React and MUI make one chunk of about 550 kB; the service worker caches it after the first visit.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
-  test: { setupFiles: ['./test/setup.ts'] },
+  // Tests start the real service; under a full parallel run its start and stop can take a while.
+  test: { setupFiles: ['./test/setup.ts'], hookTimeout: 30_000 },
 });

@@ -17,6 +17,9 @@ afterAll(async () => {
   await svc.close();
 });
 
+// Under a full parallel run the service's hashing is slow: give each wait room.
+const SLOW = { timeout: 15_000 };
+
 type Events = { sent?: string; timedOut?: string; failed?: string; completed?: PhoneAuthCredential };
 
 function verify(phoneNumber: string, timeoutMs: number): { events: Events; stop: () => void } {
@@ -37,8 +40,8 @@ describe('phone verification', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     setOtpReceiver(null);
     const { events } = verify('+15550001111', 100);
-    await vi.waitFor(() => expect(events.sent).toBeTruthy());
-    await vi.waitFor(() => expect(events.timedOut).toBe(events.sent));
+    await vi.waitFor(() => expect(events.sent).toBeTruthy(), SLOW);
+    await vi.waitFor(() => expect(events.timedOut).toBe(events.sent), SLOW);
     const line = log.mock.calls.map((c) => String(c[0])).find((l) => l.includes('+15550001111'));
     log.mockRestore();
     const code = /(\d{6})\D*$/.exec(line ?? '')![1]!; // the last six digits of the line
@@ -54,7 +57,7 @@ describe('phone verification', () => {
 
   it("reports the service's message for a bad number and never says the code was sent", async () => {
     const { events } = verify('12', 60_000);
-    await vi.waitFor(() => expect(events.failed).toMatch(/not valid/));
+    await vi.waitFor(() => expect(events.failed).toMatch(/not valid/), SLOW);
     expect(events.sent).toBeUndefined();
   });
 
@@ -62,7 +65,7 @@ describe('phone verification', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     setOtpReceiver(async () => '123456');
     const { events, stop } = verify('+15550002222', 60_000);
-    await vi.waitFor(() => expect(events.completed).toBeTruthy());
+    await vi.waitFor(() => expect(events.completed).toBeTruthy(), SLOW);
     stop();
     vi.restoreAllMocks();
     expect(events.completed).toEqual({ verificationId: events.sent, smsCode: '123456' });
