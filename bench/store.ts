@@ -201,8 +201,14 @@ export async function run(): Promise<void> {
       'engine p99': ms(r.engine.p99),
       'raw p50': ms(r.raw.p50),
       'raw p99': ms(r.raw.p99),
-      'engine/raw p99': (r.engine.p99 / r.raw.p99).toFixed(1),
       'service/raw p99': (r.http.p99 / r.raw.p99).toFixed(1),
+      'engine/raw p99': (r.engine.p99 / r.raw.p99).toFixed(1),
+    })),
+  );
+  console.log('writes on the engine, times in ms');
+  console.table(
+    rows.map((r) => ({
+      documents: r.docs,
       'no-op update p50': ms(r.noop.p50),
       'no-op update p99': ms(r.noop.p99),
       'add p50': ms(r.add.p50),
