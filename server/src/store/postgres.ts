@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { parseIntoClientConfig } from 'pg-connection-string';
 import type { Notification, PoolClient, QueryResultRow } from 'pg';
 import {
   VelmoraError,
@@ -37,6 +38,8 @@ export interface StoredObject {
 export interface PostgresEngine extends Engine {
   readonly kind: 'postgres';
   readonly schema: string;
+  /** This engine's id in change notifications; its change feed connects as "velmora changes <origin>". */
+  readonly origin: string;
   /** Sets many documents in one transaction (create or replace each); listeners elsewhere re-run everything once. */
   setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
   /** Stores an image object under a name never used before; false (and nothing written) when it is taken. */
@@ -149,8 +152,11 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const schema = opts.schema ?? 'public';
   if (!SCHEMA_NAME.test(schema)) throw new Error(`"${schema}" is not a usable schema name (lower-case letters, digits, _)`);
   const origin = newDocId();
+  const config = parseIntoClientConfig(url);
   const pool = new pg.Pool({
-    connectionString: url,
+    ...config,
+    // Every connection names this engine as the origin of its writes, and commits durably whatever the server's default.
+    options: [config.options, `-c velmora.origin=${origin} -c synchronous_commit=on`].filter(Boolean).join(' '),
     max: opts.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     // jsonb arrives as its text: parsed once, by us, so escaped texts can be told apart first.
@@ -158,10 +164,6 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === JSONB_OID ? (s: string) => s : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
-  });
-  pool.on('connect', (client) => {
-    // Queued ahead of the first query this connection runs.
-    client.query("SELECT set_config('velmora.origin', $1, false), set_config('synchronous_commit', 'on', false)", [origin]).catch(() => {});
   });
   // An idle connection that breaks (a database restart) is dropped by the pool; the next query makes a new one.
   pool.on('error', (e) => console.error('database connection lost:', e.message));
@@ -196,7 +198,7 @@ class Postgres implements PostgresEngine {
     private readonly pool: pg.Pool,
     private readonly url: string,
     readonly schema: string,
-    private readonly origin: string,
+    readonly origin: string,
     private readonly opts: PostgresOptions,
   ) {
     this.t = `${quote(schema)}.docs`;

@@ -1,0 +1,185 @@
+// What only the PostgreSQL engine has: several engines (processes) on one database, its change feed,
+// its schema steps and the image objects it keeps. Runs when DATABASE_URL names a database.
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Timestamp } from '@velmora/protocol';
+import type { Fields, Query } from '@velmora/protocol';
+import type { ChangeEvent } from '../src/store/engine.ts';
+import { LiveRegistry } from '../src/store/live.ts';
+import { openPostgres } from '../src/store/postgres.ts';
+import type { PostgresEngine } from '../src/store/postgres.ts';
+import { PG_MIGRATIONS, appliedPgVersions } from '../src/store/postgres_migrations.ts';
+
+const url = process.env.DATABASE_URL ?? '';
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+describe.skipIf(!url)('PostgreSQL engine', () => {
+  let schema: string;
+  let a: PostgresEngine;
+  let b: PostgresEngine;
+  let admin: pg.Client;
+  let seenByA: ChangeEvent[];
+  let seenByB: ChangeEvent[];
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+  });
+  afterAll(() => admin.end());
+
+  // Two engines on one schema stand for two service processes.
+  beforeEach(async () => {
+    schema = `pgtest_${randomBytes(6).toString('hex')}`;
+    a = await openPostgres(url, { schema, reconnectMs: 50 });
+    b = await openPostgres(url, { schema, reconnectMs: 50 });
+    seenByA = [];
+    seenByB = [];
+    a.onChange((e) => seenByA.push(e));
+    b.onChange((e) => seenByB.push(e));
+  });
+  afterEach(async () => {
+    await a.close();
+    await b.close();
+    await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  });
+
+  it('a write through one engine is told to the other once, and to its own listeners once', async () => {
+    await a.set('reports/r1', { studentId: 'ann', followup: false });
+    await a.update('reports/r1', { followup: true });
+    const id = await a.add('reportChats/c1/chats', { text: 'hi' });
+    await a.delete('reports/r1');
+    const told = [
+      { collection: 'reports', path: 'reports/r1' },
+      { collection: 'reports', path: 'reports/r1' },
+      { collection: 'reportChats/c1/chats', path: `reportChats/c1/chats/${id}` },
+      { collection: 'reports', path: 'reports/r1' },
+    ];
+    await vi.waitFor(() => expect(seenByB).toEqual(told));
+    await settle();
+    expect(seenByA).toEqual(told);
+    expect(seenByB).toEqual(told);
+  });
+
+  it('a no-op update writes no row version, waits for no lock and wakes nobody', async () => {
+    await a.set('Schools_/S', { isActive: true, contracts: [{ endDate: Timestamp.fromMicros(9) }] });
+    const version = async () => (await admin.query(`SELECT xmin::text AS x FROM ${schema}.docs WHERE path = 'Schools_/S'`)).rows[0].x as string;
+    const before = await version();
+    await settle();
+    seenByA.length = 0;
+    seenByB.length = 0;
+    // Another transaction holds the row: a real write would wait for it, a no-op must not.
+    const holder = new pg.Client({ connectionString: url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query(`SELECT 1 FROM ${schema}.docs WHERE path = 'Schools_/S' FOR UPDATE`);
+      const started = Date.now();
+      expect(await b.update('Schools_/S', { isActive: true })).toBe(false);
+      await b.set('Schools_/S', { contracts: [{ endDate: Timestamp.fromMicros(9) }], isActive: true });
+      expect(Date.now() - started).toBeLessThan(1000);
+      const write = b.update('Schools_/S', { isActive: false });
+      await settle();
+      let done = false;
+      void write.then(() => (done = true));
+      await settle();
+      expect(done).toBe(false); // the real write does wait
+      await holder.query('COMMIT');
+      expect(await write).toBe(true);
+    } finally {
+      await holder.end();
+    }
+    expect(await version()).not.toBe(before);
+    await vi.waitFor(() => expect(seenByA).toHaveLength(1));
+    expect(seenByB).toHaveLength(1);
+  });
+
+  it('transact stays atomic across engines', async () => {
+    const bump = (e: PostgresEngine) => e.transact('_rate/k', (cur) => ({ n: ((cur?.n as number | undefined) ?? 0) + 1 }));
+    await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? a : b)));
+    expect((await a.get('_rate/k'))?.fields).toEqual({ n: 40 });
+  });
+
+  it.each([
+    ['a NUL character', 'before\u0000after'],
+    ['an unpaired surrogate', 'half \ud83d of a pair'],
+    ['text that looks escaped', 'C:\\0000 \\u0000'],
+  ])('keeps text with %s, which PostgreSQL text cannot hold, and finds it by equality', async (_what, text) => {
+    const fields: Fields = { name: text, list: [text, { [text]: text }], plain: 'x' };
+    await a.set('Students/odd', fields);
+    expect((await b.get('Students/odd'))?.fields).toEqual(fields);
+    expect(await b.count({ collection: 'Students', where: [{ field: 'name', op: '==', value: text }] })).toBe(1);
+    expect(await b.count({ collection: 'Students', where: [{ field: 'name', op: '==', value: 'before' }] })).toBe(0);
+    expect(await a.update('Students/odd', { name: text })).toBe(false);
+  });
+
+  it('a lost change feed reconnects and its live queries get the current result again', async () => {
+    const live = new LiveRegistry(b);
+    const q: Query = { collection: 'reportChats/c1/chats', orderBy: { field: 'timestamp', direction: 'asc' } };
+    const got: number[] = [];
+    const stop = live.subscribe(q, (docs) => got.push(docs.length), (e) => {
+      throw e;
+    });
+    try {
+      await vi.waitFor(() => expect(got).toEqual([0]));
+      const killed = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [`velmora changes ${b.origin}`]);
+      expect(killed.rowCount).toBe(1);
+      await vi.waitFor(() => expect(b.listening).toBe(false));
+      // Written while b hears nothing.
+      await a.add(q.collection, { timestamp: Timestamp.now(), text: 'while you were away' });
+      await vi.waitFor(() => expect(got).toEqual([0, 1]), { timeout: 5000 });
+      expect(b.listening).toBe(true);
+      expect(seenByB.some((e) => e.collection === '*')).toBe(true);
+      // And hears again afterwards.
+      await a.add(q.collection, { timestamp: Timestamp.now(), text: 'back' });
+      await vi.waitFor(() => expect(got).toEqual([0, 1, 2]));
+    } finally {
+      stop();
+      live.close();
+    }
+  });
+
+  it('image objects: one per name, never replaced, even by the database’s own users', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    expect(await a.putObject('2021-03-04T15:06:07.123456', 'image/png', png)).toBe(true);
+    expect(await b.putObject('2021-03-04T15:06:07.123456', 'image/png', Buffer.from('other'))).toBe(false);
+    expect(await b.getObject('2021-03-04T15:06:07.123456')).toEqual({ contentType: 'image/png', data: png });
+    expect(await b.getObject('2021-03-04T15:06:07.000000')).toBeNull();
+    await expect(admin.query(`UPDATE ${schema}.file_objects SET data = 'x'`)).rejects.toThrow(/never replaced/);
+    const racers = await Promise.all(Array.from({ length: 6 }, (_, i) => (i % 2 ? a : b).putObject('2022-01-01T00:00:00.000001', 'image/png', png)));
+    expect(racers.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('bulk loads tell other engines to re-run everything, once', async () => {
+    await a.setMany(Array.from({ length: 300 }, (_, i) => ({ path: `Students/s${i}`, fields: { name: `s${i}`, schoolId: 'S' } })));
+    expect(await b.count({ collection: 'Students', where: [{ field: 'schoolId', op: '==', value: 'S' }] })).toBe(300);
+    await vi.waitFor(() => expect(seenByB).toEqual([{ collection: '*', path: '*' }]));
+    expect(seenByA).toHaveLength(300);
+  });
+});
+
+describe.skipIf(!url)('PostgreSQL schema steps', () => {
+  it('carries an existing database forward, each step applied once; an older service refuses a newer one', async () => {
+    const schema = `pgsteps_${randomBytes(6).toString('hex')}`;
+    const first = await openPostgres(url, { schema });
+    await first.set('reports/r1', { studentId: 'ann', followup: false });
+    await first.close();
+    const next = [...PG_MIGRATIONS, { version: 1000, name: 'a later step', up: 'CREATE TABLE later_step (x integer)' }];
+    // Two processes starting together: neither runs the step twice (CREATE TABLE would fail).
+    const both = await Promise.all([openPostgres(url, { schema, migrations: next }), openPostgres(url, { schema, migrations: next })]);
+    for (const e of both) {
+      expect((await e.get('reports/r1'))?.fields).toEqual({ studentId: 'ann', followup: false });
+      await e.close();
+    }
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const client = await pool.connect();
+    try {
+      expect(await appliedPgVersions(client, schema)).toEqual([...PG_MIGRATIONS.map((m) => m.version), 1000]);
+      await expect(openPostgres(url, { schema })).rejects.toThrow(/newer than this service knows/);
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+    } finally {
+      client.release();
+      await pool.end();
+    }
+  });
+});
