@@ -24,9 +24,13 @@ export interface Opened {
   sessionFile(): Promise<string | undefined>;
 }
 
-/** Starts the app as a fresh process would: session file first, then the root. */
-export async function openApp(svc: AppService, sessionFile?: string): Promise<Opened> {
+/**
+ * Starts the app as a fresh process would: session file first, then the root. `before` runs with
+ * the browser's fresh cookie jar, before the first screen (a sign-in of an earlier visit).
+ */
+export async function openApp(svc: Pick<AppService, 'url'>, sessionFile?: string, before?: () => Promise<unknown>): Promise<Opened> {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
+  await before?.();
   Meta.reset();
   const docs = new MemoryDocuments();
   if (sessionFile !== undefined) docs.files.set(SESSION_PATH, sessionFile);

@@ -98,7 +98,7 @@ describe('SignInPage', () => {
     const limited = await startService({ VELMORA_AUTH_RATE_LIMIT: '2' });
     try {
       await seed(limited.engine);
-      const app = await openApp({ ...svc, url: limited.url });
+      const app = await openApp({ url: limited.url });
       await signIn(app, USERS.alice.userName, 'wrong');
       await app.user.click(within(await dialogWith('Invalid Username/Password.')).getByRole('button', { name: 'Try Again' }));
       await app.user.click(screen.getByRole('button', { name: 'Done' }));
@@ -116,7 +116,7 @@ describe('SignInPage', () => {
     const down = await startService();
     const url = down.url;
     await down.close();
-    const app = await openApp({ ...svc, url });
+    const app = await openApp({ url });
     await signIn(app, USERS.alice.userName, USERS.alice.password);
     expect(await screen.findByText('Could not sign in. Please check your connection and try again.')).toBeVisible();
     expect(screen.queryByRole('dialog')).toBeNull();
