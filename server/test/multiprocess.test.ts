@@ -1,0 +1,315 @@
+// Two real service processes on one PostgreSQL database behind a round-robin proxy of the test's own:
+// sessions, live queries and attempt limits span both; killing one loses no acknowledged write and its
+// clients carry on through the other. Runs when DATABASE_URL names a database the test may create others in.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
+import type { Query, ServerMessage } from '@velmora/protocol';
+import type { Engine } from '../src/store/engine.ts';
+import { openPostgres } from '../src/store/postgres.ts';
+import { USERS, seed } from './fixture.ts';
+import { Client } from './harness.ts';
+
+const url = process.env.DATABASE_URL ?? '';
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const RATE_LIMIT = 4;
+const CHATS: Query = { collection: 'reportChats/CH1/chats', orderBy: { field: 'timestamp', direction: 'asc' } };
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+interface Proc {
+  name: string;
+  port: number;
+  url: string;
+  child: ChildProcess;
+  exited: Promise<unknown>;
+  log: string;
+}
+
+async function startProcess(name: string, env: Record<string, string>): Promise<Proc> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
+    cwd: root,
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const proc: Proc = { name, port, url: `http://127.0.0.1:${port}`, child, exited: new Promise((r) => child.once('exit', r)), log: '' };
+  child.stdout?.on('data', (b: Buffer) => (proc.log += b.toString()));
+  child.stderr?.on('data', (b: Buffer) => (proc.log += b.toString()));
+  await vi.waitFor(() => expect(proc.log, proc.log).toContain('is serving at'), { timeout: 20_000, interval: 50 });
+  return proc;
+}
+
+/**
+ * Round robin per HTTP request and per WebSocket; a process that refuses the connection is skipped, as a
+ * load balancer's health check would. Requests already inside a killed process fail.
+ */
+function startProxy(backends: Proc[]): Promise<{ url: string; close: () => Promise<void> }> {
+  let next = 0;
+  // The first try goes to the next process in turn, each retry to the one after the last tried.
+  const turn = () => next++;
+  const port = (first: number, tried: number) => (backends[(first + tried) % backends.length] as Proc).port;
+  const refused = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ECONNREFUSED';
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const first = turn();
+      const forward = (tried: number) => {
+        const up = http.request({ host: '127.0.0.1', port: port(first, tried), method: req.method, path: req.url, headers: req.headers, agent: false });
+        up.on('response', (r) => {
+          res.writeHead(r.statusCode ?? 502, r.headers);
+          r.pipe(res);
+          r.on('error', () => res.destroy());
+        });
+        up.on('error', (e) => {
+          if (refused(e) && tried + 1 < backends.length) forward(tried + 1);
+          else if (!res.headersSent) res.writeHead(502).end();
+          else res.destroy();
+        });
+        up.end(body);
+      };
+      forward(0);
+    });
+  });
+
+  server.on('upgrade', (req: IncomingMessage, socket: net.Socket, rest: Buffer) => {
+    let head = `${req.method} ${req.url} HTTP/1.1\r\n`;
+    for (let i = 0; i < req.rawHeaders.length; i += 2) head += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
+    const first = turn();
+    const connect = (tried: number) => {
+      const up = net.connect(port(first, tried), '127.0.0.1');
+      up.once('connect', () => {
+        up.write(`${head}\r\n`);
+        up.write(rest);
+        socket.pipe(up).pipe(socket);
+      });
+      up.on('error', (e) => {
+        if (refused(e) && tried + 1 < backends.length) connect(tried + 1);
+        else socket.destroy();
+      });
+      up.on('close', () => socket.destroy());
+      socket.on('close', () => up.destroy());
+    };
+    socket.on('error', () => {});
+    connect(0);
+  });
+
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+        close: () => {
+          server.closeAllConnections();
+          return new Promise((r) => server.close(() => r()));
+        },
+      }),
+    ),
+  );
+}
+
+/** A live-query client as the app has one: on a lost socket it connects again and subscribes again. */
+class LiveClient {
+  results: string[][] = [];
+  connects = 0;
+  private ws: WebSocket | undefined;
+  private stopped = false;
+
+  constructor(
+    private readonly base: string,
+    private readonly cookie: string,
+    private readonly query: Query,
+  ) {
+    this.open();
+  }
+
+  private open(): void {
+    const ws = new WebSocket(this.base.replace('http', 'ws') + ROUTES.live, { headers: { cookie: this.cookie, origin: this.base } });
+    this.ws = ws;
+    ws.on('open', () => {
+      this.connects++;
+      ws.send(JSON.stringify({ type: 'subscribe', id: 1, query: this.query }));
+    });
+    ws.on('message', (raw: Buffer) => {
+      const m = JSON.parse(raw.toString()) as ServerMessage;
+      if (m.type === 'snapshot') this.results.push(m.docs.map((d) => d.id));
+    });
+    ws.on('error', () => {});
+    ws.on('close', () => {
+      if (!this.stopped) setTimeout(() => this.open(), 100);
+    });
+  }
+
+  get last(): string[] | undefined {
+    return this.results.at(-1);
+  }
+
+  close(): void {
+    this.stopped = true;
+    this.ws?.close();
+  }
+}
+
+const message = (text: string, sentBy = 'P1') =>
+  encodeFields({ text, sentBy, timestamp: Timestamp.now(), isReadByStudent: false, isReadByPrincipal: true });
+
+describe.skipIf(!url)('two service processes on one PostgreSQL database', () => {
+  let dbUrl: string;
+  let dbName: string;
+  let admin: pg.Client;
+  let engine: Engine;
+  let dataDir: string;
+  let a: Proc;
+  let b: Proc;
+  let proxy: { url: string; close: () => Promise<void> };
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    dbName = `velmora_mp_${randomBytes(5).toString('hex')}`;
+    await admin.query(`CREATE DATABASE ${dbName}`);
+    const u = new URL(url);
+    u.pathname = `/${dbName}`;
+    dbUrl = u.toString();
+    engine = await openPostgres(dbUrl);
+    await seed(engine);
+    dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-mp-'));
+    // Both processes answer to the proxy's address, as behind a load balancer.
+    const proxyPort = await freePort();
+    const env = {
+      DATABASE_URL: dbUrl,
+      PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
+      VELMORA_DATA_DIR: dataDir,
+      VELMORA_AUTH_RATE_LIMIT: String(RATE_LIMIT),
+      VELMORA_TRUST_PROXY: '1',
+    };
+    [a, b] = await Promise.all([startProcess('A', env), startProcess('B', env)]);
+    proxy = await startProxy([a, b]);
+    expect(proxy.url).not.toBe(env.PUBLIC_URL); // the proxy took another port: Origin checks use the host
+  }, 60_000);
+
+  afterAll(async () => {
+    await proxy?.close();
+    for (const p of [a, b]) {
+      if (p && p.child.exitCode === null && p.child.signalCode === null) {
+        p.child.kill('SIGTERM');
+        await p.exited;
+      }
+    }
+    await engine?.close();
+    await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await admin.end();
+    if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Signs in through `base`; each caller names its own address, so attempt counters stay apart. */
+  async function signIn(base: string, user: { userName: string; password: string }, address: string): Promise<Client> {
+    const c = new Client(base);
+    const r = await c.request('POST', ROUTES.signIn, user, { 'x-forwarded-for': address });
+    expect(r.status, r.text).toBe(200);
+    return c;
+  }
+
+  it('a session made on one process works on the other, and a write on one reaches a live listener on the other', async () => {
+    const alice = await signIn(a.url, USERS.alice, '10.0.0.1');
+    const onB = new Client(b.url);
+    onB.cookie = alice.cookie;
+    expect((await onB.get(ROUTES.session)).body).toMatchObject({ session: { kind: 'student', uid: 'A' } });
+
+    const listener = new LiveClient(b.url, alice.cookie, CHATS);
+    try {
+      await vi.waitFor(() => expect(listener.last).toEqual(['M1']));
+      const p1 = await signIn(a.url, USERS.p1, '10.0.0.2');
+      const added = await p1.post(ROUTES.add, { collection: CHATS.collection, fields: message('Seen on the other process') });
+      expect(added.status, added.text).toBe(200);
+      const id = (added.body as { id: string }).id;
+      await vi.waitFor(() => expect(listener.last).toEqual(['M1', id]));
+      // Signing out on B ends the session on A too.
+      expect((await onB.post(ROUTES.signOut)).status).toBe(200);
+      expect((await alice.get(ROUTES.session)).body).toMatchObject({ session: null });
+    } finally {
+      listener.close();
+    }
+  });
+
+  it('attempt limits count the attempts made at both processes', async () => {
+    // The counters are per minute: keep clear of the turn of one.
+    const intoMinute = Date.now() % 60_000;
+    if (intoMinute > 50_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
+    const wrong = { userName: USERS.dave.userName, password: 'not the password' };
+    const answers: number[] = [];
+    for (let i = 0; i < RATE_LIMIT + 2; i++) {
+      const c = new Client(i % 2 ? b.url : a.url);
+      answers.push((await c.request('POST', ROUTES.signIn, wrong, { 'x-forwarded-for': '10.0.0.3' })).status);
+    }
+    expect(answers).toEqual([...Array(RATE_LIMIT).fill(401), 429, 429]);
+    // The right password too, from a fresh address: the user name's own counter is spent.
+    const right = await new Client(b.url).request('POST', ROUTES.signIn, USERS.dave, { 'x-forwarded-for': '10.0.0.4' });
+    expect(right.status).toBe(429);
+  });
+
+  it('a process killed mid-write loses no acknowledged write; its clients carry on through the other one', async () => {
+    const alice = await signIn(proxy.url, USERS.alice, '10.0.0.5');
+    const p1 = await signIn(proxy.url, USERS.p1, '10.0.0.6');
+    // Round robin: one listener on each process.
+    const listeners = [new LiveClient(proxy.url, alice.cookie, CHATS), new LiveClient(proxy.url, alice.cookie, CHATS)];
+    try {
+      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true));
+      const acked: string[] = [];
+      let failed = 0;
+      let afterKill = 0;
+      let killed = false;
+      const writer = async (w: number) => {
+        for (let i = 0; i < 60; i++) {
+          try {
+            const r = await p1.post(ROUTES.add, { collection: CHATS.collection, fields: message(`writer ${w} message ${i}`) });
+            if (r.status === 200) {
+              acked.push((r.body as { id: string }).id);
+              if (killed) afterKill++;
+            } else failed++;
+          } catch {
+            failed++; // cut off inside the killed process: never acknowledged
+          }
+        }
+      };
+      const writing = Promise.all([0, 1, 2, 3].map(writer));
+      await vi.waitFor(() => expect(acked.length).toBeGreaterThan(40), { timeout: 20_000, interval: 5 });
+      a.child.kill('SIGKILL');
+      killed = true;
+      await a.exited;
+      await writing;
+
+      expect(afterKill).toBeGreaterThan(0); // the other process kept serving
+      expect(failed).toBeLessThanOrEqual(4); // at most the one request of each writer inside the killed process
+      const stored = new Set((await engine.query(CHATS)).map((d) => d.id));
+      for (const id of acked) expect(stored.has(id), id).toBe(true);
+      expect(acked.length + failed).toBe(240);
+
+      // Both listeners end with the current result; the one on the killed process got there by reconnecting.
+      const current = (await engine.query(CHATS)).map((d) => d.id);
+      await vi.waitFor(() => expect(listeners.map((l) => l.last)).toEqual([current, current]), { timeout: 10_000 });
+      expect(listeners.map((l) => l.connects).sort()).toEqual([1, 2]);
+    } finally {
+      for (const l of listeners) l.close();
+    }
+  });
+});
