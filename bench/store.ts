@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Timestamp, encodeFields } from '@velmora/protocol';
+import { Timestamp } from '@velmora/protocol';
 import type { Fields, Query } from '@velmora/protocol';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import type { SqliteEngine } from '../server/src/store/sqlite.ts';
@@ -81,29 +81,31 @@ interface Row {
   noop: { p50: number; p99: number };
   add: { p50: number; p99: number };
   matches: number;
+  rawMatches: number;
 }
 
 async function measure(size: number, dir: string): Promise<Row> {
-  const engine = (await openSqlite(path.join(dir, 'engine.sqlite'))) as SqliteEngine;
+  const engineFile = path.join(dir, 'engine.sqlite');
+  const engine = (await openSqlite(engineFile)) as SqliteEngine;
+  const t0 = performance.now();
+  for (let from = 0; from < size; from += CHUNK) {
+    const docs: { path: string; fields: Fields }[] = [];
+    for (let i = from; i < Math.min(size, from + CHUNK); i++) docs.push({ path: `reports/r${String(i).padStart(19, '0')}`, fields: report(i) });
+    await engine.setMany(docs);
+  }
+  const loadS = (performance.now() - t0) / 1000;
+
+  // The raw table gets the same rows, copied inside SQLite from what the engine stored.
   const raw = new Database(path.join(dir, 'raw.sqlite'));
   raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('cache_size = -32768');
   raw.exec('CREATE TABLE reports (id TEXT PRIMARY KEY, studentId TEXT NOT NULL, followup INTEGER NOT NULL, fields TEXT NOT NULL)');
+  raw.prepare('ATTACH DATABASE ? AS engine').run(engineFile);
+  raw.exec(`INSERT INTO reports SELECT id, fields ->> 'studentId', fields ->> 'followup', fields
+    FROM engine.docs WHERE parent = 'reports' ORDER BY id`);
+  raw.exec('DETACH DATABASE engine');
   raw.exec('CREATE INDEX reports_by_student ON reports (studentId, followup)');
-  const rawInsert = raw.prepare('INSERT INTO reports VALUES (?, ?, ?, ?)');
-  const rawLoad = raw.transaction((docs: [string, Fields][]) => {
-    for (const [id, f] of docs) rawInsert.run(id, f.studentId, f.followup ? 1 : 0, JSON.stringify(encodeFields(f)));
-  });
-
-  const t0 = performance.now();
-  for (let from = 0; from < size; from += CHUNK) {
-    const docs: [string, Fields][] = [];
-    for (let i = from; i < Math.min(size, from + CHUNK); i++) docs.push([`r${String(i).padStart(19, '0')}`, report(i)]);
-    await engine.setMany(docs.map(([id, fields]) => ({ path: `reports/${id}`, fields })));
-    rawLoad(docs);
-  }
-  const loadS = (performance.now() - t0) / 1000;
 
   const students = size / REPORTS_PER_STUDENT;
   const pick = rng(size);
@@ -118,6 +120,7 @@ async function measure(size: number, dir: string): Promise<Row> {
   const matches = (await engine.query(open(asked[0] as string))).length;
   const engineFig = await time(QUERIES, (i) => engine.query(open(asked[i % QUERIES] as string)));
   const rawQuery = raw.prepare('SELECT id, fields FROM reports WHERE studentId = ? AND followup = ?');
+  const rawMatches = rawQuery.all(asked[0], 0).length;
   const rawFig = await time(QUERIES, (i) => rawQuery.all(asked[i % QUERIES], 0));
   const http = await throughService(engine, dir, pick, students, open);
   // The home screen's rewrite of an unchanged value, and a new report.
@@ -126,7 +129,7 @@ async function measure(size: number, dir: string): Promise<Row> {
 
   await engine.close();
   raw.close();
-  return { docs: size, loadS, http, engine: engineFig, raw: rawFig, noop, add, matches };
+  return { docs: size, loadS, http, engine: engineFig, raw: rawFig, noop, add, matches, rawMatches };
 }
 
 /** The same query as students send it: POST to the query route with their session cookie. */
@@ -184,7 +187,7 @@ export async function run(): Promise<void> {
       const sub = mkdtempSync(path.join(dir, `${size}-`));
       const row = await measure(size, sub);
       rows.push(row);
-      console.log(`  ${size} documents loaded in ${row.loadS.toFixed(1)} s (engine and raw table)`);
+      console.log(`  ${size} documents loaded into the engine in ${row.loadS.toFixed(1)} s`);
       rmSync(sub, { recursive: true, force: true });
     }
   } finally {
@@ -194,7 +197,7 @@ export async function run(): Promise<void> {
   console.table(
     rows.map((r) => ({
       documents: r.docs,
-      results: r.matches,
+      results: `${r.matches} (raw ${r.rawMatches})`,
       'service p50': ms(r.http.p50),
       'service p99': ms(r.http.p99),
       'engine p50': ms(r.engine.p50),
