@@ -71,6 +71,7 @@ export async function openSqlite(file: string, opts: SqliteOptions = {}): Promis
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('cache_size = -32768'); // 32 MiB of page cache
+    db.pragma('journal_size_limit = 67108864'); // a bulk import's WAL shrinks back to 64 MiB once checkpointed
     migrate(db, opts.migrations ?? MIGRATIONS);
     return new Sqlite(db);
   } catch (e) {
@@ -203,6 +204,7 @@ class Sqlite implements SqliteEngine {
     this.emit(events);
   }
 
+  /** Changes made through this engine; a SQLite deployment is one service process, so there are no others. */
   onChange(listener: (e: ChangeEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
