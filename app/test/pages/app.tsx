@@ -29,7 +29,7 @@ export interface Opened {
  * the browser's fresh cookie jar, before the first screen (a sign-in of an earlier visit).
  */
 export async function openApp(svc: Pick<AppService, 'url'>, sessionFile?: string, before?: () => Promise<unknown>): Promise<Opened> {
-  configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
+  configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: trackedFetch });
   await before?.();
   Meta.reset();
   const docs = new MemoryDocuments();
@@ -52,11 +52,29 @@ export async function openApp(svc: Pick<AppService, 'url'>, sessionFile?: string
   };
 }
 
-export function closeApp(): void {
+/** Requests of the app still on their way: a test ends only once they have landed. */
+const inFlight = new Set<Promise<unknown>>();
+const trackedFetch: typeof fetch = (input, init) => {
+  const p = fetch(input, init);
+  const settled = p.then(
+    (res) => res.clone().arrayBuffer(),
+    () => undefined,
+  );
+  inFlight.add(settled);
+  void settled.finally(() => inFlight.delete(settled));
+  return p;
+};
+
+/**
+ * Ends a test: dialogs and messages gone, stand-ins removed, and no request of the app left open,
+ * so closing the service never waits on a keep-alive connection that a late request woke.
+ */
+export async function closeApp(): Promise<void> {
   act(() => {
     closeAllDialogs();
     hideSnackBar();
   });
+  while (inFlight.size > 0) await Promise.race([Promise.allSettled([...inFlight]), new Promise((r) => setTimeout(r, 5000))]).then(() => inFlight.clear());
   setNetworkStatus(null);
   setOtpReceiver(null);
   setDevice(null);

@@ -18,8 +18,8 @@ beforeAll(async () => {
   svc = await startAppService();
 });
 afterAll(() => svc.close());
-afterEach(() => {
-  closeApp();
+afterEach(async () => {
+  await closeApp();
   vi.restoreAllMocks();
 });
 
