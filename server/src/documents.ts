@@ -5,7 +5,7 @@ import type { Caller } from './auth/caller.ts';
 import { hashSecret } from './auth/passwords.ts';
 import type { Engine, StoredDoc } from './store/engine.ts';
 import type { LiveRegistry } from './store/live.ts';
-import { checkWrite, everyone, readView, stripSecrets } from './rules.ts';
+import { SECRET_FIELDS, checkWrite, everyone, readView, stripSecrets } from './rules.ts';
 import type { CheckedWrite, View } from './rules.ts';
 
 /** The document operations of the service, each decided by the rules before the engine is touched. */
@@ -44,14 +44,30 @@ export class Documents {
     return applyView(view, await this.engine.query(q)).length;
   }
 
-  /** Live query: the first result at once, then every changed result, each through the caller's view. */
-  async subscribe(caller: Caller, q: Query, deliver: (docs: StoredDoc[]) => void, fail: (e: unknown) => void): Promise<() => void> {
+  /**
+   * Live query: the first result at once, then every changed result, each through the caller's view.
+   * Where the view shows every document whole, the shared wire text is handed on too, so a thousand
+   * listeners of one conversation cost one encoding, not a thousand.
+   */
+  async subscribe(
+    caller: Caller,
+    q: Query,
+    deliver: (docs: StoredDoc[], wire?: string) => void,
+    fail: (e: unknown) => void,
+  ): Promise<() => void> {
     const view = await readView(this.ctx(caller), q.collection, q, 'live');
     if (view === 'empty') {
       queueMicrotask(() => deliver([]));
       return () => {};
     }
-    return this.live.subscribe(q, (docs) => deliver(applyView(view, docs)), fail);
+    return this.live.subscribe(
+      q,
+      (docs, wire) => {
+        if (view === everyone && !holdsSecretName(wire)) deliver(docs, wire);
+        else deliver(applyView(view, docs));
+      },
+      fail,
+    );
   }
 
   async add(caller: Caller, collection: string, fields: Fields): Promise<string> {
@@ -100,6 +116,20 @@ export class Documents {
     if (typeof oldName === 'string' && oldName !== name) await this.engine.delete(`_studentNames/${nameKey(oldName)}`);
     return { kind: 'student', uid, schoolId };
   }
+}
+
+/** A secret's field name anywhere in a wire text: take the slow path that strips it. */
+const SECRET_NAMES = new RegExp(SECRET_FIELDS.map((f) => `"${f}":`).join('|'));
+
+let lastWire = '';
+let lastHolds = false;
+/** Every subscriber of one query gets the same text: test it once, not once per subscriber. */
+function holdsSecretName(wire: string): boolean {
+  if (wire !== lastWire) {
+    lastWire = wire;
+    lastHolds = SECRET_NAMES.test(wire);
+  }
+  return lastHolds;
 }
 
 function nameTaken(): VelmoraError {

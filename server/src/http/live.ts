@@ -44,12 +44,12 @@ export const liveRoutes = fp(async (app: FastifyInstance) => {
         documents.subscribe(
           caller,
           query,
-          (docs) => {
+          (docs, wire) => {
             if (subs.get(id) !== sub) return;
-            const body = JSON.stringify({ type: 'snapshot', id, docs: docs.map(wireDoc) } satisfies ServerMessage);
-            if (body === last) return;
-            last = body;
-            if (socket.readyState === socket.OPEN) socket.send(body);
+            const list = wire ?? JSON.stringify(docs.map(wireDoc));
+            if (list === last) return;
+            last = list;
+            if (socket.readyState === socket.OPEN) socket.send(snapshotFrame(id, list), { binary: false });
           },
           (e) => sendError(id, e),
         ),
@@ -66,3 +66,19 @@ export const liveRoutes = fp(async (app: FastifyInstance) => {
     });
   });
 });
+
+let framedText = '';
+let framedBytes = Buffer.alloc(0);
+const FRAME_END = Buffer.from('}');
+
+/**
+ * `{"type":"snapshot","id":N,"docs":[...]}` as bytes. Subscribers of one query share the docs text, so it is
+ * encoded once and copied, instead of encoded once per subscriber.
+ */
+function snapshotFrame(id: number, docs: string): Buffer {
+  if (docs !== framedText) {
+    framedText = docs;
+    framedBytes = Buffer.from(docs, 'utf8');
+  }
+  return Buffer.concat([Buffer.from(`{"type":"snapshot","id":${id},"docs":`), framedBytes, FRAME_END]);
+}
