@@ -32,6 +32,13 @@ export interface AppService {
 export const wsFactory = (url: string, headers: Record<string, string>): SocketLike =>
   new WebSocket(url, { headers }) as unknown as SocketLike;
 
+/** Closes the service without waiting on keep-alive connections that a late request of the app woke. */
+async function stop(app: FastifyInstance): Promise<void> {
+  const closing = app.close();
+  app.server.closeAllConnections();
+  await closing;
+}
+
 export async function startAppService(): Promise<AppService> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-app-test-'));
   const settings = readSettings({ VELMORA_DATA_DIR: dir, VELMORA_AUTH_RATE_LIMIT: '1000', DATABASE_URL: '' });
@@ -54,12 +61,12 @@ export async function startAppService(): Promise<AppService> {
       return app;
     },
     async restart() {
-      await app.close();
+      await stop(app);
       app = await buildApp({ settings, engine });
       await app.listen({ port, host: '127.0.0.1' });
     },
     async close() {
-      await app.close();
+      await stop(app);
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
     },

@@ -115,6 +115,11 @@ class Stack implements Navigator {
     return done as Promise<T | undefined>;
   }
 
+  /** A fresh start under a new root: earlier screens are dropped as if the process had ended. */
+  start(screen: ReactNode, opts?: RouteOptions): void {
+    this.set([this.make(screen, opts).route]);
+  }
+
   canPop(): boolean {
     return this.list.length > 1;
   }
@@ -148,7 +153,8 @@ class Stack implements Navigator {
   }
 }
 
-let stack = new Stack();
+/** One stack for the app; the root resets it, so a navigator taken earlier stays valid. */
+const stack = new Stack();
 
 /** The navigator for code outside screens (start-up, push messages). */
 export function getNavigator(): Navigator {
@@ -238,8 +244,7 @@ export function NavigatorRoot({ initial, initialOptions, useHistory = true }: Na
   const started = useRef(false);
   if (!started.current) {
     started.current = true;
-    stack = new Stack();
-    stack.push(initial, initialOptions);
+    stack.start(initial, initialOptions);
   }
   const list = useSyncExternalStore(stack.subscribe, stack.snapshot);
   useEffect(() => (useHistory ? installHistory() : undefined), [useHistory]);

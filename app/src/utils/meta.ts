@@ -98,7 +98,6 @@ export async function loadSession(): Promise<void> {
   } catch (e) {
     console.log(`session file not checked: ${String(e)}`);
   }
-  Meta.isSignedIn = false;
   if (exists) {
     try {
       readSessionText(await documents().readAsString(path));
