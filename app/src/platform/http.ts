@@ -99,9 +99,7 @@ function cookieHeader(): Record<string, string> {
 
 function keepCookies(res: Response): void {
   if (!outsideBrowser()) return;
-  const h = res.headers as Headers & { getSetCookie?: () => string[] };
-  const all = h.getSetCookie ? h.getSetCookie() : (res.headers.get('set-cookie') ?? '').split(/,(?=[^ ;]+=)/).filter(Boolean);
-  for (const line of all) {
+  for (const line of res.headers.getSetCookie()) {
     const [pair, ...attrs] = line.split(';');
     const eq = (pair ?? '').indexOf('=');
     if (eq <= 0) continue;
