@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, Timestamp, isObjectName } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { signIn } from '../src/platform/auth.ts';
-import { configureTransport, downloadUrlPrefix, requestHeaders, resetTransport } from '../src/platform/http.ts';
-import { getDownloadUrl, uploadFile } from '../src/platform/files.ts';
+import { configureTransport, requestHeaders, resetTransport } from '../src/platform/http.ts';
+import { downloadUrlPrefix, getDownloadUrl, uploadFile } from '../src/platform/files.ts';
 import { registerLocalFile } from '../src/platform/image_picker.ts';
 import { doc, getDoc } from '../src/platform/store.ts';
 import { Actions } from '../src/backend/admin_actions.ts';
@@ -121,7 +121,7 @@ describe('Report.insert', () => {
 
   it('uploads local images in order after the URLs already there', async () => {
     const [existing] = await Actions.uploadImages([image(0)]);
-    expect(existing!.startsWith(downloadUrlPrefix())).toBe(true);
+    expect(existing!.startsWith(await downloadUrlPrefix())).toBe(true);
 
     const r = Report.create({
       name: 'With pictures',
@@ -139,7 +139,8 @@ describe('Report.insert', () => {
     expect(stored).toHaveLength(4);
     expect(new Set(stored).size).toBe(4);
     expect(await Promise.all(stored.map(bytesAt))).toEqual([0, 1, 2, 3]);
-    const names = stored.map((u) => decodeURIComponent(u.slice(downloadUrlPrefix().length).split('?')[0]!));
+    const prefix = await downloadUrlPrefix();
+    const names = stored.map((u) => decodeURIComponent(u.slice(prefix.length).split('?')[0]!));
     expect(names.every(isObjectName)).toBe(true);
   });
 

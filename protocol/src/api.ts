@@ -31,6 +31,7 @@ export const ROUTES = {
   schoolCode: '/api/enrol/school-code',
   phoneStart: '/api/phone/start',
   phoneVerify: '/api/phone/verify',
+  config: '/api/config', // GET
 } as const;
 
 export interface GetRequest {
@@ -93,6 +94,15 @@ export interface DownloadUrlRequest {
 }
 export interface DownloadUrlResponse {
   url: string;
+}
+
+/** The deployment's settings that the app needs; asked once, when first needed. */
+export interface ConfigResponse {
+  downloadUrlPrefix: string;
+  organisationUrl: string;
+  supportPhone: string;
+  supportEmail: string;
+  supportEmailCc: string;
 }
 
 export interface SchoolCodeRequest {

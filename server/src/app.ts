@@ -14,6 +14,7 @@ import { storeRoutes } from './http/store.ts';
 import { liveRoutes } from './http/live.ts';
 import { fileRoutes } from './http/files.ts';
 import { staticRoutes } from './http/static.ts';
+import { configRoutes } from './http/config.ts';
 import { Documents } from './documents.ts';
 
 /** What every route reaches through `app.services`. */
@@ -68,6 +69,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(storeRoutes);
   await app.register(liveRoutes);
   await app.register(fileRoutes);
+  await app.register(configRoutes);
   if (opts.appDist) await app.register(staticRoutes, { root: opts.appDist });
   return app;
 }

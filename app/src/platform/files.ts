@@ -1,6 +1,7 @@
 import { ROUTES, VelmoraError, nextObjectName } from '@velmora/protocol';
 import type { DownloadUrlResponse, UploadResponse } from '@velmora/protocol';
-import { learnDownloadUrl, request } from './http.ts';
+import { request } from './http.ts';
+import { serviceConfig } from './config.ts';
 import { readLocalFile } from './image_picker.ts';
 
 /** How many taken names the uploader steps over before it gives up. */
@@ -36,8 +37,10 @@ export async function uploadFile(localRef: string, name: string): Promise<string
 /** The download URL of an uploaded object, as text. */
 export async function getDownloadUrl(name: string): Promise<string> {
   const res = await request<DownloadUrlResponse>(ROUTES.downloadUrl, { body: { name } });
-  learnDownloadUrl(res.url);
   return res.url;
 }
 
-export { downloadUrlPrefix } from './http.ts';
+/** Every download URL begins with it: the service's public address and "/files/". */
+export async function downloadUrlPrefix(): Promise<string> {
+  return (await serviceConfig()).downloadUrlPrefix;
+}

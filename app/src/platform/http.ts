@@ -31,10 +31,9 @@ interface TransportState {
   fetch: typeof fetch | null;
   cookies: Map<string, string>;
   /** Learned from the service's first download URL; until then the address of the service. */
-  downloadPrefix: string | null;
 }
 
-const state: TransportState = { baseUrl: '', socketFactory: null, fetch: null, cookies: new Map(), downloadPrefix: null };
+const state: TransportState = { baseUrl: '', socketFactory: null, fetch: null, cookies: new Map() };
 
 type Listener = () => void;
 const sessionListeners = new Set<Listener>();
@@ -51,7 +50,6 @@ export function configureTransport(opts: TransportOptions): void {
 /** Forgets cookies and closes the live socket (listeners of resets are told). */
 export function resetTransport(): void {
   state.cookies.clear();
-  state.downloadPrefix = null;
   for (const l of [...resetListeners]) l();
 }
 
@@ -76,16 +74,6 @@ function origin(): string {
 /** Full address of a route of the service. */
 export function serviceUrl(route: string): string {
   return state.baseUrl + route;
-}
-
-/** Every download URL begins with it: the service's public address and "/files/". */
-export function downloadUrlPrefix(): string {
-  return state.downloadPrefix ?? origin() + ROUTES.files + '/';
-}
-
-export function learnDownloadUrl(url: string): void {
-  const i = url.indexOf(ROUTES.files + '/');
-  if (i > 0) state.downloadPrefix = url.slice(0, i + ROUTES.files.length + 1);
 }
 
 function outsideBrowser(): boolean {

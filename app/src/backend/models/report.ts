@@ -81,7 +81,7 @@ export class Report extends Model {
    * after the URLs it already had. Answers the new id. Nothing is stored if an upload fails.
    */
   override async insert(): Promise<string> {
-    const prefix = downloadUrlPrefix();
+    const prefix = await downloadUrlPrefix();
     const kept = this.imageURL.filter((u) => u.startsWith(prefix));
     const local = this.imageURL.filter((u) => !u.startsWith(prefix));
     const uploaded = await Actions.uploadImages(local);

@@ -1,0 +1,18 @@
+import fp from 'fastify-plugin';
+import { ROUTES } from '@velmora/protocol';
+import type { ConfigResponse } from '@velmora/protocol';
+import type { FastifyInstance } from 'fastify';
+
+/** The deployment settings the app shows or relies on; nothing secret. */
+export const configRoutes = fp(async (app: FastifyInstance) => {
+  app.get(ROUTES.config, async (): Promise<ConfigResponse> => {
+    const { settings, files } = app.services;
+    return {
+      downloadUrlPrefix: files.urlPrefix,
+      organisationUrl: settings.organisationUrl,
+      supportPhone: settings.supportPhone,
+      supportEmail: settings.supportEmail,
+      supportEmailCc: settings.supportEmailCc,
+    };
+  });
+});
