@@ -3,7 +3,7 @@ import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '**/*.mjs', 'app/dev-dist/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '**/*.mjs', 'app/dev-dist/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

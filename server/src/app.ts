@@ -48,6 +48,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     bodyLimit: settings.maxBodyBytes,
     trustProxy: settings.trustProxy,
+    // A stop must not wait for idle keep-alive connections.
+    forceCloseConnections: true,
   });
   const live = new LiveRegistry(engine);
   const services: Services = {
