@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import {
+  Timestamp,
+  checkCollectionPath,
+  checkDocumentPath,
+  decodeFields,
+  decodeQuery,
+  encodeFields,
+  isObjectName,
+  nextObjectName,
+  objectNameFor,
+  valuesEqual,
+} from '../src/index.ts';
+
+describe('values on the wire', () => {
+  it('round-trips every kind, timestamps to the microsecond', () => {
+    const ts = Timestamp.fromMicros(1_614_870_367_123_456);
+    const fields = { t: 'text', b: false, i: -42, ts, list: ['a', ts, [1]], map: { nested: { at: ts } } };
+    const back = decodeFields(JSON.parse(JSON.stringify(encodeFields(fields))));
+    expect(valuesEqual(back, fields)).toBe(true);
+    expect((back.ts as Timestamp).micros).toBe(1_614_870_367_123_456);
+    expect((back.ts as Timestamp).nanoseconds).toBe(123_456_000);
+  });
+
+  it.each([
+    ['a float', { x: 1.5 }],
+    ['null', { x: null }],
+    ['an unsafe integer', { x: 2 ** 60 }],
+    ['a malformed timestamp', { x: { $ts: '1' } }],
+    ['a timestamp with extra members', { x: { $ts: 1, y: 2 } }],
+    ['a "$" field name', { $x: 1 }],
+    ['an empty field name', { '': 1 }],
+    ['fields that are a list', [1]],
+  ])('refuses %s', (_what, wire) => {
+    expect(() => decodeFields(wire)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('paths', () => {
+  it.each([
+    ['reports', true, false],
+    ['reportChats/c1/chats', true, false],
+    ['Students/abc', false, true],
+    ['reports/r1/followup/f1', false, true],
+    ['', false, false],
+    ['reports//x', false, false],
+    ['reports/../Students', false, false],
+    ['reports/./x/y', false, false],
+    ['/reports', false, false],
+    ['reports/\u0000', false, false],
+  ])('%j: collection %s, document %s', (path, isCollection, isDocument) => {
+    expect(ok(() => checkCollectionPath(path))).toBe(isCollection);
+    expect(ok(() => checkDocumentPath(path))).toBe(isDocument);
+  });
+});
+
+describe('queries', () => {
+  it('takes up to two equality filters, or one order', () => {
+    expect(decodeQuery({ collection: 'reports', where: [{ field: 'studentId', op: '==', value: 'A' }, { field: 'followup', op: '==', value: false }] }).where).toHaveLength(2);
+    expect(decodeQuery({ collection: 'c', orderBy: { field: 'timestamp', direction: 'desc' } }).orderBy).toEqual({ field: 'timestamp', direction: 'desc' });
+  });
+
+  it.each([
+    ['three filters', { collection: 'c', where: [1, 2, 3].map((i) => ({ field: `f${i}`, op: '==', value: 'x' })) }],
+    ['filters and an order', { collection: 'c', where: [{ field: 'a', op: '==', value: 'x' }], orderBy: { field: 'a', direction: 'asc' } }],
+    ['a range filter', { collection: 'c', where: [{ field: 'a', op: '<', value: 1 }] }],
+    ['a map value', { collection: 'c', where: [{ field: 'a', op: '==', value: { b: 1 } }] }],
+    ['an unknown member', { collection: 'c', limit: 3 }],
+    ['a document path', { collection: 'c/d' }],
+  ])('refuses %s', (_what, q) => {
+    expect(() => decodeQuery(q)).toThrow(expect.objectContaining({ code: 'invalid-argument' }));
+  });
+});
+
+describe('file object names', () => {
+  it('names by local date-time, microseconds only when not zero', () => {
+    const d = new Date(2021, 2, 4, 15, 6, 7, 123);
+    expect(objectNameFor(d, 456)).toBe('2021-03-04T15:06:07.123456');
+    expect(objectNameFor(d)).toBe('2021-03-04T15:06:07.123');
+  });
+
+  it.each([
+    ['2021-03-04T15:06:07.123', true],
+    ['2021-03-04T15:06:07.123456', true],
+    ['2021-03-04T15:06:07.123000', false],
+    ['2021-02-30T15:06:07.123', false],
+    ['2021-03-04T25:06:07.123', false],
+    ['../2021-03-04T15:06:07.123', false],
+    ['2021-03-04T15:06:07', false],
+  ])('%s is a name: %s', (name, valid) => {
+    expect(isObjectName(name)).toBe(valid);
+  });
+
+  it('the next name is always a valid, later one', () => {
+    expect(nextObjectName('2021-03-04T15:06:07.123')).toBe('2021-03-04T15:06:07.123001');
+    expect(nextObjectName('2021-03-04T15:06:07.123999')).toBe('2021-03-04T15:06:07.124');
+    expect(nextObjectName('2021-12-31T23:59:59.999999')).toBe('2022-01-01T00:00:00.000');
+  });
+});
+
+function ok(f: () => unknown): boolean {
+  try {
+    f();
+    return true;
+  } catch {
+    return false;
+  }
+}
