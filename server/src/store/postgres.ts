@@ -60,6 +60,7 @@ const MAYBE_UNSTORABLE = /\\u0000|\\ud[89a-f]/;
 // eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const ESCAPED_KEY = '$u';
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 function escapeText(s: string): string {
   // eslint-disable-next-line no-control-regex
@@ -111,15 +112,54 @@ function parseFields(text: string): Fields {
   return decodeFields(text.includes(`"${ESCAPED_KEY}`) ? fromDbFields(raw) : raw);
 }
 
-/** The containment pattern of equality filters: {"studentId": "x", "followup": false}. */
-function filterText(where: Filter[]): string {
-  const wire: WireFields = {};
+/** The containment pattern of a filtered query: {"$parent": "reports", "studentId": "x", "followup": false}. */
+function keysText(collection: string, where: Filter[]): string {
+  let wire: WireFields = {};
   for (const f of where) wire[f.field] = f.value;
-  const text = JSON.stringify(wire);
-  return MAYBE_UNSTORABLE.test(text) ? JSON.stringify(toDbFields(wire)) : text;
+  if (MAYBE_UNSTORABLE.test(JSON.stringify(wire))) wire = toDbFields(wire);
+  // The parent column holds the path as the driver sent it: UTF-8, with unpaired surrogates made U+FFFD.
+  return JSON.stringify({ $parent: collection.replace(LONE_SURROGATE, '\ufffd'), ...wire });
 }
 
 const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
+
+/**
+ * Every statement the engine runs, prepared once per connection. Each has one sensible plan (a primary-key
+ * lookup, the collection's id order, or the key index), so the connections keep one generic plan per
+ * statement and the server never plans a query twice.
+ */
+function statements(schema: string) {
+  const t = `${quote(schema)}.docs`;
+  const keys = `${quote(schema)}.doc_keys(parent, fields)`;
+  const objects = `${quote(schema)}.file_objects`;
+  const st = (name: string, text: string) => ({ name: `velmora_${name}`, text });
+  // EXISTS over the CTE tells a change from a no-op, the second EXISTS a no-op from a missing document.
+  const changedOrFound = `SELECT EXISTS (SELECT 1 FROM u) AS changed, EXISTS (SELECT 1 FROM ${t} WHERE path = $1) AS found`;
+  return {
+    get: st('get', `SELECT fields FROM ${t} WHERE path = $1`),
+    all: st('all', `SELECT path, id, fields FROM ${t} WHERE parent = $1 ORDER BY id`),
+    matching: st('matching', `SELECT path, id, fields FROM ${t} WHERE ${keys} @> $1::jsonb ORDER BY id`),
+    countAll: st('count_all', `SELECT count(*)::int AS n FROM ${t} WHERE parent = $1`),
+    countMatching: st('count_matching', `SELECT count(*)::int AS n FROM ${t} WHERE ${keys} @> $1::jsonb`),
+    insert: st('insert', `INSERT INTO ${t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`),
+    replace: st('replace', `WITH u AS (UPDATE ${t} SET fields = $2::jsonb WHERE path = $1 AND fields <> $2::jsonb RETURNING 1) ${changedOrFound}`),
+    // || writes the given top-level keys over the stored ones; the WHERE leaves unchanged documents untouched.
+    merge: st('merge', `WITH u AS (UPDATE ${t} SET fields = fields || $2::jsonb WHERE path = $1 AND fields || $2::jsonb <> fields RETURNING 1) ${changedOrFound}`),
+    delete: st('delete', `DELETE FROM ${t} WHERE path = $1 RETURNING 1`),
+    lock: st('lock', `SELECT fields FROM ${t} WHERE path = $1 FOR UPDATE`),
+    overwrite: st('overwrite', `UPDATE ${t} SET fields = $2::jsonb WHERE path = $1`),
+    bulk: st(
+      'bulk',
+      `INSERT INTO ${t} (path, parent, id, fields)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[])
+       ON CONFLICT (path) DO UPDATE SET fields = excluded.fields WHERE ${t}.fields <> excluded.fields
+       RETURNING path`,
+    ),
+    putObject: st('put_object', `INSERT INTO ${objects} (name, content_type, data) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING RETURNING 1`),
+    getObject: st('get_object', `SELECT content_type, data FROM ${objects} WHERE name = $1`),
+  };
+}
+type Statement = ReturnType<typeof statements>[keyof ReturnType<typeof statements>];
 
 /** Errors of the database that are the request's fault, or the database's absence, as service errors. */
 function translate(e: unknown): unknown {
@@ -155,8 +195,11 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const config = parseIntoClientConfig(url);
   const pool = new pg.Pool({
     ...config,
-    // Every connection names this engine as the origin of its writes, and commits durably whatever the server's default.
-    options: [config.options, `-c velmora.origin=${origin} -c synchronous_commit=on`].filter(Boolean).join(' '),
+    // Every connection names this engine as the origin of its writes, commits durably whatever the server's
+    // default, and keeps one plan per prepared statement (see statements()).
+    options: [config.options, `-c velmora.origin=${origin} -c synchronous_commit=on -c plan_cache_mode=force_generic_plan`]
+      .filter(Boolean)
+      .join(' '),
     max: opts.poolSize ?? 10,
     idleTimeoutMillis: 30_000,
     // jsonb arrives as its text: parsed once, by us, so escaped texts can be told apart first.
@@ -186,8 +229,7 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
 class Postgres implements PostgresEngine {
   readonly kind = 'postgres' as const;
   private readonly listeners = new Set<(e: ChangeEvent) => void>();
-  private readonly t: string;
-  private readonly objects: string;
+  private readonly s: ReturnType<typeof statements>;
   private readonly channel: string;
   private feed: pg.Client | undefined;
   private feedTimer: NodeJS.Timeout | undefined;
@@ -201,8 +243,7 @@ class Postgres implements PostgresEngine {
     readonly origin: string,
     private readonly opts: PostgresOptions,
   ) {
-    this.t = `${quote(schema)}.docs`;
-    this.objects = `${quote(schema)}.file_objects`;
+    this.s = statements(schema);
     this.channel = `velmora_changes.${schema}`;
   }
 
@@ -210,9 +251,9 @@ class Postgres implements PostgresEngine {
     return this.connected;
   }
 
-  private async q<R extends QueryResultRow>(text: string, values: unknown[]): Promise<R[]> {
+  private async q<R extends QueryResultRow>(st: Statement, values: unknown[]): Promise<R[]> {
     try {
-      return (await this.pool.query<R>(text, values)).rows;
+      return (await this.pool.query<R>({ ...st, values })).rows;
     } catch (e) {
       throw translate(e);
     }
@@ -220,7 +261,7 @@ class Postgres implements PostgresEngine {
 
   async get(path: string): Promise<StoredDoc | null> {
     checkDocumentPath(path);
-    const rows = await this.q<{ fields: string }>(`SELECT fields FROM ${this.t} WHERE path = $1`, [path]);
+    const rows = await this.q<{ fields: string }>(this.s.get, [path]);
     const row = rows[0];
     if (!row) return null;
     return { path, id: splitDocumentPath(path).id, fields: parseFields(row.fields) };
@@ -229,12 +270,10 @@ class Postgres implements PostgresEngine {
   async query(q: Query): Promise<StoredDoc[]> {
     checkCollectionPath(q.collection);
     const where = q.where ?? [];
-    const rows = where.length
-      ? await this.q<{ path: string; id: string; fields: string }>(
-          `SELECT path, id, fields FROM ${this.t} WHERE parent = $1 AND fields @> $2::jsonb ORDER BY id`,
-          [q.collection, filterText(where)],
-        )
-      : await this.q<{ path: string; id: string; fields: string }>(`SELECT path, id, fields FROM ${this.t} WHERE parent = $1 ORDER BY id`, [q.collection]);
+    const rows = await this.q<{ path: string; id: string; fields: string }>(
+      where.length ? this.s.matching : this.s.all,
+      [where.length ? keysText(q.collection, where) : q.collection],
+    );
     const docs = rows.map((r) => ({ path: r.path, id: r.id, fields: parseFields(r.fields) }));
     // The order of values of mixed kinds is the one both engines share, so it is applied here.
     return q.orderBy ? sortByField(docs, q.orderBy) : docs;
@@ -243,9 +282,9 @@ class Postgres implements PostgresEngine {
   async count(q: Query): Promise<number> {
     checkCollectionPath(q.collection);
     const where = q.where ?? [];
-    const rows = where.length
-      ? await this.q<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.t} WHERE parent = $1 AND fields @> $2::jsonb`, [q.collection, filterText(where)])
-      : await this.q<{ n: number }>(`SELECT count(*)::int AS n FROM ${this.t} WHERE parent = $1`, [q.collection]);
+    const rows = await this.q<{ n: number }>(where.length ? this.s.countMatching : this.s.countAll, [
+      where.length ? keysText(q.collection, where) : q.collection,
+    ]);
     return rows[0]?.n ?? 0;
   }
 
@@ -268,11 +307,7 @@ class Postgres implements PostgresEngine {
     const text = dbText(fields);
     const { parent, id } = splitDocumentPath(path);
     for (;;) {
-      const [r] = await this.q<{ changed: boolean; found: boolean }>(
-        `WITH u AS (UPDATE ${this.t} SET fields = $2::jsonb WHERE path = $1 AND fields <> $2::jsonb RETURNING 1)
-         SELECT EXISTS (SELECT 1 FROM u) AS changed, EXISTS (SELECT 1 FROM ${this.t} WHERE path = $1) AS found`,
-        [path, text],
-      );
+      const [r] = await this.q<{ changed: boolean; found: boolean }>(this.s.replace, [path, text]);
       if (r?.changed) break;
       if (r?.found) return; // the same fields already stand there
       if (await this.insert(path, parent, id, text)) break;
@@ -292,12 +327,7 @@ class Postgres implements PostgresEngine {
   async update(path: string, fields: Fields): Promise<boolean> {
     checkDocumentPath(path);
     const text = dbText(fields);
-    const [r] = await this.q<{ changed: boolean; found: boolean }>(
-      // || writes the given top-level keys over the stored ones; the WHERE leaves unchanged documents untouched.
-      `WITH u AS (UPDATE ${this.t} SET fields = fields || $2::jsonb WHERE path = $1 AND fields || $2::jsonb <> fields RETURNING 1)
-       SELECT EXISTS (SELECT 1 FROM u) AS changed, EXISTS (SELECT 1 FROM ${this.t} WHERE path = $1) AS found`,
-      [path, text],
-    );
+    const [r] = await this.q<{ changed: boolean; found: boolean }>(this.s.merge, [path, text]);
     if (!r?.changed && !r?.found) throw new VelmoraError('not-found', `no document at "${path}"`);
     if (r.changed) this.emit([{ collection: splitDocumentPath(path).parent, path }]);
     return r.changed;
@@ -305,7 +335,7 @@ class Postgres implements PostgresEngine {
 
   async delete(path: string): Promise<boolean> {
     checkDocumentPath(path);
-    const rows = await this.q(`DELETE FROM ${this.t} WHERE path = $1 RETURNING 1`, [path]);
+    const rows = await this.q(this.s.delete, [path]);
     if (rows.length) this.emit([{ collection: splitDocumentPath(path).parent, path }]);
     return rows.length > 0;
   }
@@ -315,23 +345,18 @@ class Postgres implements PostgresEngine {
     const { parent, id } = splitDocumentPath(path);
     for (;;) {
       const outcome = await this.inTransaction(async (c) => {
-        const r = await c.query<{ fields: string }>(`SELECT fields FROM ${this.t} WHERE path = $1 FOR UPDATE`, [path]);
+        const r = await c.query<{ fields: string }>({ ...this.s.lock, values: [path] });
         const row = r.rows[0];
         const next = fn(row ? parseFields(row.fields) : null);
         if (next === null) return { next, changed: false };
         if (row) {
           // fn may have changed the map it was given: compare with a fresh copy of what is stored.
           if (fieldsEqual(parseFields(row.fields), next)) return { next, changed: false };
-          await c.query(`UPDATE ${this.t} SET fields = $2::jsonb WHERE path = $1`, [path, dbText(next)]);
+          await c.query({ ...this.s.overwrite, values: [path, dbText(next)] });
           return { next, changed: true };
         }
         // Nothing to lock yet: of two callers creating it, one inserts and the other runs fn again.
-        const ins = await c.query(`INSERT INTO ${this.t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`, [
-          path,
-          parent,
-          id,
-          dbText(next),
-        ]);
+        const ins = await c.query({ ...this.s.insert, values: [path, parent, id, dbText(next)] });
         return ins.rowCount ? { next, changed: true } : undefined;
       });
       if (outcome === undefined) continue;
@@ -354,13 +379,10 @@ class Postgres implements PostgresEngine {
       for (let i = 0; i < entries.length; i += BULK_CHUNK) {
         const chunk = entries.slice(i, i + BULK_CHUNK);
         const parts = chunk.map(([p]) => splitDocumentPath(p));
-        const r = await c.query<{ path: string }>(
-          `INSERT INTO ${this.t} (path, parent, id, fields)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::jsonb[])
-           ON CONFLICT (path) DO UPDATE SET fields = excluded.fields WHERE ${this.t}.fields <> excluded.fields
-           RETURNING path`,
-          [chunk.map(([p]) => p), parts.map((x) => x.parent), parts.map((x) => x.id), chunk.map(([, t]) => t)],
-        );
+        const r = await c.query<{ path: string }>({
+          ...this.s.bulk,
+          values: [chunk.map(([p]) => p), parts.map((x) => x.parent), parts.map((x) => x.id), chunk.map(([, t]) => t)],
+        });
         for (const row of r.rows) changed.push(row.path);
       }
       if (changed.length) await c.query('SELECT pg_notify($1, $2)', [this.channel, `${this.origin} *`]);
@@ -369,16 +391,12 @@ class Postgres implements PostgresEngine {
   }
 
   async putObject(name: string, contentType: string, data: Buffer): Promise<boolean> {
-    const rows = await this.q(`INSERT INTO ${this.objects} (name, content_type, data) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING RETURNING 1`, [
-      name,
-      contentType,
-      data,
-    ]);
+    const rows = await this.q(this.s.putObject, [name, contentType, data]);
     return rows.length > 0;
   }
 
   async getObject(name: string): Promise<StoredObject | null> {
-    const rows = await this.q<{ content_type: string; data: Buffer }>(`SELECT content_type, data FROM ${this.objects} WHERE name = $1`, [name]);
+    const rows = await this.q<{ content_type: string; data: Buffer }>(this.s.getObject, [name]);
     const row = rows[0];
     return row ? { contentType: row.content_type, data: row.data } : null;
   }
@@ -470,12 +488,7 @@ class Postgres implements PostgresEngine {
   }
 
   private async insert(path: string, parent: string, id: string, text: string): Promise<boolean> {
-    const rows = await this.q(`INSERT INTO ${this.t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`, [
-      path,
-      parent,
-      id,
-      text,
-    ]);
+    const rows = await this.q(this.s.insert, [path, parent, id, text]);
     return rows.length > 0;
   }
 

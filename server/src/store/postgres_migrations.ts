@@ -25,9 +25,16 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         fields jsonb NOT NULL
       );
       CREATE INDEX docs_by_parent ON docs (parent, id);
-      -- Equality filters are containment tests (fields @> '{"studentId": "x"}'). Without fastupdate a write
-      -- updates the index at once, so queries never scan a pending list that grows between vacuums.
-      CREATE INDEX docs_by_field ON docs USING gin (fields jsonb_path_ops) WITH (fastupdate = off);
+      -- Equality filters are one containment test over the fields and the collection together:
+      -- doc_keys(parent, fields) @> '{"$parent": "reports", "studentId": "x", "followup": false}'. The index
+      -- intersects the entries of each key, driven by the rarest, so a query costs what its result costs, and
+      -- it is the only way to answer such a query, so one cached plan fits every value. ("$" never begins a
+      -- field name.) Without fastupdate a write updates the index at once, so queries never scan a pending
+      -- list that grows between vacuums.
+      CREATE FUNCTION doc_keys(parent text, fields jsonb) RETURNS jsonb
+        LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        AS $fn$ SELECT fields || jsonb_build_object('$parent', parent) $fn$;
+      CREATE INDEX docs_by_key ON docs USING gin (doc_keys(parent, fields) jsonb_path_ops) WITH (fastupdate = off);
 
       -- Every change is told on the channel "velmora_changes.<schema>" as "<origin> <path>". The origin is the
       -- writing engine's own id (a session setting), so it can skip what it has already told its listeners.
