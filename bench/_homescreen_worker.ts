@@ -1,0 +1,139 @@
+// One load-generating process of the home-screen benchmark (forked by homescreen.ts): runs the 30-second
+// cycle of its share of the users against the service and reports the latency of every request that
+// finished inside the measured window.
+import http from 'node:http';
+import { ROUTES } from '@velmora/protocol';
+import type { WireDoc } from '@velmora/protocol';
+import { CYCLE_MS, tokenOf } from './_homescreen_data.ts';
+import type { BenchUser } from './_homescreen_data.ts';
+
+export interface WorkerJob {
+  users: BenchUser[];
+  /** Epoch ms of the run's start; phases count from it. */
+  startAt: number;
+  windowFrom: number;
+  windowTo: number;
+}
+
+export interface WorkerResult {
+  latencies: number[];
+  errors: number;
+  errorSample: string;
+  /** Cycles that were due while the user's previous one was still running. */
+  late: number;
+  cycles: number;
+}
+
+// A browser keeps about six connections to one host; a principal's unread counts go out six at a time.
+const PARALLEL_COUNTS = 6;
+const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+
+const result: WorkerResult = { latencies: [], errors: 0, errorSample: '', late: 0, cycles: 0 };
+let job: WorkerJob;
+
+function post(target: string, cookie: string, route: string, body: unknown): Promise<unknown> {
+  const data = JSON.stringify(body);
+  const url = new URL(route, target);
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(
+      {
+        agent,
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: 'POST',
+        headers: { cookie, origin: target, 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const now = Date.now();
+          const text = Buffer.concat(chunks).toString();
+          if (now >= job.windowFrom && now < job.windowTo) {
+            if (res.statusCode === 200) result.latencies.push(performance.now() - started);
+            else {
+              result.errors++;
+              result.errorSample ||= `${res.statusCode} ${route} ${text.slice(0, 200)}`;
+            }
+          }
+          if (res.statusCode !== 200) reject(new Error(`${res.statusCode} ${text.slice(0, 200)}`));
+          else resolve(JSON.parse(text));
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', (e) => {
+      if (Date.now() >= job.windowFrom && Date.now() < job.windowTo) {
+        result.errors++;
+        result.errorSample ||= String(e);
+      }
+      reject(e);
+    });
+    req.end(data);
+  });
+}
+
+/** One redraw of the home screen: the person, the school, the school's isActive, the open reports, their unread counts. */
+async function cycle(u: BenchUser): Promise<void> {
+  const cookie = `velmora_session=${tokenOf(u.uid)}`;
+  const person = u.kind === 'student' ? `Students/${u.uid}` : `Principals/${u.uid}`;
+  await Promise.all([post(u.target, cookie, ROUTES.get, { path: person }), post(u.target, cookie, ROUTES.get, { path: `Schools_/${u.schoolId}` })]);
+  await post(u.target, cookie, ROUTES.update, { path: `Schools_/${u.schoolId}`, fields: { isActive: true } });
+  const mine = u.kind === 'student' ? { field: 'studentId', op: '==', value: u.uid } : { field: 'schoolId', op: '==', value: u.schoolId };
+  const open = (await post(u.target, cookie, ROUTES.query, {
+    query: { collection: 'reports', where: [mine, { field: 'followup', op: '==', value: false }] },
+  })) as { docs: WireDoc[] };
+  const flag = u.kind === 'student' ? 'isReadByStudent' : 'isReadByPrincipal';
+  const chats = open.docs.map((d) => d.fields.reportChatId as string);
+  let next = 0;
+  const counter = async () => {
+    while (next < chats.length) {
+      const c = chats[next++] as string;
+      await post(u.target, cookie, ROUTES.count, { query: { collection: `reportChats/${c}/chats`, where: [{ field: flag, op: '==', value: false }] } });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_COUNTS, chats.length) }, counter));
+}
+
+function runJob(): Promise<void> {
+  const due = job.users.map((u) => ({ u, at: job.startAt + u.phaseMs, busy: false }));
+  due.sort((a, b) => a.at - b.at);
+  const stopAt = job.windowTo;
+  let ptr = 0;
+  return new Promise((resolve) => {
+    const timer = setInterval(() => {
+      const now = Date.now();
+      if (now >= stopAt) {
+        clearInterval(timer);
+        resolve();
+        return;
+      }
+      // Every user's cycle has the same period, so the order by due time never changes: walk it round.
+      for (let d = due[ptr]; d && d.at <= now; d = due[ptr]) {
+        ptr = (ptr + 1) % due.length;
+        d.at += CYCLE_MS;
+        if (d.busy) {
+          result.late++;
+          continue;
+        }
+        d.busy = true;
+        result.cycles++;
+        const entry = d;
+        cycle(d.u)
+          .catch(() => {})
+          .finally(() => (entry.busy = false));
+      }
+    }, 5);
+  });
+}
+
+process.on('message', (m: WorkerJob) => {
+  job = m;
+  void runJob().then(() => {
+    // Requests still out when the window closed are not counted.
+    process.send?.(result, () => process.exit(0));
+  });
+});
+process.send?.('ready');

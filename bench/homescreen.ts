@@ -1,0 +1,221 @@
+// Home-screen load: signed-in users each running the home screen's 30-second cycle (the person's document,
+// the school's document, the school's isActive update, the open-report query, one unread count per open
+// report) against real service processes, on SQLite with one process and on PostgreSQL with one and two.
+// Prints requests/s, latency and CPU per process; asserts nothing.
+//
+// The cycle keeps its 30 seconds; each configuration is measured for MEASURE_S seconds (half a cycle) after a
+// warm-up, with the users' start times spread evenly over the cycle, so the window sees the steady rate.
+// Load comes from forked worker processes, so it does not share a core with the service it measures.
+import { fork } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Fields } from '@velmora/protocol';
+import { openSqlite } from '../server/src/store/sqlite.ts';
+import { openPostgres } from '../server/src/store/postgres.ts';
+import { CYCLE_MS, OPEN_REPORTS, STUDENTS_PER_SCHOOL, organisation, principalUid, schoolId, sessions, studentUid } from './_homescreen_data.ts';
+import type { BenchUser } from './_homescreen_data.ts';
+import type { WorkerJob, WorkerResult } from './_homescreen_worker.ts';
+import { cpuSeconds, ms, percentiles, postgresCpuSeconds, scratchDatabase, startServiceProcess } from './_services.ts';
+import type { ServiceProcess } from './_services.ts';
+
+const SIZES = (process.env.VELMORA_BENCH_USERS || '1000,5000,20000').split(',').map(Number);
+const WARM_MS = 4000;
+const MEASURE_S = Number(process.env.VELMORA_BENCH_SECONDS || 15);
+const WORKERS = 4;
+const worker = fileURLToPath(new URL('./_homescreen_worker.ts', import.meta.url));
+
+interface Bulk {
+  setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+interface Row {
+  config: string;
+  students: number;
+  principals: number;
+  offered: number;
+  done: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  late: number;
+  cycles: number;
+  serviceCpu: number[];
+  postgresCpu: number | undefined;
+  loadCpu: number;
+}
+
+function usersOf(students: number): BenchUser[] {
+  const principals = Math.ceil(students / STUDENTS_PER_SCHOOL);
+  const out: BenchUser[] = [];
+  for (let i = 0; i < students; i++) {
+    const s = Math.floor(i / STUDENTS_PER_SCHOOL);
+    // Spread evenly over the cycle, schools interleaved.
+    out.push({ kind: 'student', uid: studentUid(i), schoolId: schoolId(s), phaseMs: ((i * 7919) % students) / students * CYCLE_MS, target: '' });
+  }
+  for (let s = 0; s < principals; s++) {
+    out.push({ kind: 'principal', uid: principalUid(s), schoolId: schoolId(s), phaseMs: ((s + 0.5) / principals) * CYCLE_MS, target: '' });
+  }
+  return out;
+}
+
+async function load(engine: Bulk, students: number): Promise<number> {
+  const t0 = performance.now();
+  for (const docs of organisation(students)) await engine.setMany(docs);
+  return (performance.now() - t0) / 1000;
+}
+
+async function forkWorkers(): Promise<{ child: ChildProcess; result: Promise<WorkerResult> }[]> {
+  return Promise.all(
+    Array.from({ length: WORKERS }, async () => {
+      const child = fork(worker, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      await new Promise<void>((resolve, reject) => {
+        child.once('message', () => resolve());
+        child.once('exit', () => reject(new Error('a load worker exited at start-up')));
+      });
+      const result = new Promise<WorkerResult>((resolve) => child.once('message', (m) => resolve(m as WorkerResult)));
+      return { child, result };
+    }),
+  );
+}
+
+async function measure(config: string, students: number, procs: ServiceProcess[], bulk: Bulk, usesPostgres: boolean): Promise<Row> {
+  const users = usersOf(students);
+  users.forEach((u, j) => (u.target = (procs[j % procs.length] as ServiceProcess).url));
+  await bulk.setMany(sessions(users));
+  const workers = await forkWorkers();
+  const startAt = Date.now() + 300;
+  const windowFrom = startAt + WARM_MS;
+  const windowTo = windowFrom + MEASURE_S * 1000;
+  workers.forEach((w, k) => w.child.send({ users: users.filter((_, j) => j % WORKERS === k), startAt, windowFrom, windowTo } satisfies WorkerJob));
+
+  await new Promise((r) => setTimeout(r, windowFrom - Date.now()));
+  const cpu0 = procs.map((p) => cpuSeconds(p.pid));
+  const load0 = workers.reduce((n, w) => n + cpuSeconds(w.child.pid as number), 0);
+  const pg0 = usesPostgres ? postgresCpuSeconds() : 0;
+  await new Promise((r) => setTimeout(r, windowTo - Date.now()));
+  const cpu1 = procs.map((p) => cpuSeconds(p.pid));
+  const load1 = workers.reduce((n, w) => n + cpuSeconds(w.child.pid as number), 0);
+  const pg1 = usesPostgres ? postgresCpuSeconds() : 0;
+  const results = await Promise.all(workers.map((w) => w.result));
+  const sample = results.find((r) => r.errorSample)?.errorSample;
+  if (sample) console.log(`  (first error: ${sample})`);
+
+  const latencies = results.flatMap((r) => r.latencies);
+  const { p50, p99 } = percentiles(latencies);
+  const principals = users.length - students;
+  return {
+    config,
+    students,
+    principals,
+    offered: (students * (4 + OPEN_REPORTS) + principals * (4 + STUDENTS_PER_SCHOOL * OPEN_REPORTS)) / (CYCLE_MS / 1000),
+    done: latencies.length / MEASURE_S,
+    p50,
+    p99,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    late: results.reduce((n, r) => n + r.late, 0),
+    cycles: results.reduce((n, r) => n + r.cycles, 0),
+    serviceCpu: cpu1.map((c, i) => (c - (cpu0[i] as number)) / MEASURE_S),
+    postgresCpu: usesPostgres ? (pg1 - pg0) / MEASURE_S : undefined,
+    loadCpu: (load1 - load0) / MEASURE_S,
+  };
+}
+
+function print(r: Row): void {
+  const pct = (x: number) => `${Math.round(x * 100)}%`;
+  console.log(
+    [
+      r.config.padEnd(22),
+      `${r.students + r.principals}`.padStart(6),
+      `${Math.round(r.offered)}`.padStart(8),
+      `${Math.round(r.done)}`.padStart(8),
+      ms(r.p50).padStart(7),
+      ms(r.p99).padStart(7),
+      `${r.errors}`.padStart(6),
+      `${r.late}`.padStart(5),
+      r.serviceCpu.map(pct).join(' + ').padStart(12),
+      (r.postgresCpu === undefined ? '-' : pct(r.postgresCpu)).padStart(8),
+      pct(r.loadCpu).padStart(6),
+    ].join('  '),
+  );
+}
+
+function header(): void {
+  console.log(
+    ['configuration'.padEnd(22), 'users'.padStart(6), 'offered'.padStart(8), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(6), 'late'.padStart(5), 'service CPU'.padStart(12), 'postgres'.padStart(8), 'load'.padStart(6)].join('  '),
+  );
+}
+
+export async function run(): Promise<void> {
+  const biggest = Math.max(...SIZES);
+  console.log(
+    `Home screen every ${CYCLE_MS / 1000} s per user; ${STUDENTS_PER_SCHOOL} students and one principal per school, ${OPEN_REPORTS} open reports per student.`,
+  );
+  console.log(`Each row: ${WARM_MS / 1000} s warm-up, then ${MEASURE_S} s measured. CPU: share of one core per service process, all PostgreSQL processes, the load workers.`);
+  const rows: Row[] = [];
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-home-'));
+  if (process.env.VELMORA_BENCH_SKIP_SQLITE) {
+    console.log('VELMORA_BENCH_SKIP_SQLITE is set: the SQLite configuration is skipped.');
+  } else try {
+    const sqlite = await openSqlite(path.join(dir, 'velmora.sqlite'));
+    console.log(`SQLite: loaded the organisation of ${biggest} students in ${(await load(sqlite, biggest)).toFixed(1)} s`);
+    header();
+    for (const n of SIZES) {
+      const proc = await startServiceProcess({ VELMORA_DATA_DIR: dir, DATABASE_URL: '' });
+      try {
+        const row = await measure('SQLite, 1 process', n, [proc], sqlite, false);
+        rows.push(row);
+        print(row);
+      } finally {
+        await proc.stop();
+      }
+    }
+    await sqlite.close();
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    console.log('DATABASE_URL is not set: the PostgreSQL configurations are skipped.');
+    return;
+  }
+  const db = await scratchDatabase(url, 'velmora_bench_home');
+  const filesDir = mkdtempSync(path.join(tmpdir(), 'velmora-home-pg-'));
+  try {
+    const pgEngine = await openPostgres(db.url, { poolSize: 4 });
+    console.log(`PostgreSQL: loaded the organisation of ${biggest} students in ${(await load(pgEngine, biggest)).toFixed(1)} s`);
+    header();
+    for (const n of SIZES) {
+      for (const count of [1, 2]) {
+        const procs = await Promise.all(Array.from({ length: count }, () => startServiceProcess({ VELMORA_DATA_DIR: filesDir, DATABASE_URL: db.url })));
+        try {
+          const row = await measure(`PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`, n, procs, pgEngine, true);
+          rows.push(row);
+          print(row);
+        } finally {
+          await Promise.all(procs.map((p) => p.stop()));
+        }
+      }
+    }
+    await pgEngine.close();
+  } finally {
+    await db.drop();
+    rmSync(filesDir, { recursive: true, force: true });
+  }
+  for (const n of SIZES) {
+    const one = rows.find((r) => r.students === n && r.config.startsWith('PostgreSQL, 1'));
+    const two = rows.find((r) => r.students === n && r.config.startsWith('PostgreSQL, 2'));
+    if (one && two) {
+      const cpuOne = one.serviceCpu.reduce((a, b) => a + b, 0);
+      const cpuTwo = two.serviceCpu.reduce((a, b) => a + b, 0);
+      console.log(
+        `${n} students: two PostgreSQL processes served ${(two.done / one.done).toFixed(2)}× the requests of one; service CPU per request ${((cpuTwo / two.done / (cpuOne / one.done)) || 0).toFixed(2)}× as much`,
+      );
+    }
+  }
+}
