@@ -149,19 +149,11 @@ function header(): void {
   );
 }
 
-export async function run(): Promise<void> {
-  const biggest = Math.max(...SIZES);
-  console.log(
-    `Home screen every ${CYCLE_MS / 1000} s per user; ${STUDENTS_PER_SCHOOL} students and one principal per school, ${OPEN_REPORTS} open reports per student.`,
-  );
-  console.log(`Each row: ${WARM_MS / 1000} s warm-up, then ${MEASURE_S} s measured. CPU: share of one core per service process, all PostgreSQL processes, the load workers.`);
-  const rows: Row[] = [];
-
+async function onSqlite(rows: Row[]): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-home-'));
-  if (process.env.VELMORA_BENCH_SKIP_SQLITE) {
-    console.log('VELMORA_BENCH_SKIP_SQLITE is set: the SQLite configuration is skipped.');
-  } else try {
+  try {
     const sqlite = await openSqlite(path.join(dir, 'velmora.sqlite'));
+    const biggest = Math.max(...SIZES);
     console.log(`SQLite: loaded the organisation of ${biggest} students in ${(await load(sqlite, biggest)).toFixed(1)} s`);
     header();
     for (const n of SIZES) {
@@ -178,23 +170,21 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
 
-  const url = process.env.DATABASE_URL;
-  if (!url) {
-    console.log('DATABASE_URL is not set: the PostgreSQL configurations are skipped.');
-    return;
-  }
+async function onPostgres(url: string, rows: Row[]): Promise<void> {
   const db = await scratchDatabase(url, 'velmora_bench_home');
   const filesDir = mkdtempSync(path.join(tmpdir(), 'velmora-home-pg-'));
   try {
-    const pgEngine = await openPostgres(db.url, { poolSize: 4 });
-    console.log(`PostgreSQL: loaded the organisation of ${biggest} students in ${(await load(pgEngine, biggest)).toFixed(1)} s`);
+    const engine = await openPostgres(db.url, { poolSize: 4 });
+    const biggest = Math.max(...SIZES);
+    console.log(`PostgreSQL: loaded the organisation of ${biggest} students in ${(await load(engine, biggest)).toFixed(1)} s`);
     header();
     for (const n of SIZES) {
       for (const count of [1, 2]) {
         const procs = await Promise.all(Array.from({ length: count }, () => startServiceProcess({ VELMORA_DATA_DIR: filesDir, DATABASE_URL: db.url })));
         try {
-          const row = await measure(`PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`, n, procs, pgEngine, true);
+          const row = await measure(`PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`, n, procs, engine, true);
           rows.push(row);
           print(row);
         } finally {
@@ -202,7 +192,7 @@ export async function run(): Promise<void> {
         }
       }
     }
-    await pgEngine.close();
+    await engine.close();
   } finally {
     await db.drop();
     rmSync(filesDir, { recursive: true, force: true });
@@ -210,12 +200,34 @@ export async function run(): Promise<void> {
   for (const n of SIZES) {
     const one = rows.find((r) => r.students === n && r.config.startsWith('PostgreSQL, 1'));
     const two = rows.find((r) => r.students === n && r.config.startsWith('PostgreSQL, 2'));
-    if (one && two) {
-      const cpuOne = one.serviceCpu.reduce((a, b) => a + b, 0);
-      const cpuTwo = two.serviceCpu.reduce((a, b) => a + b, 0);
-      console.log(
-        `${n} students: two PostgreSQL processes served ${(two.done / one.done).toFixed(2)}× the requests of one; service CPU per request ${((cpuTwo / two.done / (cpuOne / one.done)) || 0).toFixed(2)}× as much`,
-      );
-    }
+    if (!one || !two) continue;
+    const perRequest = (r: Row) => r.serviceCpu.reduce((x, y) => x + y, 0) / r.done;
+    const met = one.done >= 0.95 * one.offered ? ' (one process already met the offered load)' : '';
+    console.log(
+      `${n} students: two PostgreSQL processes served ${(two.done / one.done).toFixed(2)}× the requests/s of one${met}; service CPU per request ${(perRequest(two) / perRequest(one)).toFixed(2)}×`,
+    );
   }
+}
+
+/**
+ * Settings for trying things out: VELMORA_BENCH_USERS (sizes, comma-separated), VELMORA_BENCH_SECONDS (the
+ * measured window), VELMORA_BENCH_SKIP_SQLITE, VELMORA_BENCH_PROFILE (see _services.ts).
+ */
+export async function run(): Promise<void> {
+  console.log(
+    `Home screen every ${CYCLE_MS / 1000} s per user; ${STUDENTS_PER_SCHOOL} students and one principal per school, ${OPEN_REPORTS} open reports per student.`,
+  );
+  console.log(
+    `Each row: ${WARM_MS / 1000} s warm-up, then ${MEASURE_S} s measured. "offered": the requests/s the users ask for; "late": cycles due while the user's previous one still ran.`,
+  );
+  console.log('CPU: share of one core per service process, of all PostgreSQL processes together, and of the load workers.');
+  const rows: Row[] = [];
+  if (process.env.VELMORA_BENCH_SKIP_SQLITE) console.log('VELMORA_BENCH_SKIP_SQLITE is set: the SQLite configuration is skipped.');
+  else await onSqlite(rows);
+  const url = process.env.DATABASE_URL;
+  if (!url) {
+    console.log('DATABASE_URL is not set: the PostgreSQL configurations are skipped.');
+    return;
+  }
+  await onPostgres(url, rows);
 }
