@@ -3,16 +3,12 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Collapse from '@mui/material/Collapse';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import Lock from '@mui/icons-material/Lock';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { VelmoraError } from '@velmora/protocol';
 import { City } from '../backend/models/city.ts';
 import { Country } from '../backend/models/country.ts';
@@ -25,6 +21,7 @@ import { checkSchoolCode } from '../platform/auth.ts';
 import { checkConnectivity } from '../platform/network.ts';
 import { whenSignedOut } from './home_page.tsx';
 import { StudentRegistrationPage } from './student-registration_page.tsx';
+import { PasswordToggle } from '../components/password_toggle.tsx';
 
 const LEVEL_WORDS = ['country', 'state', 'city', 'school'] as const;
 const LEVELS = [0, 1, 2, 3] as const;
@@ -207,15 +204,7 @@ export function SchoolSelectionPage(): ReactNode {
               <Lock />
             </InputAdornment>
           ),
-          endAdornment: (
-            <InputAdornment position="end">
-              <Tooltip title="Show Password">
-                <IconButton aria-label="Show Password" aria-pressed={!obscure} onClick={() => setObscure((o) => !o)} edge="end">
-                  {obscure ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ),
+          endAdornment: <PasswordToggle obscure={obscure} onToggle={() => setObscure((o) => !o)} />,
         },
       }}
     />

@@ -2,15 +2,11 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Lock from '@mui/icons-material/Lock';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { VelmoraError } from '@velmora/protocol';
 import { useBuildContext, useNavigator } from '../components/navigation.tsx';
@@ -21,6 +17,7 @@ import { checkConnectivity } from '../platform/network.ts';
 import { Meta } from '../utils/meta.ts';
 import { HomePage, whenSignedOut } from './home_page.tsx';
 import type { ScaffoldKey } from './welcome_page.tsx';
+import { PasswordToggle } from '../components/password_toggle.tsx';
 
 /** Principals are told apart by their user name, exactly as typed. */
 export const PRINCIPAL_MARK = '@principal';
@@ -115,15 +112,7 @@ export function SignInPage({ scaffoldKey }: SignInPageProps): ReactNode {
         slotProps={{
           input: {
             startAdornment: <InputAdornment position="start">{isPassword ? <Lock /> : <AccountCircle />}</InputAdornment>,
-            endAdornment: isPassword ? (
-              <InputAdornment position="end">
-                <Tooltip title="Show Password">
-                  <IconButton aria-label="Show Password" aria-pressed={!obscure} onClick={() => setObscure((o) => !o)} edge="end">
-                    {obscure ? <VisibilityOff /> : <Visibility />}
-                  </IconButton>
-                </Tooltip>
-              </InputAdornment>
-            ) : undefined,
+            endAdornment: isPassword ? <PasswordToggle obscure={obscure} onToggle={() => setObscure((o) => !o)} /> : undefined,
           },
         }}
       />

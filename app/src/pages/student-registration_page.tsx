@@ -4,20 +4,16 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Link from '@mui/material/Link';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ContactPage from '@mui/icons-material/ContactPage';
 import ErrorIcon from '@mui/icons-material/Error';
 import Lock from '@mui/icons-material/Lock';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import { Student } from '../backend/models/student.ts';
 import { useBackBehaviour, useBuildContext, useNavigator } from '../components/navigation.tsx';
 import { showConnectionErrorDialog, showDialog, showProgressDialog } from '../dialogs/dialog.tsx';
@@ -25,6 +21,7 @@ import { dummyfirstpage } from '../dummydata/agreement_text.ts';
 import { checkConnectivity } from '../platform/network.ts';
 import { collection, getCount, query, where } from '../platform/store.ts';
 import { OtpVerificationPage } from './otp-verification_page.tsx';
+import { PasswordToggle } from '../components/password_toggle.tsx';
 
 /** Every number is taken as a North American one; the student types the rest. */
 export const COUNTRY_PREFIX = '+1';
@@ -132,15 +129,7 @@ export function StudentRegistrationPage({ schoolId }: StudentRegistrationPagePro
         htmlInput: opts.inputMode ? { inputMode: opts.inputMode } : undefined,
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
-          endAdornment: opts.password ? (
-            <InputAdornment position="end">
-              <Tooltip title="Show Password">
-                <IconButton aria-label="Show Password" aria-pressed={!obscure} onClick={() => setObscure((o) => !o)} edge="end">
-                  {obscure ? <VisibilityOff /> : <Visibility />}
-                </IconButton>
-              </Tooltip>
-            </InputAdornment>
-          ) : undefined,
+          endAdornment: opts.password ? <PasswordToggle obscure={obscure} onToggle={() => setObscure((o) => !o)} /> : undefined,
         },
       }}
     />
