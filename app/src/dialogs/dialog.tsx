@@ -21,6 +21,7 @@ import BlockIcon from '@mui/icons-material/Block';
 import SignalWifiOffIcon from '@mui/icons-material/SignalWifiOff';
 import { addBackInterceptor } from '../components/navigation.tsx';
 import type { BuildContext } from '../components/navigation.tsx';
+import ErrorIcon from '@mui/icons-material/Error';
 
 export interface DialogHandle {
   close(): void;
@@ -129,6 +130,20 @@ export function showBlockedDialog(context: BuildContext | null): DialogHandle {
 
 export function showContractEndedDialog(context: BuildContext | null): DialogHandle {
   return showDialog(context, true, [okButton], <Typography>School Registration has expired.</Typography>, <RefusalTitle text="Contract Ended" />);
+}
+
+/** "Error" with a red error icon before the text and one "Ok": a check the user can correct and retry. */
+export function showErrorDialog(context: BuildContext | null, text: string): DialogHandle {
+  return showDialog(
+    context,
+    true,
+    [okButton],
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ErrorIcon color="error" />
+      <Typography>{text}</Typography>
+    </Box>,
+    'Error',
+  );
 }
 
 /** A progress dialog's content: a spinner and a short text ("Signing in...", "Registering..."). */

@@ -8,12 +8,11 @@ import Link from '@mui/material/Link';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import ErrorIcon from '@mui/icons-material/Error';
 import { VelmoraError } from '@velmora/protocol';
 import type { Student } from '../backend/models/student.ts';
 import { useBuildContext, useNavigator } from '../components/navigation.tsx';
 import { showSnackBar } from '../components/snack_bar.tsx';
-import { showDialog, showProgressDialog } from '../dialogs/dialog.tsx';
+import { showProgressDialog, showErrorDialog } from '../dialogs/dialog.tsx';
 import type { DialogHandle } from '../dialogs/dialog.tsx';
 import { AUTO_RETRIEVAL_TIMEOUT_MS, credentialFor, signInWithCredential, verifyPhoneNumber } from '../platform/phone_auth.ts';
 import type { PhoneAuthCredential } from '../platform/phone_auth.ts';
@@ -87,16 +86,7 @@ export function OtpVerificationPage({ phone, student, schoolId }: OtpVerificatio
       const cause = e instanceof Error ? e.cause : undefined;
       const text = cause instanceof VelmoraError && cause.code === 'already-exists' ? cause.message : NOT_CREATED;
       console.log(`account not created: ${String(cause ?? e)}`);
-      showDialog(
-        context,
-        true,
-        [(close: () => void) => <Button onClick={close}>Ok</Button>],
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ErrorIcon color="error" />
-          <Typography>{text}</Typography>
-        </Box>,
-        'Error',
-      );
+      showErrorDialog(context, text);
       return;
     }
     Meta.isStudent = true;

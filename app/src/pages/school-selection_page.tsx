@@ -6,8 +6,6 @@ import Collapse from '@mui/material/Collapse';
 import InputAdornment from '@mui/material/InputAdornment';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
-import ErrorIcon from '@mui/icons-material/Error';
 import Lock from '@mui/icons-material/Lock';
 import { VelmoraError } from '@velmora/protocol';
 import { City } from '../backend/models/city.ts';
@@ -16,7 +14,7 @@ import { School } from '../backend/models/school.ts';
 import { CountryState } from '../backend/models/state.ts';
 import { useBuildContext, useNavigator } from '../components/navigation.tsx';
 import { showSnackBar } from '../components/snack_bar.tsx';
-import { showConnectionErrorDialog, showDialog, showProgressDialog } from '../dialogs/dialog.tsx';
+import { showConnectionErrorDialog, showProgressDialog, showErrorDialog } from '../dialogs/dialog.tsx';
 import { checkSchoolCode } from '../platform/auth.ts';
 import { checkConnectivity } from '../platform/network.ts';
 import { whenSignedOut } from './home_page.tsx';
@@ -155,16 +153,7 @@ export function SchoolSelectionPage(): ReactNode {
       void nav.replace(<StudentRegistrationPage schoolId={schoolId} />, { name: 'registration', back: 'ignore' });
       return;
     }
-    showDialog(
-      context,
-      true,
-      [(close: () => void) => <Button onClick={close}>Ok</Button>],
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <ErrorIcon color="error" />
-        <Typography>The School Info you entered is incorrect.</Typography>
-      </Box>,
-      'Error',
-    );
+    showErrorDialog(context, 'The School Info you entered is incorrect.');
   };
 
   const _generateDropDown = (word: string, level: Level, items: string[], onSelect: (level: Level, name: string) => void): ReactNode => (

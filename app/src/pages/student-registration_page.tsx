@@ -10,13 +10,12 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ContactPage from '@mui/icons-material/ContactPage';
-import ErrorIcon from '@mui/icons-material/Error';
 import Lock from '@mui/icons-material/Lock';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
 import { Student } from '../backend/models/student.ts';
 import { useBackBehaviour, useBuildContext, useNavigator } from '../components/navigation.tsx';
-import { showConnectionErrorDialog, showDialog, showProgressDialog } from '../dialogs/dialog.tsx';
+import { showConnectionErrorDialog, showDialog, showProgressDialog, showErrorDialog } from '../dialogs/dialog.tsx';
 import { dummyfirstpage } from '../dummydata/agreement_text.ts';
 import { checkConnectivity } from '../platform/network.ts';
 import { collection, getCount, query, where } from '../platform/store.ts';
@@ -98,16 +97,7 @@ export function StudentRegistrationPage({ schoolId }: StudentRegistrationPagePro
     }
     loading.close();
     if (taken > 0) {
-      showDialog(
-        context,
-        true,
-        [okButton],
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <ErrorIcon color="error" />
-          <Typography>The Username you entered already exists!</Typography>
-        </Box>,
-        'Error',
-      );
+      showErrorDialog(context, 'The Username you entered already exists!');
       return;
     }
     const student = Student.create({ name, password: values.password, rollNo: values.studentId, schoolId });
