@@ -26,7 +26,11 @@ export interface WorkerResult {
 
 // A browser keeps about six connections to one host; a principal's unread counts go out six at a time.
 const PARALLEL_COUNTS = 6;
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4096 });
+// Like a load balancer, each worker keeps a bounded set of connections to each service process; a request
+// waits for a free one (and that wait counts in its latency). Unbounded, a slow moment makes the workers open
+// thousands of connections at once, the listen queue overflows and dropped connection attempts are retried
+// a second later: the figures would measure the retry timer, not the service.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
 
 const result: WorkerResult = { latencies: [], errors: 0, errorSample: '', late: 0, cycles: 0 };
 let job: WorkerJob;

@@ -432,7 +432,13 @@ class Postgres implements PostgresEngine {
   }
 
   private async connectFeed(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: `velmora changes ${this.origin}` });
+    // TCP keep-alive notices a connection that died without a word (a crashed host, a dropped route).
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: `velmora changes ${this.origin}`,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    });
     let failed = false;
     const lost = (e?: Error) => {
       if (failed) return;
