@@ -41,10 +41,13 @@ const postgres: EngineFactory = {
   },
 };
 
-/** A PostgreSQL engine on DATABASE_URL in a fresh schema that its close drops. */
+/**
+ * A PostgreSQL engine on DATABASE_URL in a fresh schema that its close drops. Test files run side by side,
+ * so each engine keeps fewer connections than a service would, within the server's default 100.
+ */
 export async function openTestPostgres(): Promise<Engine> {
   const schema = `test_${randomBytes(6).toString('hex')}`;
-  return (await loadPostgres()).openPostgres(process.env.DATABASE_URL as string, { schema, dropSchemaOnClose: true });
+  return (await loadPostgres()).openPostgres(process.env.DATABASE_URL as string, { schema, dropSchemaOnClose: true, poolSize: 4 });
 }
 
 /** SQLite always; PostgreSQL too when DATABASE_URL names a database. */
