@@ -61,11 +61,11 @@ async function startProcess(name: string, env: Record<string, string>): Promise<
  * Round robin per HTTP request and per WebSocket; a process that refuses the connection is skipped, as a
  * load balancer's health check would. Requests already inside a killed process fail.
  */
-function startProxy(backends: Proc[]): Promise<{ url: string; close: () => Promise<void> }> {
+function startProxy(port: number, backends: Proc[]): Promise<{ url: string; close: () => Promise<void> }> {
   let next = 0;
   // The first try goes to the next process in turn, each retry to the one after the last tried.
   const turn = () => next++;
-  const port = (first: number, tried: number) => (backends[(first + tried) % backends.length] as Proc).port;
+  const target = (first: number, tried: number) => (backends[(first + tried) % backends.length] as Proc).port;
   const refused = (e: unknown) => (e as NodeJS.ErrnoException).code === 'ECONNREFUSED';
 
   const server = http.createServer((req, res) => {
@@ -75,7 +75,7 @@ function startProxy(backends: Proc[]): Promise<{ url: string; close: () => Promi
       const body = Buffer.concat(chunks);
       const first = turn();
       const forward = (tried: number) => {
-        const up = http.request({ host: '127.0.0.1', port: port(first, tried), method: req.method, path: req.url, headers: req.headers, agent: false });
+        const up = http.request({ host: '127.0.0.1', port: target(first, tried), method: req.method, path: req.url, headers: req.headers, agent: false });
         up.on('response', (r) => {
           res.writeHead(r.statusCode ?? 502, r.headers);
           r.pipe(res);
@@ -97,7 +97,7 @@ function startProxy(backends: Proc[]): Promise<{ url: string; close: () => Promi
     for (let i = 0; i < req.rawHeaders.length; i += 2) head += `${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}\r\n`;
     const first = turn();
     const connect = (tried: number) => {
-      const up = net.connect(port(first, tried), '127.0.0.1');
+      const up = net.connect(target(first, tried), '127.0.0.1');
       up.once('connect', () => {
         up.write(`${head}\r\n`);
         up.write(rest);
@@ -115,9 +115,9 @@ function startProxy(backends: Proc[]): Promise<{ url: string; close: () => Promi
   });
 
   return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
+    server.listen(port, '127.0.0.1', () =>
       resolve({
-        url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`,
+        url: `http://127.0.0.1:${port}`,
         close: () => {
           server.closeAllConnections();
           return new Promise((r) => server.close(() => r()));
@@ -203,8 +203,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       VELMORA_TRUST_PROXY: '1',
     };
     [a, b] = await Promise.all([startProcess('A', env), startProcess('B', env)]);
-    proxy = await startProxy([a, b]);
-    expect(proxy.url).not.toBe(env.PUBLIC_URL); // the proxy took another port: Origin checks use the host
+    proxy = await startProxy(proxyPort, [a, b]);
   }, 60_000);
 
   afterAll(async () => {
@@ -243,6 +242,17 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       expect(added.status, added.text).toBe(200);
       const id = (added.body as { id: string }).id;
       await vi.waitFor(() => expect(listener.last).toEqual(['M1', id]));
+      // An image uploaded to A is named by B and served by either, through the shared address.
+      const name = '2024-05-06T07:08:09.123456';
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)]);
+      const put = await alice.request('PUT', `${ROUTES.upload}?name=${name}`, new Uint8Array(png), { 'content-type': 'image/png' });
+      expect(put.status, put.text).toBe(200);
+      expect((await onB.request('PUT', `${ROUTES.upload}?name=${name}`, new Uint8Array(png), { 'content-type': 'image/png' })).status).toBe(409);
+      const { url: download } = (await onB.post(ROUTES.downloadUrl, { name })).body as { url: string };
+      expect(download.startsWith(`${proxy.url}/files/${name}?token=`)).toBe(true);
+      for (const got of await Promise.all([fetch(download), fetch(download)])) {
+        expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+      }
       // Signing out on B ends the session on A too.
       expect((await onB.post(ROUTES.signOut)).status).toBe(200);
       expect((await alice.get(ROUTES.session)).body).toMatchObject({ session: null });
