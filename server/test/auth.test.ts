@@ -7,7 +7,7 @@ import { RateLimiter, TOO_MANY_ATTEMPTS } from '../src/auth/ratelimit.ts';
 import { SESSION_COOKIE } from '../src/auth/sessions.ts';
 import { SIGN_IN_REFUSED } from '../src/auth/signin.ts';
 import type { Engine } from '../src/store/engine.ts';
-import { startService } from './harness.ts';
+import { clearOfMinuteTurn, startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
 
 const PW = {
@@ -244,6 +244,7 @@ describe('attempt limits', () => {
   const tooMany = { statusCode: 429, code: 'resource-exhausted', message: TOO_MANY_ATTEMPTS };
 
   it('limits attempts per user name, whatever the address, even with the right password', async () => {
+    await clearOfMinuteTurn();
     for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) expect((await attempt(from, ' amy ', 'wrong')).status).toBe(401);
     const r = await attempt('10.0.0.4', 'amy', PW.amy);
     expect(r.body).toEqual(tooMany);
@@ -251,6 +252,7 @@ describe('attempt limits', () => {
   });
 
   it('limits attempts per address, whatever the name', async () => {
+    await clearOfMinuteTurn();
     for (const name of ['n1', 'n2', 'n3']) expect((await attempt('10.0.1.1', name, 'x')).status).toBe(401);
     expect((await attempt('10.0.1.1', 'twin', PW.twin)).body).toEqual(tooMany);
   });

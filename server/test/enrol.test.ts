@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES, encodeFields } from '@velmora/protocol';
 import { SECRETS, seed } from './fixture.ts';
-import { startService } from './harness.ts';
+import { clearOfMinuteTurn, startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
 
 const SMS_LINE = /^SMS to (\+\d+): your Velmora code is (\d{6})$/;
@@ -83,6 +83,7 @@ describe('enrolment proofs on the service', () => {
       try {
         await seed(small.engine);
         const c = small.client();
+        await clearOfMinuteTurn();
         for (let i = 0; i < 3; i++) expect((await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: 'guess' })).status).toBe(200);
         const r = await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code });
         expect(r.status).toBe(429);

@@ -97,3 +97,9 @@ export class Client {
     return this.request('GET', route);
   }
 }
+
+/** Attempt counters run in fixed minutes of the real clock: start a run of attempts well inside one. */
+export async function clearOfMinuteTurn(marginMs = 20_000): Promise<void> {
+  const left = 60_000 - (Date.now() % 60_000);
+  if (left < marginMs) await new Promise((r) => setTimeout(r, left + 100));
+}

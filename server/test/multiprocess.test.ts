@@ -19,7 +19,7 @@ import type { Query, ServerMessage } from '@velmora/protocol';
 import type { Engine } from '../src/store/engine.ts';
 import { openPostgres } from '../src/store/postgres.ts';
 import { USERS, seed } from './fixture.ts';
-import { Client } from './harness.ts';
+import { Client, clearOfMinuteTurn } from './harness.ts';
 
 const url = process.env.DATABASE_URL ?? '';
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -262,9 +262,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
   });
 
   it('attempt limits count the attempts made at both processes', async () => {
-    // The counters are per minute: keep clear of the turn of one.
-    const intoMinute = Date.now() % 60_000;
-    if (intoMinute > 50_000) await new Promise((r) => setTimeout(r, 60_500 - intoMinute));
+    await clearOfMinuteTurn();
     const wrong = { userName: USERS.dave.userName, password: 'not the password' };
     const answers: number[] = [];
     for (let i = 0; i < RATE_LIMIT + 2; i++) {
