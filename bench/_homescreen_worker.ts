@@ -30,7 +30,7 @@ const PARALLEL_COUNTS = 6;
 // waits for a free one (and that wait counts in its latency). Unbounded, a slow moment makes the workers open
 // thousands of connections at once, the listen queue overflows and dropped connection attempts are retried
 // a second later: the figures would measure the retry timer, not the service.
-const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+const agent = new http.Agent({ keepAlive: true, maxSockets: Number(process.env.VELMORA_BENCH_SOCKETS || 32) });
 
 const result: WorkerResult = { latencies: [], errors: 0, errorSample: '', late: 0, cycles: 0 };
 let job: WorkerJob;

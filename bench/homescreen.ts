@@ -211,7 +211,8 @@ async function onPostgres(url: string, rows: Row[]): Promise<void> {
 
 /**
  * Settings for trying things out: VELMORA_BENCH_USERS (sizes, comma-separated), VELMORA_BENCH_SECONDS (the
- * measured window), VELMORA_BENCH_SKIP_SQLITE, VELMORA_BENCH_PROFILE (see _services.ts).
+ * measured window), VELMORA_BENCH_SKIP_SQLITE, VELMORA_BENCH_SOCKETS (connections per load worker and process,
+ * 32), VELMORA_BENCH_PROFILE (see _services.ts).
  */
 export async function run(): Promise<void> {
   console.log(
