@@ -89,6 +89,22 @@ export function postgresCpuSeconds(): number {
   return sum;
 }
 
+/** The machine's CPU time so far, all cores: total and stolen (taken by the host of this virtual machine). */
+export function machineTicks(): { total: number; steal: number } {
+  try {
+    const f = (readFileSync('/proc/stat', 'utf8').split('\n')[0] as string).trim().split(/\s+/).slice(1).map(Number);
+    return { total: f.slice(0, 8).reduce((a, b) => a + b, 0), steal: f[7] ?? 0 };
+  } catch {
+    return { total: 0, steal: 0 };
+  }
+}
+
+/** The share of the machine's CPU time that was stolen between two readings. */
+export function stealShare(from: { total: number; steal: number }, to: { total: number; steal: number }): number {
+  const total = to.total - from.total;
+  return total > 0 ? (to.steal - from.steal) / total : 0;
+}
+
 export interface Percentiles {
   p50: number;
   p99: number;

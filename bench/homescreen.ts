@@ -18,7 +18,7 @@ import { openPostgres } from '../server/src/store/postgres.ts';
 import { CYCLE_MS, OPEN_REPORTS, STUDENTS_PER_SCHOOL, organisation, principalUid, schoolId, sessions, studentUid } from './_homescreen_data.ts';
 import type { BenchUser } from './_homescreen_data.ts';
 import type { WorkerJob, WorkerResult } from './_homescreen_worker.ts';
-import { cpuSeconds, ms, percentiles, postgresCpuSeconds, scratchDatabase, startServiceProcess } from './_services.ts';
+import { cpuSeconds, machineTicks, ms, percentiles, postgresCpuSeconds, scratchDatabase, startServiceProcess, stealShare } from './_services.ts';
 import type { ServiceProcess } from './_services.ts';
 
 const SIZES = (process.env.VELMORA_BENCH_USERS || '1000,5000,20000').split(',').map(Number);
@@ -46,6 +46,8 @@ interface Row {
   serviceCpu: number[];
   postgresCpu: number | undefined;
   loadCpu: number;
+  /** The share of the machine's CPU time its host took away meanwhile. */
+  steal: number;
 }
 
 function usersOf(students: number): BenchUser[] {
@@ -96,10 +98,12 @@ async function measure(config: string, students: number, procs: ServiceProcess[]
   const cpu0 = procs.map((p) => cpuSeconds(p.pid));
   const load0 = workers.reduce((n, w) => n + cpuSeconds(w.child.pid as number), 0);
   const pg0 = usesPostgres ? postgresCpuSeconds() : 0;
+  const ticks0 = machineTicks();
   await new Promise((r) => setTimeout(r, windowTo - Date.now()));
   const cpu1 = procs.map((p) => cpuSeconds(p.pid));
   const load1 = workers.reduce((n, w) => n + cpuSeconds(w.child.pid as number), 0);
   const pg1 = usesPostgres ? postgresCpuSeconds() : 0;
+  const ticks1 = machineTicks();
   const results = await Promise.all(workers.map((w) => w.result));
   const sample = results.find((r) => r.errorSample)?.errorSample;
   if (sample) console.log(`  (first error: ${sample})`);
@@ -121,6 +125,7 @@ async function measure(config: string, students: number, procs: ServiceProcess[]
     serviceCpu: cpu1.map((c, i) => (c - (cpu0[i] as number)) / MEASURE_S),
     postgresCpu: usesPostgres ? (pg1 - pg0) / MEASURE_S : undefined,
     loadCpu: (load1 - load0) / MEASURE_S,
+    steal: stealShare(ticks0, ticks1),
   };
 }
 
@@ -139,13 +144,14 @@ function print(r: Row): void {
       r.serviceCpu.map(pct).join(' + ').padStart(12),
       (r.postgresCpu === undefined ? '-' : pct(r.postgresCpu)).padStart(8),
       pct(r.loadCpu).padStart(6),
+      pct(r.steal).padStart(6),
     ].join('  '),
   );
 }
 
 function header(): void {
   console.log(
-    ['configuration'.padEnd(22), 'users'.padStart(6), 'offered'.padStart(8), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(6), 'late'.padStart(5), 'service CPU'.padStart(12), 'postgres'.padStart(8), 'load'.padStart(6)].join('  '),
+    ['configuration'.padEnd(22), 'users'.padStart(6), 'offered'.padStart(8), 'req/s'.padStart(8), 'p50 ms'.padStart(7), 'p99 ms'.padStart(7), 'errors'.padStart(6), 'late'.padStart(5), 'service CPU'.padStart(12), 'postgres'.padStart(8), 'load'.padStart(6), 'steal'.padStart(6)].join('  '),
   );
 }
 
@@ -221,7 +227,8 @@ export async function run(): Promise<void> {
   console.log(
     `Each row: ${WARM_MS / 1000} s warm-up, then ${MEASURE_S} s measured. "offered": the requests/s the users ask for; "late": cycles due while the user's previous one still ran.`,
   );
-  console.log('CPU: share of one core per service process, of all PostgreSQL processes together, and of the load workers.');
+  console.log('CPU: share of one core per service process, of all PostgreSQL processes together, and of the load workers;');
+  console.log('"steal": share of the whole machine\'s CPU time that the host of this virtual machine took away meanwhile.');
   const rows: Row[] = [];
   if (process.env.VELMORA_BENCH_SKIP_SQLITE) console.log('VELMORA_BENCH_SKIP_SQLITE is set: the SQLite configuration is skipped.');
   else await onSqlite(rows);
