@@ -50,6 +50,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
     // A stop must not wait for idle keep-alive connections.
     forceCloseConnections: true,
+    // Request lines would log download tokens; failures and refusals are logged where they happen.
+    disableRequestLogging: true,
   });
   const live = new LiveRegistry(engine);
   const services: Services = {

@@ -57,6 +57,16 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
   });
 });
 
+describe('security headers', () => {
+  it('every answer carries them; plain http is not told to upgrade', async () => {
+    const res = await fetch(svc.url + ROUTES.session);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain("default-src 'self'");
+    expect(res.headers.get('content-security-policy')).not.toContain('upgrade-insecure-requests');
+    expect(res.headers.get('strict-transport-security')).toBeNull();
+  });
+});
+
 describe('secrets never leave the service', () => {
   it('no answer of any role holds a secret, its hash or a secret field', async () => {
     const reads: [string, unknown][] = [

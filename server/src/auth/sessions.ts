@@ -9,7 +9,9 @@ import type { Caller, SessionRecord } from './caller.ts';
 export const SESSION_COOKIE = 'velmora_session';
 
 /** How often a live session's `seenMs` is written: idle expiry needs no finer grain, and reads stay cheap. */
-const TOUCH_EVERY_MS = 60_000;
+const TOUCH_EVERY_MS = 10 * 60_000;
+/** ...but at least ten times within the idle limit, so a session in use never runs idle. */
+const TOUCHES_PER_IDLE = 10;
 const TOKEN_BYTES = 32;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
@@ -62,6 +64,7 @@ function fieldsToCaller(v: Value | undefined): SessionCaller | null {
 export class Sessions {
   private readonly engine: Engine;
   private readonly idleMs: number;
+  private readonly touchEveryMs: number;
   private readonly maxMs: number;
   private readonly settings: Pick<Settings, 'sessionMaxSeconds' | 'publicUrl'>;
   /** The clock, replaceable so tests can age sessions. */
@@ -70,6 +73,7 @@ export class Sessions {
   constructor(engine: Engine, settings: Pick<Settings, 'sessionIdleSeconds' | 'sessionMaxSeconds' | 'publicUrl'>, now: () => number = Date.now) {
     this.engine = engine;
     this.idleMs = settings.sessionIdleSeconds * 1000;
+    this.touchEveryMs = Math.min(TOUCH_EVERY_MS, this.idleMs / TOUCHES_PER_IDLE);
     this.maxMs = settings.sessionMaxSeconds * 1000;
     this.settings = settings;
     this.now = now;
@@ -116,7 +120,7 @@ export class Sessions {
       await this.engine.delete(path);
       return NOBODY;
     }
-    if (now - seenMs >= TOUCH_EVERY_MS) {
+    if (now - seenMs >= this.touchEveryMs) {
       try {
         await this.engine.update(path, { seenMs: now });
       } catch (e) {

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { VelmoraError } from '@velmora/protocol';
 import type { FastifyError, FastifyInstance } from 'fastify';
 
@@ -10,18 +11,9 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
   const { settings } = app.services;
   const allowed = new Set([new URL(settings.publicUrl).origin, ...settings.allowedOrigins]);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
-        workerSrc: ["'self'", 'blob:'],
-      },
-    },
-    // Uploaded images are shown by the app from its own origin only.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
+  const headers = securityHeaders(settings.publicUrl.startsWith('https:'));
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.headers(headers);
   });
 
   app.addHook('onRequest', async (request) => {
@@ -61,3 +53,36 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
     void reply.status(e.status).send(e.toBody());
   });
 });
+
+/**
+ * The security headers, worked out once: they are the same for every response (no per-request nonces),
+ * and building them per request cost more than the document query it answered.
+ */
+function securityHeaders(https: boolean): Record<string, string> {
+  const out: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete out[name.toLowerCase()];
+    },
+  };
+  helmet({
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        connectSrc: ["'self'", 'ws:', 'wss:'],
+        workerSrc: ["'self'", 'blob:'],
+        // Over plain http (a trial on one machine or a school's own network) there is nothing to upgrade to.
+        upgradeInsecureRequests: https ? [] : null,
+      },
+    },
+    strictTransportSecurity: https,
+    // Uploaded images are shown by the app from its own origin only.
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+  })({} as IncomingMessage, res as unknown as ServerResponse, () => {});
+  return out;
+}
