@@ -93,7 +93,8 @@ export function closeAllDialogs(): void {
   for (const d of [...open].reverse()) d.close();
 }
 
-const okButton = (close: () => void): ReactNode => (
+/** The grey "Ok" that only closes its dialog. */
+export const okButton = (close: () => void): ReactNode => (
   <Button onClick={close} sx={{ color: 'grey.600' }}>
     Ok
   </Button>

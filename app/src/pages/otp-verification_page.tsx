@@ -65,6 +65,8 @@ export function OtpVerificationPage({ phone, student, schoolId }: OtpVerificatio
   const started = useRef(false);
   const mounted = useRef(false);
   const stop = useRef<(() => void) | null>(null);
+  // A typed code and automatic retrieval may both arrive: only one sign-in runs at a time.
+  const signingIn = useRef(false);
 
   const digits = Array.from({ length: CODE_LENGTH }, (_, i) => code[i] ?? '');
 
@@ -86,6 +88,7 @@ export function OtpVerificationPage({ phone, student, schoolId }: OtpVerificatio
       const cause = e instanceof Error ? e.cause : undefined;
       const text = cause instanceof VelmoraError && cause.code === 'already-exists' ? cause.message : NOT_CREATED;
       console.log(`account not created: ${String(cause ?? e)}`);
+      signingIn.current = false;
       showErrorDialog(context, text);
       return;
     }
@@ -104,6 +107,7 @@ export function OtpVerificationPage({ phone, student, schoolId }: OtpVerificatio
       ({ uid } = await signInWithCredential(credential));
     } catch (e) {
       closeLoading();
+      signingIn.current = false;
       // A wrong code shows nothing: the digits stay for another try. Anything else is told.
       const wrongCode = e instanceof VelmoraError && e.code === 'invalid-argument';
       if (!wrongCode) showSnackBar(e instanceof Error ? e.message : String(e));
@@ -115,8 +119,14 @@ export function OtpVerificationPage({ phone, student, schoolId }: OtpVerificatio
   const _confirmOtp = (text: string = code): void => {
     if (!codeSentRef.current) return;
     if (text.length !== CODE_LENGTH) return;
+    _begin(credentialFor(verificationId.current, text));
+  };
+
+  const _begin = (credential: PhoneAuthCredential): void => {
+    if (signingIn.current) return;
+    signingIn.current = true;
     _showLoadingDialog();
-    void _signInUser(credentialFor(verificationId.current, text));
+    void _signInUser(credential);
   };
 
   const _startVerification = (): (() => void) =>
@@ -130,10 +140,7 @@ export function OtpVerificationPage({ phone, student, schoolId }: OtpVerificatio
       codeAutoRetrievalTimeout: (id) => {
         verificationId.current = id;
       },
-      verificationCompleted: (credential) => {
-        _showLoadingDialog();
-        void _signInUser(credential);
-      },
+      verificationCompleted: (credential) => _begin(credential),
       verificationFailed: (message) => showSnackBar(message),
     });
 

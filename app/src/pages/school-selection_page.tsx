@@ -121,9 +121,7 @@ export function SchoolSelectionPage(): ReactNode {
     setShownCount((n) => (level + 1 >= n ? n + 1 : n));
   };
 
-  const _checkSchoolInformation = async (): Promise<boolean> => {
-    const schoolId = idOf(3, chosen[3] ?? '');
-    if (schoolId === undefined) throw new Error('no school chosen');
+  const _checkSchoolInformation = async (schoolId: string): Promise<boolean> => {
     await whenSignedOut();
     return checkSchoolCode(schoolId, code);
   };
@@ -134,14 +132,16 @@ export function SchoolSelectionPage(): ReactNode {
       return;
     }
     if (code === '') return;
-    const checking = showProgressDialog(context, 'Checking provided Info...');
     const schoolId = idOf(3, chosen[3] ?? '');
+    if (schoolId === undefined) return;
+    const checking = showProgressDialog(context, 'Checking provided Info...');
     let match: boolean;
     try {
-      match = await _checkSchoolInformation();
+      match = await _checkSchoolInformation(schoolId);
     } catch (e) {
       checking.close();
-      if (e instanceof VelmoraError && e.code === 'resource-exhausted') showSnackBar(e.message);
+      // The school gone since the list was read is told as such; the rest is a failed connection.
+      if (e instanceof VelmoraError && (e.code === 'resource-exhausted' || e.code === 'not-found')) showSnackBar(e.message);
       else {
         console.log(`school code not checked: ${String(e)}`);
         showConnectionErrorDialog(context);
@@ -149,7 +149,7 @@ export function SchoolSelectionPage(): ReactNode {
       return;
     }
     checking.close();
-    if (match && schoolId !== undefined) {
+    if (match) {
       void nav.replace(<StudentRegistrationPage schoolId={schoolId} />, { name: 'registration', back: 'ignore' });
       return;
     }

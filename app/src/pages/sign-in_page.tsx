@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -61,7 +61,19 @@ export function SignInPage({ scaffoldKey }: SignInPageProps): ReactNode {
     return Object.keys(e).length === 0;
   };
 
+  // One attempt at a time: a second press while one runs would spend the attempt limit and stack dialogs.
+  const busy = useRef(false);
   const _signIn = async (): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await _attempt();
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const _attempt = async (): Promise<void> => {
     if ((await checkConnectivity()) === 'none') {
       showConnectionErrorDialog(context);
       return;

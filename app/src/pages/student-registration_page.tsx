@@ -15,7 +15,7 @@ import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
 import { Student } from '../backend/models/student.ts';
 import { useBackBehaviour, useBuildContext, useNavigator } from '../components/navigation.tsx';
-import { showConnectionErrorDialog, showDialog, showProgressDialog, showErrorDialog } from '../dialogs/dialog.tsx';
+import { showConnectionErrorDialog, showDialog, showProgressDialog, showErrorDialog, okButton } from '../dialogs/dialog.tsx';
 import { dummyfirstpage } from '../dummydata/agreement_text.ts';
 import { checkConnectivity } from '../platform/network.ts';
 import { collection, getCount, query, where } from '../platform/store.ts';
@@ -32,7 +32,6 @@ export interface StudentRegistrationPageProps {
   schoolId: string;
 }
 
-const okButton = (close: () => void) => <Button onClick={close}>Ok</Button>;
 
 /** A pause of two seconds; its answer is always yes. */
 export function _checkStudentInformation(): Promise<boolean> {

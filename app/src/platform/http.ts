@@ -30,10 +30,14 @@ interface TransportState {
   socketFactory: SocketFactory | null;
   fetch: typeof fetch | null;
   cookies: Map<string, string>;
-  /** Learned from the service's first download URL; until then the address of the service. */
 }
 
 const state: TransportState = { baseUrl: '', socketFactory: null, fetch: null, cookies: new Map() };
+
+/** A service that takes the connection but never answers must not leave a spinner up for good. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Uploads of large images on a slow phone connection get longer. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
 
 type Listener = () => void;
 const sessionListeners = new Set<Listener>();
@@ -135,13 +139,20 @@ export async function request<T>(route: string, opts: RequestOptions = {}): Prom
   }
   let res: Response;
   try {
-    res = await doFetch()(url, { method, headers, body, credentials: 'same-origin' });
+    const signal = AbortSignal.timeout(method === 'PUT' ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
+    res = await doFetch()(url, { method, headers, body, credentials: 'same-origin', signal });
   } catch (cause) {
     throw new VelmoraError('unavailable', 'The service could not be reached', cause);
   }
   keepCookies(res);
   let parsed: unknown = undefined;
-  const text = await res.text().catch(() => '');
+  let text: string;
+  try {
+    text = await res.text();
+  } catch (cause) {
+    // The answer broke off (or timed out) mid-body: that is no answer, never an empty success.
+    throw new VelmoraError('unavailable', 'The service could not be reached', cause);
+  }
   if (text) {
     try {
       parsed = JSON.parse(text);
