@@ -26,13 +26,6 @@ export enum PageEnum {
   SignOut = 'SignOut',
 }
 
-let serviceSignOut: Promise<void> = Promise.resolve();
-
-/** Settles once the last sign-out has reached the service, so a new session is not cleared by it. */
-export function whenSignedOut(): Promise<void> {
-  return serviceSignOut;
-}
-
 /**
  * Signs out on this device and on the service, and shows the welcome screen over the home screen.
  * The school and person ids stay in the session file.
@@ -43,8 +36,9 @@ export function signOutAndWelcome(message?: string): void {
   Meta.isStudent = false;
   void Meta.updateStatus();
   console.log(wasStudent ? 'Student Logged Out' : 'Prinicpal Logged Out');
-  // The service forgets the session too, so the cookie is worth nothing from here on.
-  serviceSignOut = signOut().catch((e: unknown) => console.log(`service session not ended: ${String(e)}`));
+  // The service forgets the session too, so the cookie is worth nothing from here on; a sign-in
+  // started meanwhile waits for it.
+  void signOut().catch((e: unknown) => console.log(`service session not ended: ${String(e)}`));
   closeAllDialogs();
   void getNavigator().push(<WelcomePage />, { name: 'welcome', back: 'exit' });
   if (message) showSnackBar(message);

@@ -17,7 +17,6 @@ import { showSnackBar } from '../components/snack_bar.tsx';
 import { showConnectionErrorDialog, showProgressDialog, showErrorDialog } from '../dialogs/dialog.tsx';
 import { checkSchoolCode } from '../platform/auth.ts';
 import { checkConnectivity } from '../platform/network.ts';
-import { whenSignedOut } from './home_page.tsx';
 import { StudentRegistrationPage } from './student-registration_page.tsx';
 import { PasswordToggle } from '../components/password_toggle.tsx';
 
@@ -122,7 +121,6 @@ export function SchoolSelectionPage(): ReactNode {
   };
 
   const _checkSchoolInformation = async (schoolId: string): Promise<boolean> => {
-    await whenSignedOut();
     return checkSchoolCode(schoolId, code);
   };
 

@@ -15,7 +15,7 @@ import { showBlockedDialog, showConnectionErrorDialog, showDialog } from '../dia
 import { signIn } from '../platform/auth.ts';
 import { checkConnectivity } from '../platform/network.ts';
 import { Meta } from '../utils/meta.ts';
-import { HomePage, whenSignedOut } from './home_page.tsx';
+import { HomePage } from './home_page.tsx';
 import type { ScaffoldKey } from './welcome_page.tsx';
 import { PasswordToggle } from '../components/password_toggle.tsx';
 
@@ -83,7 +83,6 @@ export function SignInPage({ scaffoldKey }: SignInPageProps): ReactNode {
     Meta.isStudent = !userName.includes(PRINCIPAL_MARK);
     let res;
     try {
-      await whenSignedOut();
       res = await signIn(userName, password);
     } catch (e) {
       snack.hide();

@@ -7,13 +7,19 @@ import { request } from './http.ts';
  * Password sign-in. Exactly one matching account answers its id and school; no match (or more than
  * one) fails with 'unauthenticated', too many attempts with 'resource-exhausted'.
  */
-export function signIn(userName: string, password: string): Promise<SignInResponse> {
+export async function signIn(userName: string, password: string): Promise<SignInResponse> {
+  await pendingSignOut;
   return request<SignInResponse>(ROUTES.signIn, { body: { userName, password } });
 }
 
+// A sign-out still on its way would clear the cookie of a session started after it: those wait for it.
+let pendingSignOut: Promise<unknown> = Promise.resolve();
+
 /** Ends this browser's session on the service. */
-export async function signOut(): Promise<void> {
-  await request(ROUTES.signOut, { body: {} });
+export function signOut(): Promise<void> {
+  const done = request(ROUTES.signOut, { body: {} }).then(() => undefined);
+  pendingSignOut = done.catch(() => undefined);
+  return done;
 }
 
 /** Who the service thinks this browser is, or null. */
@@ -23,5 +29,6 @@ export async function currentSession(): Promise<SessionInfo | null> {
 
 /** Checks a school's secret code; a match is remembered by the service for this browser's enrolment. */
 export async function checkSchoolCode(schoolId: string, code: string): Promise<boolean> {
+  await pendingSignOut;
   return (await request<SchoolCodeResponse>(ROUTES.schoolCode, { body: { schoolId, code } })).match;
 }
