@@ -44,6 +44,8 @@ export interface Navigator {
   resetTo<T = unknown>(screen: ReactNode, opts?: RouteOptions): Promise<T | undefined>;
   canPop(): boolean;
   routes(): RouteInfo[];
+  /** Whether the screen of this key is the top one: a late answer for a screen left meanwhile is dropped. */
+  isTop(key: number): boolean;
 }
 
 type BackInterceptor = () => boolean;
@@ -126,6 +128,10 @@ class Stack implements Navigator {
 
   routes(): RouteInfo[] {
     return this.list.map((r) => ({ key: r.key, name: r.name }));
+  }
+
+  isTop(key: number): boolean {
+    return this.list[this.list.length - 1]?.key === key;
   }
 
   setBack(key: number, back: BackBehaviour): void {

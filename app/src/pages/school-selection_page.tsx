@@ -12,7 +12,7 @@ import { City } from '../backend/models/city.ts';
 import { Country } from '../backend/models/country.ts';
 import { School } from '../backend/models/school.ts';
 import { CountryState } from '../backend/models/state.ts';
-import { useBuildContext, useNavigator } from '../components/navigation.tsx';
+import { useBuildContext, useNavigator, useRoute } from '../components/navigation.tsx';
 import { showSnackBar } from '../components/snack_bar.tsx';
 import { showConnectionErrorDialog, showProgressDialog, showErrorDialog } from '../dialogs/dialog.tsx';
 import { checkSchoolCode } from '../platform/auth.ts';
@@ -60,6 +60,7 @@ const FETCH_BELOW: [(id: string) => Promise<Named[]>, (id: string) => Promise<Na
 export function SchoolSelectionPage(): ReactNode {
   const context = useBuildContext();
   const nav = useNavigator();
+  const route = useRoute();
   const [ids, setIds] = useState<Lists>(emptyLists);
   const [names, setNames] = useState<Lists>(emptyLists);
   const [chosen, setChosen] = useState<(string | null)[]>([null, null, null, null]);
@@ -148,6 +149,7 @@ export function SchoolSelectionPage(): ReactNode {
     }
     checking.close();
     if (match) {
+      if (!nav.isTop(route.key)) return; // the user left this screen while it waited
       void nav.replace(<StudentRegistrationPage schoolId={schoolId} />, { name: 'registration', back: 'ignore' });
       return;
     }

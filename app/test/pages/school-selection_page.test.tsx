@@ -130,6 +130,17 @@ describe('SchoolSelectionPage', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('drops a match that arrives after the user left the screen', async () => {
+    const app = await signUp();
+    await chooseAll(app);
+    await app.user.type(codeField()!, SECRETS.s1Code);
+    await app.user.click(done());
+    void getNavigator().push(<p>elsewhere</p>, { name: 'elsewhere' });
+    await waitFor(() => expect(screen.queryByText('Checking provided Info...')).toBeNull(), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(getNavigator().routes().map((r) => r.name)).toEqual(['welcome', 'elsewhere']);
+  });
+
   it('takes the first of two schools of the same name, whichever is picked', async () => {
     const listed = await svc.engine.query({ collection: 'Schools_', where: [{ field: 'cityId', op: '==', value: 'ci2' }] });
     const firstCode = TWIN_CODES[listed[0]!.id as keyof typeof TWIN_CODES];
