@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { ROUTES } from '@velmora/protocol';
@@ -58,6 +59,21 @@ describe('SignInPage', () => {
     expect(screen.getByLabelText('Username')).toHaveValue(name);
     expect(screen.getByLabelText('Password')).toHaveValue(password);
     expect(await app.sessionFile()).toBe(`{"isStudent":${!name.includes('@principal')},"isSignedIn":false,"schoolId":null,"personId":null}`);
+  });
+
+  it('runs one attempt at a time: a second press while one runs sends nothing more', async () => {
+    const app = await openApp(svc);
+    const name = 'pressed-twice';
+    await app.user.type(screen.getByLabelText('Username'), name);
+    await app.user.type(screen.getByLabelText('Password'), 'wrong');
+    const done = screen.getByRole('button', { name: 'Done' });
+    await app.user.click(done);
+    await app.user.click(done);
+    await dialogWith('Invalid Username/Password.');
+    await new Promise((r) => setTimeout(r, 1500)); // room for a second attempt to land
+    // The service counted the attempts made under this name.
+    const counter = createHash('sha256').update('sign-in-name').update('\0').update(name).digest('hex');
+    expect((await svc.engine.get(`_rate/${counter}`))?.fields.count).toBe(1);
   });
 
   it('shows the blocked dialog to an inactive student, who is stored as signed in', async () => {
