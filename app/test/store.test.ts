@@ -1,3 +1,4 @@
+import net from 'node:net';
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp, VelmoraError } from '@velmora/protocol';
@@ -121,6 +122,19 @@ describe('writes', () => {
     configureTransport({ baseUrl: 'http://127.0.0.1:9', socketFactory: wsFactory });
     const down = await getDoc(doc('Students/A')).catch((e: unknown) => e);
     expect(down).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('gives up on a service that takes the connection but never answers', async () => {
+    const silent = net.createServer(() => {}); // accepts, never answers
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = silent.address() as net.AddressInfo;
+      configureTransport({ baseUrl: `http://127.0.0.1:${port}`, socketFactory: wsFactory, timeoutMs: 300 });
+      const stuck = await getDoc(doc('Students/A')).catch((e: unknown) => e);
+      expect(stuck).toMatchObject({ code: 'unavailable' });
+    } finally {
+      silent.close();
+    }
   });
 
   it('fails a refused insert with "Error While Insertion" and leaves the record without an id', async () => {

@@ -23,21 +23,24 @@ export interface TransportOptions {
   /** Opens the live-query socket; outside a browser pass one that can send headers (e.g. `ws`). */
   socketFactory?: SocketFactory;
   fetch?: typeof fetch;
+  /** How long a request may wait for its answer; uploads get UPLOAD_TIMEOUT_MS. */
+  timeoutMs?: number;
 }
+
+/** A service that takes the connection but never answers must not leave a spinner up for good. */
+export const REQUEST_TIMEOUT_MS = 20_000;
+/** Uploads of large images on a slow phone connection get longer. */
+export const UPLOAD_TIMEOUT_MS = 120_000;
 
 interface TransportState {
   baseUrl: string;
   socketFactory: SocketFactory | null;
   fetch: typeof fetch | null;
   cookies: Map<string, string>;
+  timeoutMs: number;
 }
 
-const state: TransportState = { baseUrl: '', socketFactory: null, fetch: null, cookies: new Map() };
-
-/** A service that takes the connection but never answers must not leave a spinner up for good. */
-export const REQUEST_TIMEOUT_MS = 20_000;
-/** Uploads of large images on a slow phone connection get longer. */
-export const UPLOAD_TIMEOUT_MS = 120_000;
+const state: TransportState = { baseUrl: '', socketFactory: null, fetch: null, cookies: new Map(), timeoutMs: REQUEST_TIMEOUT_MS };
 
 type Listener = () => void;
 const sessionListeners = new Set<Listener>();
@@ -49,6 +52,7 @@ export function configureTransport(opts: TransportOptions): void {
   state.baseUrl = (opts.baseUrl ?? '').replace(/\/+$/, '');
   state.socketFactory = opts.socketFactory ?? null;
   state.fetch = opts.fetch ?? null;
+  state.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
 }
 
 /** Forgets cookies and closes the live socket (listeners of resets are told). */
@@ -139,7 +143,7 @@ export async function request<T>(route: string, opts: RequestOptions = {}): Prom
   }
   let res: Response;
   try {
-    const signal = AbortSignal.timeout(method === 'PUT' ? UPLOAD_TIMEOUT_MS : REQUEST_TIMEOUT_MS);
+    const signal = AbortSignal.timeout(method === 'PUT' ? UPLOAD_TIMEOUT_MS : state.timeoutMs);
     res = await doFetch()(url, { method, headers, body, credentials: 'same-origin', signal });
   } catch (cause) {
     throw new VelmoraError('unavailable', 'The service could not be reached', cause);
