@@ -6,6 +6,9 @@ import type { Query } from './query.ts';
 import { decodeFields } from './values.ts';
 import type { Fields, WireFields } from './values.ts';
 
+/** Principals are told apart by their user name alone, exactly as typed (case-sensitive). */
+export const PRINCIPAL_MARK = '@principal';
+
 /** A document as it travels: its id, full path and encoded fields. */
 export interface WireDoc {
   id: string;

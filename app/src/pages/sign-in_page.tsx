@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import Lock from '@mui/icons-material/Lock';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { VelmoraError } from '@velmora/protocol';
+import { PRINCIPAL_MARK, VelmoraError } from '@velmora/protocol';
 import { useBuildContext, useNavigator } from '../components/navigation.tsx';
 import type { BuildContext } from '../components/navigation.tsx';
 import { showBlockedDialog, showConnectionErrorDialog, showDialog } from '../dialogs/dialog.tsx';
@@ -19,8 +19,6 @@ import { HomePage } from './home_page.tsx';
 import type { ScaffoldKey } from './welcome_page.tsx';
 import { PasswordToggle } from '../components/password_toggle.tsx';
 
-/** Principals are told apart by their user name, exactly as typed. */
-export const PRINCIPAL_MARK = '@principal';
 export const WAIT_A_MINUTE = 'Too many attempts. Please wait a minute and try again.';
 export const NOT_REACHED = 'Could not sign in. Please check your connection and try again.';
 

@@ -1,6 +1,6 @@
 import type { Value } from '@velmora/protocol';
 import { hashSecret } from '../auth/passwords.ts';
-import { PRINCIPAL_MARK } from '../auth/signin.ts';
+import { PRINCIPAL_MARK } from '@velmora/protocol';
 import { schoolActiveAt } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import { BadInput, isDocumentId, parseIsoTime } from './values.ts';

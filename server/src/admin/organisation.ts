@@ -1,7 +1,7 @@
 import { Timestamp, isMap } from '@velmora/protocol';
 import type { Fields, Value } from '@velmora/protocol';
 import { hashSecret, verifySecret } from '../auth/passwords.ts';
-import { PRINCIPAL_MARK } from '../auth/signin.ts';
+import { PRINCIPAL_MARK } from '@velmora/protocol';
 import { nameKey } from '../documents.ts';
 import { schoolActiveAt } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';

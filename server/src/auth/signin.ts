@@ -1,4 +1,4 @@
-import { VelmoraError } from '@velmora/protocol';
+import { PRINCIPAL_MARK, VelmoraError } from '@velmora/protocol';
 import type { SignInRequest, SignInResponse } from '@velmora/protocol';
 import type { Engine, StoredDoc } from '../store/engine.ts';
 import type { SessionCaller } from './sessions.ts';
@@ -7,9 +7,6 @@ import { RateLimiter } from './ratelimit.ts';
 
 /** One answer for every refusal, so it never tells which part was wrong. */
 export const SIGN_IN_REFUSED = 'Invalid user name or password.';
-
-/** Principals are told apart by their user name alone, exactly as typed. */
-export const PRINCIPAL_MARK = '@principal';
 
 export interface SignInResult {
   caller: Extract<SessionCaller, { kind: 'student' | 'principal' }>;
