@@ -59,7 +59,7 @@ describe('the file store', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(body))).toBe(true);
 
     const token = new URL(url).searchParams.get('token')!;
-    const wrong = [`${svc.url}/files/${name}`, `${svc.url}/files/${name}?token=`, `${svc.url}/files/${name}?token=${token.slice(0, -1)}A`, url.replace('123456', '123457')];
+    const wrong = [`${svc.url}/files/${name}`, `${svc.url}/files/${name}?token=`, `${svc.url}/files/${name}?token=${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}`, url.replace('123456', '123457')];
     for (const w of wrong) expect((await fetch(w)).status).toBe(404);
     // Names are guessable: only the uploader learns the URL.
     expect((await head.post(ROUTES.downloadUrl, { name })).status).toBe(404);
