@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { systemClock } from './clock.ts';
-import type { Clock } from './clock.ts';
+import type { AlarmClock } from './clock.ts';
 import type { Engine } from './store/engine.ts';
 import { LiveRegistry } from './store/live.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -51,7 +51,7 @@ import { startRetention } from './reports/retention.ts';
 /** Every area service of the service, built once by `buildServices`; routes reach them through `app.services`. */
 export interface Services {
   settings: Settings;
-  clock: Clock;
+  clock: AlarmClock;
   engine: Engine;
   passwords: Passwords;
   counters: AttemptCounters;
@@ -83,7 +83,7 @@ export interface BuildOptions {
   settings: Settings;
   engine: Engine;
   /** The one clock of every service (sessions, codes, attempt windows, contract checks); the system's by default. */
-  clock?: Clock;
+  clock?: AlarmClock;
   /** The scrypt cost of new password hashes; tests take a low one (stored hashes carry their own). */
   hashCost?: number;
   /** Default: the one the settings name. */
@@ -136,7 +136,7 @@ export async function buildServices(
     vapid,
     push,
     notifications: new NotificationSending(deps, documents, { limit: settings.authRateLimit }),
-    credentials: new CredentialChange(deps, { limit: settings.authRateLimit }),
+    credentials: new CredentialChange(deps, sessions, { limit: settings.authRateLimit }),
     audit,
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
