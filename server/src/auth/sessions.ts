@@ -213,8 +213,7 @@ export class Sessions {
     const keep = keepToken ? this.path(keepToken) : null;
     const theirs = await sessionsWhere(
       this.engine,
-      (c) =>
-        uidOf(c) === person.uid && (c?.kind === person.kind || (person.kind === 'student' && c?.kind === 'phone')),
+      (c) => uidOf(c) === person.uid && (c?.kind === person.kind || (person.kind === 'student' && c?.kind === 'phone')),
     );
     return theirs.filter((d) => d.path !== keep).map((d) => ({ op: 'delete', path: d.path }));
   }
@@ -225,10 +224,14 @@ export class Sessions {
    */
   async voidProofsOf(schoolId: string): Promise<number> {
     let n = 0;
-    for (const d of await sessionsWhere(this.engine, (c) => c !== null && 'provenSchoolId' in c && c.provenSchoolId === schoolId)) {
+    for (const d of await sessionsWhere(
+      this.engine,
+      (c) => c !== null && 'provenSchoolId' in c && c.provenSchoolId === schoolId,
+    )) {
       const c = fieldsToCaller(d.fields.caller);
       try {
-        if (c?.kind === 'phone') await this.engine.update(d.path, { caller: callerToFields({ kind: 'phone', uid: c.uid }) });
+        if (c?.kind === 'phone')
+          await this.engine.update(d.path, { caller: callerToFields({ kind: 'phone', uid: c.uid }) });
         else await this.engine.delete(d.path);
         n++;
       } catch (e) {
