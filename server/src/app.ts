@@ -23,6 +23,7 @@ import type { PushSender } from './push/sender.ts';
 import { loadVapidKeys } from './push/keys.ts';
 import type { VapidKeys } from './push/keys.ts';
 import { PushNotifier } from './push/notifier.ts';
+import { PushEndpoints } from './push/endpoints.ts';
 import { registerPushHooks } from './push/triggers.ts';
 import { NotificationSending } from './notifications/send.ts';
 import { CredentialChange } from './auth/credentials.ts';
@@ -90,6 +91,11 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** How pushes leave the service; default: web push signed with the service's VAPID keys. */
   pushSender?: (keys: VapidKeys) => PushSender;
+  /**
+   * Which push endpoints device tokens may name and pushes go to; default: the hosts of the settings, on
+   * public internet addresses only. Tests allow their own endpoint on loopback.
+   */
+  pushEndpoints?: PushEndpoints;
   /** Serve the built app from this folder (skipped when absent). */
   appDist?: string;
   logger?: boolean;
@@ -108,12 +114,14 @@ export async function buildServices(
   const live = new LiveRegistry(engine, { secretFields: SECRET_FIELDS });
   const sessions = new Sessions(engine, settings, clock);
   const liveConnections = new LiveConnections(engine, sessions, settings.live, clock);
-  const documents = new Documents(engine, live, clock, (err, e) =>
+  const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts });
+  const documents = new Documents(engine, live, clock, pushEndpoints, (err, e) =>
     log.error({ err, path: e.path }, 'a consequence of a write failed'),
   );
   const sms = opts.smsSender ?? smsSenderFrom(settings);
   const vapid = await loadVapidKeys(settings, engine);
-  const push = new PushNotifier(engine, opts.pushSender?.(vapid) ?? new WebPushSender(vapid), log);
+  const pushSender = opts.pushSender?.(vapid) ?? new WebPushSender(vapid, pushEndpoints);
+  const push = new PushNotifier(engine, pushSender, log);
   const audit = new AuditTrail(engine, clock);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
@@ -153,6 +161,7 @@ export async function buildServices(
       stopPushHooks();
       stopRetention();
       await push.settled();
+      pushSender.close?.();
       sessions.close();
       liveConnections.close();
       counters.close();
