@@ -36,7 +36,11 @@ function report(id: string, school: string, type: string, timeMs: number, extra:
 }
 
 /** A conversation of report `id` with messages [sender, ms after the report, text]. */
-function conversation(id: string, reportMs: number, messages: ['principal' | 'student', number, string?][]): Write[] {
+function conversation(
+  id: string,
+  reportMs: number,
+  messages: ['principal' | 'student', number, string?][],
+): Extract<Write, { op: 'set' }>[] {
   return messages.map(([who, after, text], i) => ({
     op: 'set',
     path: `reportChats/${id}/chats/m${i}`,
@@ -148,10 +152,7 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
     ]).map((w, k) => ({ ...w, path: `reportChats/L1/chats/other${k}` }));
     await engine.commit(others);
     expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
-    await engine.set('reportChats/L1/chats/early', {
-      ...message!.fields,
-      timestamp: Timestamp.fromMillis(K5 + HOUR),
-    } as Fields);
+    await engine.set('reportChats/L1/chats/early', { ...message!.fields, timestamp: Timestamp.fromMillis(K5 + HOUR) });
     expect((await figures()).firstReply).toEqual({ medianMicros: HOUR * 1000, reports: 1 });
     await engine.delete('reportChats/L1/chats/early');
     expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
