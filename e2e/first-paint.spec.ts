@@ -1,5 +1,5 @@
 import type { Spec } from './road.ts';
-import { check, slogan, visible } from './road.ts';
+import { check, visible } from './road.ts';
 
 const specs: Spec[] = [
   {
@@ -12,7 +12,7 @@ const specs: Spec[] = [
       try {
         const page = await context.newPage();
         await page.goto(road.baseUrl);
-        await visible(slogan(page));
+        await visible(page.getByText('Empowering Students to Speak-up'));
         await visible(page.getByRole('img', { name: 'Velmora logo' }));
         // Drawn, but not yet the app's: nothing typed into it could be lost when the script takes over.
         check(

@@ -52,7 +52,9 @@ export async function choose(page: Page, hint: string, option: string): Promise<
 }
 
 export const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Velmora Reporting System' });
-export const slogan = (page: Page) => page.getByText('Empowering Students to Speak-up');
+/** The live welcome screen's slogan: not the inert copy drawn into the page before the app's script runs. */
+export const slogan = (page: Page) =>
+  page.locator('#root > :not([inert])').getByText('Empowering Students to Speak-up');
 
 export async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await page.getByRole('tab', { name: 'Sign in' }).click();
