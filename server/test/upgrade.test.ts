@@ -121,7 +121,7 @@ describe('shipped schema steps', () => {
   it.each([
     // Steps written as functions have no stable text to compare and are left out.
     ['sqlite', MIGRATIONS.filter((m) => typeof m.up === 'string').map((m) => [m.version, digest(m.up as string)])],
-    ['postgres', PG_MIGRATIONS.map((m) => [m.version, digest(m.up)])],
+    ['postgres', PG_MIGRATIONS.filter((m) => typeof m.up === 'string').map((m) => [m.version, digest(m.up as string)])],
   ])('%s: each is as it shipped', (engine, steps) => {
     const shipped: Record<string, Record<number, string>> = {
       sqlite: { 1: 'c777356612028df4', 2: '7fb02b43f3e6a75a' },

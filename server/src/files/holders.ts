@@ -1,0 +1,96 @@
+import { isObjectName } from '@velmora/protocol';
+import type { Documents } from '../documents.ts';
+import type { FileStore } from './store.ts';
+
+/** The holder of an image that no document holds yet: its uploader may still attach it. */
+export const NO_HOLDER = '';
+/**
+ * The holder of an image from before holders were kept whose document cannot be told: no document path is
+ * ever this, so the image is neither attached again nor deleted with any document.
+ */
+export const UNKNOWN_HOLDER = '?';
+
+/** The field of an image's record that names the document holding it. */
+export const HOLDER_FIELD = 'heldBy';
+
+/**
+ * The object name a download URL names; null for anything else. Read from the path alone: URLs stored under
+ * an earlier public address still name their objects.
+ */
+export function nameInUrl(url: string): string | null {
+  let pathname: string;
+  try {
+    pathname = new URL(url).pathname;
+  } catch {
+    return null;
+  }
+  if (!pathname.startsWith('/files/')) return null;
+  let name: string;
+  try {
+    name = decodeURIComponent(pathname.slice('/files/'.length));
+  } catch {
+    return null;
+  }
+  return isObjectName(name) ? name : null;
+}
+
+/** What a store held before holders were kept, as its schema step reads it. */
+export interface StoreBeforeHolders {
+  /** The image records without a holder, with their uploader's user id. */
+  records: { name: string; owner: string | null }[];
+  /** One row per image URL that a report or a resolution names. */
+  namings: { path: string; parent: string; url: string }[];
+  /** Each report's student and school, by report path. */
+  reports: Map<string, { studentId: string | null; schoolId: string | null }>;
+  /** Each principal's school, by principal id. */
+  principals: Map<string, string | null>;
+}
+
+/**
+ * The holder of each image uploaded before holders were kept. An image is held by the one report or
+ * resolution naming it that its uploader made (a report by its student, a resolution by a principal of the
+ * report's school); whatever else names it holds nothing of it. An image named by no document stays free for
+ * its uploader; one whose uploader made none or several of the documents naming it is held by nobody known.
+ */
+export function holdersBefore(store: StoreBeforeHolders): Map<string, string> {
+  const namedBy = new Map<string, Set<string>>();
+  const parentOf = new Map<string, string>();
+  for (const n of store.namings) {
+    const name = nameInUrl(n.url);
+    if (name === null) continue;
+    parentOf.set(n.path, n.parent);
+    let docs = namedBy.get(name);
+    if (!docs) namedBy.set(name, (docs = new Set()));
+    docs.add(n.path);
+  }
+  const madeBy = (path: string, owner: string): boolean => {
+    const parent = parentOf.get(path)!;
+    if (parent === 'reports') return store.reports.get(path)?.studentId === owner;
+    const school = store.reports.get(parent.slice(0, -'/followup'.length))?.schoolId;
+    return typeof school === 'string' && store.principals.get(owner) === school;
+  };
+  const out = new Map<string, string>();
+  for (const r of store.records) {
+    const docs = [...(namedBy.get(r.name) ?? [])];
+    const owner = r.owner;
+    const own = owner ? docs.filter((p) => madeBy(p, owner)) : [];
+    out.set(r.name, docs.length === 0 ? NO_HOLDER : own.length === 1 ? own[0]! : UNKNOWN_HOLDER);
+  }
+  return out;
+}
+
+/**
+ * A new report holds the images it names, in its own transaction; an add naming any image that is not the
+ * student's own and free is refused and stores nothing. (Resolutions take theirs in the resolve operation.)
+ */
+export function registerImageHolding(
+  documents: Pick<Documents, 'alongside'>,
+  files: Pick<FileStore, 'holdWrites'>,
+): void {
+  documents.alongside('reports/{r}', (e) => {
+    const { caller, fields } = e;
+    if (e.op !== 'add' || (caller.kind !== 'student' && caller.kind !== 'principal')) return [];
+    const urls = Array.isArray(fields?.imageURL) ? fields.imageURL.filter((u) => typeof u === 'string') : [];
+    return files.holdWrites(urls, caller.uid, e.path);
+  });
+}
