@@ -170,8 +170,8 @@ export class Documents {
   }
 
   /**
-   * An add with the writes that go with it, as one transaction. A commit left undone (another write took
-   * what they expected) is tried once more, when the companions refuse or find their way clear.
+   * An add with the writes that go with it, as one transaction. A commit left undone (another write took what
+   * they expected first, or the id was taken) is tried again: the companions then refuse, or find their way clear.
    */
   private async addWith(collection: string, fields: Fields, also: (id: string) => Promise<Write[]>): Promise<string> {
     for (let attempt = 0; attempt < 3; attempt++) {

@@ -314,7 +314,7 @@ describe('retention', () => {
     for (const [url, holder] of [
       [pics[0]!, `reports/${id}`],
       [pics[1]!, `reports/${id}/followup/${id}`],
-    ])
+    ] as const)
       await svc.engine.update(`_files/${new URL(url).pathname.slice('/files/'.length)}`, { heldBy: holder });
     return pics;
   }
