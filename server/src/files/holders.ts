@@ -40,11 +40,18 @@ export interface StoreBeforeHolders {
   records: { name: string; owner: string | null }[];
   /** One row per image URL that a report or a resolution names. */
   namings: { path: string; parent: string; url: string }[];
-  /** Each report's student and school, by report path. */
+  /** The student and school of each report in `reportsOf(namings)`, by report path. */
   reports: Map<string, { studentId: string | null; schoolId: string | null }>;
   /** Each principal's school, by principal id. */
   principals: Map<string, string | null>;
 }
+
+/** The paths of the reports whose makers tell who made these namings: each report and each resolution's report. */
+export function reportsOf(namings: StoreBeforeHolders['namings']): string[] {
+  return [...new Set(namings.map((n) => (n.parent === 'reports' ? n.path : reportOfResolution(n.parent))))];
+}
+
+const reportOfResolution = (parent: string) => parent.slice(0, -'/followup'.length);
 
 /**
  * The holder of each image uploaded before holders were kept. An image is held by the one report or
@@ -66,7 +73,7 @@ export function holdersBefore(store: StoreBeforeHolders): Map<string, string> {
   const madeBy = (path: string, owner: string): boolean => {
     const parent = parentOf.get(path)!;
     if (parent === 'reports') return store.reports.get(path)?.studentId === owner;
-    const school = store.reports.get(parent.slice(0, -'/followup'.length))?.schoolId;
+    const school = store.reports.get(reportOfResolution(parent))?.schoolId;
     return typeof school === 'string' && store.principals.get(owner) === school;
   };
   const out = new Map<string, string>();

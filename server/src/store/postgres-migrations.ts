@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { HOLDER_FIELD, holdersBefore } from '../files/holders.ts';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
 
 /**
  * The PostgreSQL schema as an ordered list of steps. A database records the steps it has had in
@@ -167,7 +167,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
 
 /** Gives every image record the document that holds it, by the rule of `holdersBefore`. */
 async function recordImageHolders(client: PoolClient): Promise<void> {
-  const rows = async <T>(sql: string) => (await client.query(sql)).rows as T[];
+  const rows = async <T>(sql: string, values: unknown[] = []) => (await client.query(sql, values)).rows as T[];
   const records = await rows<{ name: string; owner: string | null }>(
     `SELECT id AS name, fields->>'owner' AS owner FROM docs WHERE parent = '_files' AND NOT fields ? '${HOLDER_FIELD}'`,
   );
@@ -181,7 +181,8 @@ async function recordImageHolders(client: PoolClient): Promise<void> {
   );
   const reports = await rows<{ path: string; studentId: string | null; schoolId: string | null }>(
     `SELECT path, fields->>'studentId' AS "studentId", fields->>'schoolId' AS "schoolId" FROM docs
-     WHERE parent = 'reports'`,
+     WHERE path = ANY($1::text[]) AND parent = 'reports'`,
+    [reportsOf(namings)],
   );
   const principals = await rows<{ id: string; schoolId: string | null }>(
     `SELECT id, fields->>'schoolId' AS "schoolId" FROM docs WHERE parent = 'Principals'`,

@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { HOLDER_FIELD, holdersBefore } from '../files/holders.ts';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
 import { indexKey } from './sqlite-index.ts';
 
 /**
@@ -83,12 +83,14 @@ function recordImageHolders(db: Database): void {
          AND json_type(d.fields, '$.imageURL') = 'array' AND j.type = 'text'`,
     )
     .all() as { path: string; parent: string; url: string }[];
-  const reports = db
-    .prepare(
-      `SELECT path, json_extract(fields, '$.studentId') AS studentId, json_extract(fields, '$.schoolId') AS schoolId
-       FROM docs WHERE parent = 'reports'`,
-    )
-    .all() as { path: string; studentId: unknown; schoolId: unknown }[];
+  const report = db.prepare(
+    `SELECT json_extract(fields, '$.studentId') AS studentId, json_extract(fields, '$.schoolId') AS schoolId
+     FROM docs WHERE parent = 'reports' AND id = ?`,
+  );
+  const reports = reportsOf(namings).flatMap((path) => {
+    const r = report.get(path.slice('reports/'.length)) as { studentId: unknown; schoolId: unknown } | undefined;
+    return r ? [{ path, ...r }] : [];
+  });
   const principals = db
     .prepare(`SELECT id, json_extract(fields, '$.schoolId') AS schoolId FROM docs WHERE parent = 'Principals'`)
     .all() as { id: string; schoolId: unknown }[];
