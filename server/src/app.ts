@@ -29,7 +29,7 @@ import { CredentialChange } from './auth/credentials.ts';
 import { notificationRoutes } from './http/notifications.ts';
 import { credentialRoutes } from './http/credentials.ts';
 import { FileStore } from './files/store.ts';
-import { registerImageHolding } from './files/holders.ts';
+import { registerImageHolding } from './files/holding.ts';
 import { Documents } from './documents.ts';
 import { securityPlugin } from './http/security.ts';
 import { authRoutes } from './http/auth.ts';

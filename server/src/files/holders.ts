@@ -1,6 +1,4 @@
 import { isObjectName } from '@velmora/protocol';
-import type { Documents } from '../documents.ts';
-import type { FileStore } from './store.ts';
 
 /** The holder of an image that no document holds yet: its uploader may still attach it. */
 export const NO_HOLDER = '';
@@ -84,20 +82,4 @@ export function holdersBefore(store: StoreBeforeHolders): Map<string, string> {
     out.set(r.name, docs.length === 0 ? NO_HOLDER : own.length === 1 ? own[0]! : UNKNOWN_HOLDER);
   }
   return out;
-}
-
-/**
- * A new report holds the images it names, in its own transaction; an add naming any image that is not the
- * student's own and free is refused and stores nothing. (Resolutions take theirs in the resolve operation.)
- */
-export function registerImageHolding(
-  documents: Pick<Documents, 'alongside'>,
-  files: Pick<FileStore, 'holdWrites'>,
-): void {
-  documents.alongside('reports/{r}', (e) => {
-    const { caller, fields } = e;
-    if (e.op !== 'add' || (caller.kind !== 'student' && caller.kind !== 'principal')) return [];
-    const urls = Array.isArray(fields?.imageURL) ? fields.imageURL.filter((u) => typeof u === 'string') : [];
-    return files.holdWrites(urls, caller.uid, e.path);
-  });
 }

@@ -3,7 +3,7 @@ import { auditOfCaller } from '../audit/trail.ts';
 import type { ResolveReportRequest } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { FileStore } from '../files/store.ts';
-import { refuse } from '../rules.ts';
+import { checkFileAccess, refuse } from '../rules.ts';
 import { entryMicros } from './conversation.ts';
 import type { ReportOperationDeps } from './conversation.ts';
 
@@ -31,7 +31,7 @@ export async function resolveReport(
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   if (report.fields.followup === true) throw alreadyResolved();
   const entryPath = `${reportPath}/followup/${req.reportId}`;
-  const hold = () => deps.files.holdWrites(req.imageURL, caller.uid, entryPath);
+  const hold = () => deps.files.holdWrites(req.imageURL, checkFileAccess(caller, 'attach'), entryPath);
   const made = await deps.documents.commit(caller, [
     ...(await hold()),
     { op: 'create', path: entryPath, fields: { comments: req.comments, imageURL: [...req.imageURL] } },
