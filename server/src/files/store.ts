@@ -256,7 +256,10 @@ export class FileStore {
         throw new VelmoraError('invalid-argument', `The image ${name} is not one you uploaded.`);
       if (f[HOLDER_FIELD] === holder) continue;
       if (f[HOLDER_FIELD] !== NO_HOLDER)
-        throw new VelmoraError('invalid-argument', `The image ${name} is already attached to another report.`);
+        throw new VelmoraError(
+          'invalid-argument',
+          `The image ${name} is already attached to another report or resolution.`,
+        );
       writes.push({
         op: 'update',
         path,
