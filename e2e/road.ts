@@ -1,7 +1,7 @@
 /** What every end-to-end spec gets from the runner (e2e/run.ts), and small helpers for the screens. */
 import { randomInt } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /** The demo organisation's secrets, as the service printed them at its first start. */
 export interface Demo {
@@ -18,6 +18,8 @@ export interface Road {
   browser: Browser;
   /** A page in a browser context of its own: its own cookies and origin-private files. */
   newPage(): Promise<Page>;
+  /** A browser of its own on the profile folder `userDataDir`, kept on disk as a real browser keeps it. */
+  persistentContext(userDataDir: string): Promise<BrowserContext>;
   /** Waits for the service's log to show a code sent to `phone` after log position `since`. */
   smsCode(phone: string, since: number): Promise<string>;
   /** The current end of the service's log, for `smsCode`. */
@@ -81,7 +83,11 @@ export function check(ok: boolean, what: string): void {
  * A new student of the demo school, enrolled through the screens (the SMS code read from the log);
  * the page ends on the home screen.
  */
-export async function enrolStudent(road: Road, page: Page): Promise<{ userName: string; password: string }> {
+export async function enrolStudent(
+  road: Road,
+  page: Page,
+  studentId = '0001',
+): Promise<{ userName: string; password: string; phone: string }> {
   await page.goto(road.baseUrl);
   await page.getByRole('tab', { name: 'Sign up' }).click();
   await choose(page, 'Please Select your country', 'Demo Country');
@@ -96,7 +102,7 @@ export async function enrolStudent(road: Road, page: Page): Promise<{ userName: 
   const password = `Pass ${randomInt(1e9)}`;
   await page.getByLabel('Phone Number (ex: +19053335555)').fill(number);
   await page.getByLabel('Username', { exact: true }).fill(userName);
-  await page.getByLabel('Student ID').fill('0001');
+  await page.getByLabel('Student ID').fill(studentId);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }).check();
   const mark = road.logMark();
@@ -108,7 +114,7 @@ export async function enrolStudent(road: Road, page: Page): Promise<{ userName: 
   // A new start, with the home screen alone in the stack (registration stays beneath it otherwise).
   await page.reload();
   await visible(homeTitle(page));
-  return { userName, password };
+  return { userName, password, phone: number };
 }
 
 /** A real PNG file of one colour, for the file chooser. */

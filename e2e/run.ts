@@ -168,7 +168,8 @@ async function main(): Promise<number> {
   const service = await startService(port, dataDir, log);
   const demo = demoFrom(log);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-  const browser = await chromium.launch({ executablePath, headless: true, args: isRoot ? ['--no-sandbox'] : [] });
+  const args = isRoot ? ['--no-sandbox'] : [];
+  const browser = await chromium.launch({ executablePath, headless: true, args });
 
   const files = readdirSync(e2eDir)
     .filter((f) => f.endsWith('.spec.ts'))
@@ -192,6 +193,16 @@ async function main(): Promise<number> {
             const page = await context.newPage();
             page.on('pageerror', (e) => console.log(`  [page error] ${e.message}`));
             return page;
+          },
+          async persistentContext(userDataDir) {
+            const context = await chromium.launchPersistentContext(userDataDir, {
+              executablePath,
+              headless: true,
+              args,
+              viewport: { width: 412, height: 915 },
+            });
+            contexts.push(context);
+            return context;
           },
           logMark: () => log.lines.length,
           admin: (args) => runAdmin(dataDir, args),

@@ -10,6 +10,9 @@ export const REFUSAL_TEXTS = {
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
 } as const;
 
+/** The automatic first message of every conversation, which is no reply of the school. */
+export const FIRST_MESSAGE = "We have received your report. We'll get back to you after reviewing it.";
+
 /** Characters that show as nothing: two names that differ only by them would look alike. */
 const INVISIBLE = /[\u00ad\u200b-\u200f\u2060-\u2064\ufeff]/g;
 

@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { systemClock } from './clock.ts';
-import type { Clock } from './clock.ts';
+import type { AlarmClock } from './clock.ts';
 import type { Engine } from './store/engine.ts';
 import { LiveRegistry } from './store/live.ts';
 import { Sessions } from './auth/sessions.ts';
@@ -23,6 +23,7 @@ import type { PushSender } from './push/sender.ts';
 import { loadVapidKeys } from './push/keys.ts';
 import type { VapidKeys } from './push/keys.ts';
 import { PushNotifier } from './push/notifier.ts';
+import { PushEndpoints } from './push/endpoints.ts';
 import { registerPushHooks } from './push/triggers.ts';
 import { NotificationSending } from './notifications/send.ts';
 import { CredentialChange } from './auth/credentials.ts';
@@ -52,7 +53,7 @@ import { startRetention } from './reports/retention.ts';
 /** Every area service of the service, built once by `buildServices`; routes reach them through `app.services`. */
 export interface Services {
   settings: Settings;
-  clock: Clock;
+  clock: AlarmClock;
   engine: Engine;
   passwords: Passwords;
   counters: AttemptCounters;
@@ -84,13 +85,18 @@ export interface BuildOptions {
   settings: Settings;
   engine: Engine;
   /** The one clock of every service (sessions, codes, attempt windows, contract checks); the system's by default. */
-  clock?: Clock;
+  clock?: AlarmClock;
   /** The scrypt cost of new password hashes; tests take a low one (stored hashes carry their own). */
   hashCost?: number;
   /** Default: the one the settings name. */
   smsSender?: SmsSender;
   /** How pushes leave the service; default: web push signed with the service's VAPID keys. */
   pushSender?: (keys: VapidKeys) => PushSender;
+  /**
+   * Which push endpoints device tokens may name and pushes go to; default: the hosts of the settings, on
+   * public internet addresses only. Tests allow their own endpoint on loopback.
+   */
+  pushEndpoints?: PushEndpoints;
   /** Serve the built app from this folder (skipped when absent). */
   appDist?: string;
   logger?: boolean;
@@ -109,12 +115,14 @@ export async function buildServices(
   const live = new LiveRegistry(engine, { secretFields: SECRET_FIELDS });
   const sessions = new Sessions(engine, settings, clock);
   const liveConnections = new LiveConnections(engine, sessions, settings.live, clock);
-  const documents = new Documents(engine, live, clock, (err, e) =>
+  const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts });
+  const documents = new Documents(engine, live, clock, pushEndpoints, (err, e) =>
     log.error({ err, path: e.path }, 'a consequence of a write failed'),
   );
   const sms = opts.smsSender ?? smsSenderFrom(settings);
   const vapid = await loadVapidKeys(settings, engine);
-  const push = new PushNotifier(engine, opts.pushSender?.(vapid) ?? new WebPushSender(vapid), log);
+  const pushSender = opts.pushSender?.(vapid) ?? new WebPushSender(vapid, pushEndpoints);
+  const push = new PushNotifier(engine, pushSender, log);
   const audit = new AuditTrail(engine, clock);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
@@ -138,7 +146,7 @@ export async function buildServices(
     vapid,
     push,
     notifications: new NotificationSending(deps, documents, { limit: settings.authRateLimit }),
-    credentials: new CredentialChange(deps, { limit: settings.authRateLimit }),
+    credentials: new CredentialChange(deps, sessions, { limit: settings.authRateLimit }),
     audit,
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
@@ -155,6 +163,7 @@ export async function buildServices(
       stopPushHooks();
       stopRetention();
       await push.settled();
+      pushSender.close?.();
       sessions.close();
       liveConnections.close();
       counters.close();

@@ -7,6 +7,7 @@ import { AddKeys } from './store/add-keys.ts';
 import { newDocId } from './store/common.ts';
 import { LiveResult } from './store/live.ts';
 import type { LiveRegistry } from './store/live.ts';
+import type { PushEndpoints } from './push/endpoints.ts';
 import { checkWrite, everyone, matchPattern, readView, stripSecrets } from './rules.ts';
 import type { View } from './rules.ts';
 
@@ -42,6 +43,8 @@ export class Documents {
     private readonly engine: Engine,
     private readonly live: LiveRegistry,
     private readonly clock: Clock,
+    /** Decides the push endpoints a device token may name. */
+    private readonly pushEndpoints: PushEndpoints,
     private readonly onHookError: (e: unknown, event: WriteEvent) => void = (e) =>
       console.error('after-write hook failed', e),
   ) {
@@ -49,7 +52,7 @@ export class Documents {
   }
 
   private ctx(caller: Caller) {
-    return { caller, engine: this.engine, clock: this.clock };
+    return { caller, engine: this.engine, clock: this.clock, pushEndpoints: this.pushEndpoints };
   }
 
   /** Runs `hook` after every write to a document matching `pattern` (`reportChats/{c}/chats/{m}`). */

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_LIVE_LIMITS } from './live/connections.ts';
 import type { LiveLimits } from './live/connections.ts';
+import { DEFAULT_PUSH_HOSTS, normaliseHost } from './push/endpoints.ts';
 
 /** Every setting of the service, read once from the environment. None has a built-in secret. */
 export interface Settings {
@@ -43,6 +44,8 @@ export interface Settings {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** Host suffixes push endpoints must end with; empty: any host on the public internet. */
+  pushHosts: string[];
   /** Resolved reports are deleted this many days after their resolution; null keeps every report. */
   retentionDays: number | null;
 }
@@ -85,6 +88,16 @@ function trustProxy(v: string | undefined): number | string[] | false {
     .filter(Boolean);
   if (!list.every((a) => /^[0-9a-fA-F.:/]+$/.test(a)))
     throw new Error('VELMORA_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses');
+  return list;
+}
+
+function pushHosts(v: string | undefined): string[] {
+  // Unset: the browsers' push services; set but empty: any public host.
+  if (v === undefined) return [...DEFAULT_PUSH_HOSTS];
+  const list = v.split(',').map(normaliseHost).filter(Boolean);
+  const bad = list.find((h) => !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(h));
+  if (bad !== undefined)
+    throw new Error(`VELMORA_PUSH_HOSTS holds "${bad}", which is not a host name like fcm.googleapis.com`);
   return list;
 }
 
@@ -133,5 +146,6 @@ export function readSettings(env: Env = process.env): Settings {
     vapidPublicKey: env.VELMORA_VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VELMORA_VAPID_SUBJECT || 'mailto:support@velmora.example.org',
+    pushHosts: pushHosts(env.VELMORA_PUSH_HOSTS),
   };
 }

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_MAX_LENGTH, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
+import { FIRST_MESSAGE, MESSAGE_MAX_LENGTH, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { NO_CHAT_ID } from '../src/rules.ts';
-import { FIRST_MESSAGE, openConversation } from '../src/reports/conversation.ts';
+import { openConversation } from '../src/reports/conversation.ts';
 import { reportFields, seed, USERS } from './fixture.ts';
 import { startService, uploadImage } from './harness.ts';
 import type { Client, Service } from './harness.ts';

@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_MAX_LENGTH, ROUTES, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
-import { SECRETS, seed } from './fixture.ts';
+import { SECRETS, USERS, seed } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
 import { CODE_SUPERSEDED } from '../src/auth/phone.ts';
@@ -253,6 +253,34 @@ describe('enrolment proofs on the service', () => {
       await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code });
       expect((await session(c)).session).toEqual({ kind: 'phone', uid });
       expect((await c.post(ROUTES.enrolStudent, newStudent('S1', 'fresh-three'))).status).toBe(200);
+    });
+
+    it("voids every unfinished proof of a school's old code once its principal changes the code", async () => {
+      const withPhone = await enrolled(SECRETS.s1Code, '+19053330040');
+      const codeOnly = svc.client();
+      expect((await codeOnly.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code })).body).toEqual({
+        match: true,
+      });
+      const p1 = svc.client();
+      expect((await p1.post(ROUTES.signIn, USERS.p1)).status).toBe(200);
+      const change = (oldValue: string, newValue: string) =>
+        p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue, newValue });
+      expect((await change(SECRETS.s1Code, 'the new code 2026')).body).toEqual({ changed: true });
+      try {
+        expect((await withPhone.c.post(ROUTES.enrolStudent, newStudent('S1', 'too-late-one'))).status).toBe(403);
+        // The verified phone stays verified; only the proof went.
+        expect((await session(withPhone.c)).session).toEqual({ kind: 'phone', uid: withPhone.uid });
+        const vid = await start(codeOnly, '+19053330041');
+        expect((await verify(codeOnly, vid, codesSentTo('+19053330041').at(-1)!)).status).toBe(200);
+        expect((await codeOnly.post(ROUTES.enrolStudent, newStudent('S1', 'too-late-two'))).status).toBe(403);
+        // Proven again with the new code, the enrolment goes on.
+        expect((await withPhone.c.post(ROUTES.schoolCode, { schoolId: 'S1', code: 'the new code 2026' })).body).toEqual(
+          { match: true },
+        );
+        expect((await withPhone.c.post(ROUTES.enrolStudent, newStudent('S1', 'in-time'))).status).toBe(200);
+      } finally {
+        expect((await change('the new code 2026', SECRETS.s1Code)).body).toEqual({ changed: true });
+      }
     });
 
     it('takes only an account that can sign in: user name and password within their limits', async () => {

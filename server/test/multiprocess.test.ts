@@ -300,6 +300,33 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     expect(messages.at(-1)).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
   });
 
+  it("a password changed on one process ends the person's other sessions and live queries on the other", async () => {
+    const here = await signIn(a.url, USERS.p2, '10.0.0.21');
+    const other = await signIn(a.url, USERS.p2, '10.0.0.22');
+    const ws = new WebSocket(b.url.replace('http', 'ws') + ROUTES.live, {
+      headers: { cookie: other.cookie, origin: b.url },
+    });
+    const messages: ServerMessage[] = [];
+    ws.on('message', (raw: Buffer) => messages.push(JSON.parse(raw.toString()) as ServerMessage));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await new Promise((r) => ws.once('open', r));
+    const query: Query = { collection: 'reports', where: [{ field: 'schoolId', op: '==', value: 'S2' }] };
+    ws.send(JSON.stringify({ type: 'subscribe', id: 1, query }));
+    await vi.waitFor(() => expect(messages.some((m) => m.type === 'snapshot')).toBe(true));
+    const change = (oldValue: string, newValue: string) =>
+      here.post(ROUTES.changeCredential, { member: 'principal-password', oldValue, newValue });
+    expect((await change(USERS.p2.password, 'changed on A')).body).toEqual({ changed: true });
+    try {
+      expect(await closed).toBe(4401);
+      expect(messages.at(-1)).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
+      const onB = (cookie: string) => Object.assign(new Client(b.url), { cookie });
+      expect((await onB(other.cookie).get(ROUTES.session)).body).toEqual({ session: null });
+      expect((await onB(here.cookie).get(ROUTES.session)).body).toMatchObject({ session: { uid: 'P2' } });
+    } finally {
+      expect((await change('changed on A', USERS.p2.password)).body).toEqual({ changed: true });
+    }
+  });
+
   it('attempt limits count the attempts made at both processes', async () => {
     await clearOfMinuteTurn();
     const wrong = { userName: USERS.dave.userName, password: 'not the password' };

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, Timestamp, decodeFields, encodeFields } from '@velmora/protocol';
 import type { ConfigResponse, SendNotificationResponse, WireDoc } from '@velmora/protocol';
-import { WebPushSender } from '../src/push/sender.ts';
 import { PUSH_SENDER_NAME, PUSH_TEXTS } from '../src/push/messages.ts';
 import { reportFields, seed, SECRETS, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
-import { startPushEndpoint } from './push-endpoint.ts';
+import { loopbackPushEndpoints, startPushEndpoint } from './push-endpoint.ts';
 
 let svc: Service;
 let endpoint: Awaited<ReturnType<typeof startPushEndpoint>>;
@@ -14,7 +13,7 @@ const as: Record<string, Client> = {};
 
 beforeAll(async () => {
   endpoint = await startPushEndpoint();
-  svc = await startService({}, undefined, { pushSender: (keys) => new WebPushSender(keys, { allowHttp: true }) });
+  svc = await startService({}, undefined, { pushEndpoints: loopbackPushEndpoints() });
   await seed(svc.engine);
   for (const who of ['alice', 'carol', 'p1', 'p2'] as const) {
     as[who] = svc.client();

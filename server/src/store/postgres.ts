@@ -557,9 +557,8 @@ class Postgres implements PostgresEngine {
   }
 
   async reportFigures(q: FiguresQuery): Promise<ReportFigures> {
-    const pattern = keysText('reports', [{ field: 'schoolId', op: '==', value: q.schoolId }]);
     try {
-      return await postgresFigures(this.pool, this.schema, pattern, q);
+      return await postgresFigures(this.pool, this.schema, q);
     } catch (e) {
       throw translate(e);
     }

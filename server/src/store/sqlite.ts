@@ -253,7 +253,7 @@ class Sqlite implements SqliteEngine {
   }
 
   async reportFigures(q: FiguresQuery): Promise<ReportFigures> {
-    return sqliteFigures(this.db, indexKey(q.schoolId) as string | Buffer, q);
+    return sqliteFigures(this.db, q);
   }
 
   /** Changes made through this engine; a SQLite deployment is one service process, so there are no others. */

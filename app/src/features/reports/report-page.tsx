@@ -35,6 +35,7 @@ export function ReportPage(): ReactNode {
           label="Report Title"
           value={f.title}
           onChange={(e) => f.setTitle(e.target.value)}
+          autoComplete="off"
           error={f.errors.title !== undefined}
           helperText={
             <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
@@ -48,6 +49,7 @@ export function ReportPage(): ReactNode {
           label="Describe the incident"
           value={f.description}
           onChange={(e) => f.setDescription(e.target.value)}
+          autoComplete="off"
           error={f.errors.description !== undefined}
           helperText={f.errors.description}
           multiline

@@ -36,6 +36,8 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
   const running = useRef(false);
+  // A password manager may keep passwords where the user chooses; a school's code is never the browser's to keep.
+  const remembered = texts.member !== 'school-code';
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -95,7 +97,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
           label={texts.oldLabel}
           value={oldValue}
           onChange={setOldValue}
-          autoComplete="current-password"
+          autoComplete={remembered ? 'current-password' : 'off'}
           error={Boolean(errors.old)}
           helperText={errors.old}
         />
@@ -103,7 +105,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
           label={texts.newLabel}
           value={newValue}
           onChange={setNewValue}
-          autoComplete="new-password"
+          autoComplete={remembered ? 'new-password' : 'off'}
           error={Boolean(errors.new)}
           helperText={errors.new}
         />

@@ -54,6 +54,17 @@ describe('settings', () => {
 });
 
 describe('the credential-change family', () => {
+  it.each([
+    ['Change School Code', 'Old Code', 'New Code', 'off', 'off'],
+    ['Change Login Password', 'Old Password', 'New Password', 'current-password', 'new-password'],
+  ])('lets a password manager keep only passwords: %s', async (entry, oldLabel, newLabel, oldValue, newValue) => {
+    const app = await settingsOf(USERS.p1, false, 'P1');
+    await app.user.click(screen.getByRole('button', { name: entry }));
+    await screen.findByRole('heading', { name: entry });
+    expect(screen.getByLabelText(oldLabel)).toHaveAttribute('autocomplete', oldValue);
+    expect(screen.getByLabelText(newLabel)).toHaveAttribute('autocomplete', newValue);
+  });
+
   it('checks both fields at once, refuses a wrong old code, then changes it and closes 2 s after saying so', async () => {
     const app = await settingsOf(USERS.p1, false, 'P1');
     await app.user.click(screen.getByRole('button', { name: 'Change School Code' }));
