@@ -30,6 +30,7 @@ import { CredentialChange } from './auth/credentials.ts';
 import { notificationRoutes } from './http/notifications.ts';
 import { credentialRoutes } from './http/credentials.ts';
 import { FileStore } from './files/store.ts';
+import { registerImageHolding } from './files/holding.ts';
 import { Documents } from './documents.ts';
 import { securityPlugin } from './http/security.ts';
 import { authRoutes } from './http/auth.ts';
@@ -125,6 +126,7 @@ export async function buildServices(
   const audit = new AuditTrail(engine, clock);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
+  registerImageHolding(documents, files);
   const services: Services = {
     settings,
     clock,

@@ -82,6 +82,8 @@ interface Rule {
   otherwise?: string;
   upload?: FileRule;
   downloadUrl?: FileRule;
+  /** Answers whose images the caller may attach to a document. */
+  attach?: FileRule;
 }
 
 export function refuse(reason: string): VelmoraError {
@@ -153,13 +155,14 @@ const RULES: Rule[] = [
     otherwise: 'the audit trail is never changed',
   },
   {
-    // Images: kept for their uploader, read only through their download URL.
+    // Images: kept for their uploader, read only through their download URL, attached by their uploader only.
     collection: 'files',
     read: () => {
       throw refuse('images are read through their download URL');
     },
     upload: signedInMember,
     downloadUrl: signedInMember,
+    attach: signedInMember,
     otherwise: 'images are uploaded through the file store',
   },
 ];
@@ -449,8 +452,8 @@ export async function checkWrite(ctx: AccessContext, w: WriteRequest): Promise<C
   return { fields };
 }
 
-/** Decides an image upload or a download URL; answers the user id the image is kept for. */
-export function checkFileAccess(caller: Caller, op: 'upload' | 'downloadUrl'): string {
+/** Decides an image upload, a download URL or an attachment; answers the user id the image is kept for. */
+export function checkFileAccess(caller: Caller, op: 'upload' | 'downloadUrl' | 'attach'): string {
   const rule = RULES.find((r) => r[op]);
   return rule![op]!(caller);
 }

@@ -310,6 +310,12 @@ describe('retention', () => {
     for (const m of ['m1', 'm2'])
       await svc.engine.set(`reportChats/${id}/chats/${m}`, { text: m, sentBy: 'A', timestamp: old });
     await svc.engine.set(`reports/${id}/followup/${id}`, { comments: 'ok', imageURL: [pics[1]!] });
+    // Each picture held by its document, as the add and the resolution record it.
+    for (const [url, holder] of [
+      [pics[0]!, `reports/${id}`],
+      [pics[1]!, `reports/${id}/followup/${id}`],
+    ] as const)
+      await svc.engine.update(`_files/${new URL(url).pathname.slice('/files/'.length)}`, { heldBy: holder });
     return pics;
   }
   const paths = (id: string) => [

@@ -25,7 +25,7 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
   );
 
   app.post(ROUTES.resolveReport, { schema: routeSchema(ROUTES.resolveReport) }, async (req): Promise<EmptyResponse> => {
-    await resolveReport(deps, req.caller, decode.resolveReport(req.body), req.ip);
+    await resolveReport({ ...deps, files }, req.caller, decode.resolveReport(req.body), req.ip);
     return {};
   });
 

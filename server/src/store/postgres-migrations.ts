@@ -1,4 +1,5 @@
 import type { PoolClient } from 'pg';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
 import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -12,7 +13,8 @@ const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 export interface PgMigration {
   version: number;
   name: string;
-  up: string;
+  /** SQL to run, or a function for steps that must also move data. */
+  up: string | ((client: PoolClient) => Promise<void>);
 }
 
 export const PG_MIGRATIONS: readonly PgMigration[] = [
@@ -247,7 +249,49 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         FROM docs WHERE parent = 'reports' AND jsonb_typeof(fields -> 'schoolId') = 'string';
     `,
   },
+  {
+    version: 6,
+    name: 'images know the document that holds them',
+    up: recordImageHolders,
+  },
 ];
+
+/** Gives every image record the document that holds it, by the rule of `holdersBefore`. */
+async function recordImageHolders(client: PoolClient): Promise<void> {
+  const rows = async <T>(sql: string, values: unknown[] = []) => (await client.query(sql, values)).rows as T[];
+  const records = await rows<{ name: string; owner: string | null }>(
+    `SELECT id AS name, fields->>'owner' AS owner FROM docs WHERE parent = '_files' AND NOT fields ? '${HOLDER_FIELD}'`,
+  );
+  if (records.length === 0) return;
+  const namings = await rows<{ path: string; parent: string; url: string }>(
+    `SELECT d.path, d.parent, e.v #>> '{}' AS url FROM docs d
+       CROSS JOIN LATERAL jsonb_array_elements(
+         CASE WHEN jsonb_typeof(d.fields->'imageURL') = 'array' THEN d.fields->'imageURL' ELSE '[]'::jsonb END
+       ) AS e(v)
+     WHERE (d.parent = 'reports' OR d.parent LIKE 'reports/%/followup') AND jsonb_typeof(e.v) = 'string'`,
+  );
+  const reports = await rows<{ path: string; studentId: string | null; schoolId: string | null }>(
+    `SELECT path, fields->>'studentId' AS "studentId", fields->>'schoolId' AS "schoolId" FROM docs
+     WHERE path = ANY($1::text[]) AND parent = 'reports'`,
+    [reportsOf(namings)],
+  );
+  const principals = await rows<{ id: string; schoolId: string | null }>(
+    `SELECT id, fields->>'schoolId' AS "schoolId" FROM docs WHERE parent = 'Principals'`,
+  );
+  const holders = holdersBefore({
+    records,
+    namings,
+    reports: new Map(reports.map((r) => [r.path, r])),
+    principals: new Map(principals.map((p) => [p.id, p.schoolId])),
+  });
+  // Image records are in no live query: nobody needs to be told.
+  await client.query(`SET LOCAL velmora.bulk = 'on'`);
+  await client.query(
+    `UPDATE docs d SET fields = d.fields || jsonb_build_object('${HOLDER_FIELD}', v.holder)
+     FROM unnest($1::text[], $2::text[]) AS v(path, holder) WHERE d.path = v.path`,
+    [records.map((r) => `_files/${r.name}`), records.map((r) => holders.get(r.name)!)],
+  );
+}
 
 /** What the code relies on, checked at every start after the steps ran. */
 export const PG_REQUIRED = {
@@ -336,7 +380,8 @@ export async function migratePostgres(
       await client.query('BEGIN');
       try {
         await client.query(`SET LOCAL search_path TO ${s}`);
-        await client.query(m.up);
+        if (typeof m.up === 'string') await client.query(m.up);
+        else await m.up(client);
         await client.query(`INSERT INTO ${s}.schema_migrations (version, name) VALUES ($1, $2)`, [m.version, m.name]);
         await client.query('COMMIT');
       } catch (e) {

@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
+import { indexKey } from './sqlite-index.ts';
 import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
@@ -139,7 +141,57 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
     `,
   },
+  {
+    version: 4,
+    name: 'images know the document that holds them',
+    up: recordImageHolders,
+  },
 ];
+
+/** Gives every image record the document that holds it, by the rule of `holdersBefore`. */
+function recordImageHolders(db: Database): void {
+  const records = db
+    .prepare(
+      `SELECT rid, id AS name, json_extract(fields, '$.owner') AS owner FROM docs
+       WHERE parent = '_files' AND json_type(fields, '$.${HOLDER_FIELD}') IS NULL`,
+    )
+    .all() as { rid: number; name: string; owner: unknown }[];
+  if (records.length === 0) return;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const namings = db
+    .prepare(
+      `SELECT d.path, d.parent, j.value AS url FROM docs d, json_each(d.fields, '$.imageURL') j
+       WHERE (d.parent = 'reports' OR d.parent GLOB 'reports/*/followup')
+         AND json_type(d.fields, '$.imageURL') = 'array' AND j.type = 'text'`,
+    )
+    .all() as { path: string; parent: string; url: string }[];
+  const report = db.prepare(
+    `SELECT json_extract(fields, '$.studentId') AS studentId, json_extract(fields, '$.schoolId') AS schoolId
+     FROM docs WHERE parent = 'reports' AND id = ?`,
+  );
+  const reports = reportsOf(namings).flatMap((path) => {
+    const r = report.get(path.slice('reports/'.length)) as { studentId: unknown; schoolId: unknown } | undefined;
+    return r ? [{ path, ...r }] : [];
+  });
+  const principals = db
+    .prepare(`SELECT id, json_extract(fields, '$.schoolId') AS schoolId FROM docs WHERE parent = 'Principals'`)
+    .all() as { id: string; schoolId: unknown }[];
+  const holders = holdersBefore({
+    records: records.map((r) => ({ name: r.name, owner: text(r.owner) })),
+    namings,
+    reports: new Map(reports.map((r) => [r.path, { studentId: text(r.studentId), schoolId: text(r.schoolId) }])),
+    principals: new Map(principals.map((p) => [p.id, text(p.schoolId)])),
+  });
+  const set = db.prepare(`UPDATE docs SET fields = json_set(fields, '$.${HOLDER_FIELD}', ?) WHERE rid = ?`);
+  const index = db.prepare(
+    `INSERT OR REPLACE INTO field_index (parent, field, value, rid) VALUES ('_files', '${HOLDER_FIELD}', ?, ?)`,
+  );
+  for (const r of records) {
+    const holder = holders.get(r.name)!;
+    set.run(holder, r.rid);
+    index.run(indexKey(holder), r.rid);
+  }
+}
 
 function hasUniqueIndex(db: Database, table: string, columns: string[]): boolean {
   const indexes = db.pragma(`index_list(${table})`) as { name: string; unique: number }[];

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import {
@@ -11,13 +10,15 @@ import {
   splitDocumentPath,
   valuesEqual,
 } from '@velmora/protocol';
-import type { Fields, Filter, Query, Value } from '@velmora/protocol';
+import type { Fields, Filter, Query } from '@velmora/protocol';
 import type { ChangeEvent, Engine, StoredDoc, Write } from './engine.ts';
 import { changedKeys, fieldsEqual, newDocId, sortByField } from './common.ts';
 import { MIGRATIONS, checkSchema, migrate } from './sqlite-migrations.ts';
 import { sqliteFigures } from './sqlite-figures.ts';
 import type { FiguresQuery, ReportFigures } from './figures.ts';
 import type { Migration } from './sqlite-migrations.ts';
+import { indexKey } from './sqlite-index.ts';
+import type { IndexKey } from './sqlite-index.ts';
 
 export interface SqliteOptions {
   /** The schema steps; tests pass a longer list to prove that an existing file is carried forward. */
@@ -33,21 +34,6 @@ export interface SqliteEngine extends Engine {
   readonly kind: 'sqlite';
   /** Sets many documents in one transaction (create or replace each). */
   setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
-}
-
-// Texts longer than this are indexed by their SHA-256, which keeps the index small for long descriptions.
-const LONG_TEXT = 128;
-const TRUE_KEY = Buffer.from([1]);
-const FALSE_KEY = Buffer.from([0]);
-
-type IndexKey = string | bigint | Buffer;
-
-/** The field_index value of a top-level field, or undefined for kinds the index does not hold. */
-function indexKey(v: Value): IndexKey | undefined {
-  if (typeof v === 'string') return v.length <= LONG_TEXT ? v : createHash('sha256').update(v).digest();
-  if (typeof v === 'boolean') return v ? TRUE_KEY : FALSE_KEY;
-  if (typeof v === 'number') return BigInt(v); // bound as INTEGER, not REAL
-  return undefined;
 }
 
 interface DocRow {
