@@ -44,6 +44,8 @@ import { overviewRoutes } from './http/overview.ts';
 import { helpRoutes } from './http/help.ts';
 import { SECRET_FIELDS } from './rules.ts';
 import { AuditTrail } from './audit/trail.ts';
+import { loadHandles } from './audit/handles.ts';
+import type { Handles } from './audit/handles.ts';
 import { registerAuditCompanions } from './audit/hooks.ts';
 import { auditRoutes } from './http/audit.ts';
 import { startRetention } from './reports/retention.ts';
@@ -71,6 +73,8 @@ export interface Services {
   notifications: NotificationSending;
   credentials: CredentialChange;
   audit: AuditTrail;
+  /** How people are named in papers about a school (students by a keyed code, never by name). */
+  handles: Handles;
 }
 
 declare module 'fastify' {
@@ -114,7 +118,8 @@ export async function buildServices(
   const sms = opts.smsSender ?? smsSenderFrom(settings);
   const vapid = await loadVapidKeys(settings, engine);
   const push = new PushNotifier(engine, opts.pushSender?.(vapid) ?? new WebPushSender(vapid), log);
-  const audit = new AuditTrail(engine, clock);
+  const handles = await loadHandles(settings, engine);
+  const audit = new AuditTrail(engine, clock, handles);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
   const services: Services = {
@@ -138,6 +143,7 @@ export async function buildServices(
     notifications: new NotificationSending(deps, documents, { limit: settings.authRateLimit }),
     credentials: new CredentialChange(deps, { limit: settings.authRateLimit }),
     audit,
+    handles,
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
   sessions.startSweeping((err) => log.warn({ err }, 'sweeping sessions failed'));
