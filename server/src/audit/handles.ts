@@ -73,7 +73,7 @@ export async function loadHandles(settings: Pick<Settings, 'handleKey' | 'dataDi
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
-  let kept: Buffer | null = null;
+  let kept: Buffer | null;
   try {
     kept = fromText((JSON.parse(readFileSync(file, 'utf8')) as { key?: unknown }).key);
   } catch {

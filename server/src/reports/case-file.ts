@@ -138,13 +138,26 @@ export function scriptRuns(s: string, bold: boolean): { font: FontName; text: st
     if (NEUTRAL.test(ch)) return null;
     return bold ? 'bold' : 'body';
   };
+  const latin: FontName = bold ? 'bold' : 'body';
   for (const ch of s) {
     const last = runs[runs.length - 1];
-    const face = faceOf(ch) ?? last?.font ?? (bold ? 'bold' : 'body');
+    const face = faceOf(ch) ?? last?.font ?? latin;
     if (last && last.font === face) last.text += ch;
     else runs.push({ font: face, text: ch });
   }
-  return runs;
+  // A right-to-left run is laid out word by word from its end (each word's letters are put right to left by
+  // the face itself); the spaces between its words and the stops after its last one are drawn as they are.
+  return runs.flatMap((run) => {
+    if (run.font === latin) return [run];
+    const tail = /[\s\p{P}\p{S}\p{N}]*$/u.exec(run.text)!;
+    const words = run.text
+      .slice(0, tail.index)
+      .split(/(\s+)/u)
+      .filter(Boolean)
+      .reverse()
+      .map((t) => ({ font: /^\s+$/u.test(t) ? latin : run.font, text: t }));
+    return tail[0] ? [...words, { font: latin, text: tail[0] }] : words;
+  });
 }
 
 /** The case file as an A4 PDF written to `out`; every page says "Page N of M" at its foot. */
