@@ -24,6 +24,8 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
       Loads countries, states, cities, schools, principals (and optionally students) from a JSON file.
       Secrets are given in the clear and stored hashed; dates as ISO-8601 text. Importing again is harmless.
       An optional "crisisLines" list ({name, phone, sms, hours, note}) replaces the help lines the app shows.
+      A school may name its "timeZone" ("America/Toronto") and a principal a "displayName" ("Ms Rao"): the
+      case file and the audit trail give times in the one and name the principal by the other.
   npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID \\
       --password PASSWORD --notification-password PASSWORD
   npm run admin -- add-contract --school SCHOOL_ID --start 2025-09-01 --end 2026-08-31 --amount 1200
@@ -40,10 +42,10 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
       data directory empty; --force moves what it holds aside first.
   npm run admin -- audit [--school SCHOOL_ID] [--since 2026-09-01]
       Prints the audit trail of one school (of every school without --school), oldest first, one JSON object
-      a line.
+      a line, each with its words (actionText, actorText, about) and its time in the school's zone (localTime).
   npm run admin -- purge [--dry-run]
       Deletes now every report resolved more than VELMORA_RETENTION_DAYS days ago, as the daily sweep does;
-      --dry-run lists them and deletes nothing.
+      --dry-run lists them and deletes nothing. With VELMORA_RETENTION_DAYS unset every report is kept.
 
 Every command is itself recorded in the audit trail (its options, never a password).
 
