@@ -34,21 +34,26 @@ export function isTimeZone(name: string): boolean {
   }
 }
 
+// Making a format is costly next to using one: each zone's are made once.
 const formats = new Map<string, Intl.DateTimeFormat>();
-function formatIn(timeZone: string): Intl.DateTimeFormat {
-  let f = formats.get(timeZone);
+function formatIn(timeZone: string, kind: 'time' | 'day'): Intl.DateTimeFormat {
+  const key = `${kind} ${timeZone}`;
+  let f = formats.get(key);
   if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      year: 'numeric',
-      month: 'short',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: '2-digit',
-      hour12: true,
-      timeZoneName: 'short',
-    });
-    formats.set(timeZone, f);
+    f =
+      kind === 'time'
+        ? new Intl.DateTimeFormat('en-US', {
+            timeZone,
+            year: 'numeric',
+            month: 'short',
+            day: 'numeric',
+            hour: 'numeric',
+            minute: '2-digit',
+            hour12: true,
+            timeZoneName: 'short',
+          })
+        : new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    formats.set(key, f);
   }
   return f;
 }
@@ -57,15 +62,14 @@ function formatIn(timeZone: string): Intl.DateTimeFormat {
 export function zonedTime(ms: number, timeZone: string): string {
   if (!Number.isFinite(ms)) return '—';
   const p: Record<string, string> = {};
-  for (const { type, value } of formatIn(timeZone).formatToParts(new Date(ms))) p[type] = value;
+  for (const { type, value } of formatIn(timeZone, 'time').formatToParts(new Date(ms))) p[type] = value;
   return `${p.day} ${p.month} ${p.year}, ${p.hour}:${p.minute} ${p.dayPeriod} ${p.timeZoneName}`;
 }
 
 /** The calendar day ("2026-12-20") of a moment in the given zone. */
 export function zonedDay(ms: number, timeZone: string): string {
   const p: Record<string, string> = {};
-  const f = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
-  for (const { type, value } of f.formatToParts(new Date(ms))) p[type] = value;
+  for (const { type, value } of formatIn(timeZone, 'day').formatToParts(new Date(ms))) p[type] = value;
   return `${p.year}-${p.month}-${p.day}`;
 }
 
