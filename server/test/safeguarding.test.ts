@@ -503,6 +503,7 @@ describe('retention', () => {
         actorText: 'Administration',
         about: 'A report (Physical Bullying), deleted',
         localTime: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d\d [AP]M \S+/),
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
       });
       const since = await cli('audit', '--school', 'S1', '--since', '2000-01-01');
       expect(since.out.at(-1)).toBe('2 audit entries.');

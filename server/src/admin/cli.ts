@@ -42,7 +42,8 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
       data directory empty; --force moves what it holds aside first.
   npm run admin -- audit [--school SCHOOL_ID] [--since 2026-09-01]
       Prints the audit trail of one school (of every school without --school), oldest first, one JSON object
-      a line, each with its words (actionText, actorText, about) and its time in the school's zone (localTime).
+      a line, each with its words (actionText, actorText, about) and its time in its school's zone (localTime,
+      timeZone).
   npm run admin -- purge [--dry-run]
       Deletes now every report resolved more than VELMORA_RETENTION_DAYS days ago, as the daily sweep does;
       --dry-run lists them and deletes nothing. With VELMORA_RETENTION_DAYS unset every report is kept.

@@ -93,8 +93,11 @@ export class AuditTrail {
     return recordEntry(this.engine, this.clock, facts);
   }
 
-  /** Every entry of a school (of every school when `schoolId` is undefined) since a time, oldest first. */
-  async entries(schoolId: string | undefined, sinceMicros = 0): Promise<AuditEntry[]> {
+  /**
+   * Every entry of a school (of every school when `schoolId` is undefined) since a time, oldest first, each with
+   * the time zone of its school, which its `localTime` is in.
+   */
+  async entries(schoolId: string | undefined, sinceMicros = 0): Promise<(AuditEntry & { timeZone: string })[]> {
     const docs = await this.engine.query({
       collection: AUDIT,
       ...(schoolId === undefined ? {} : { where: [{ field: 'schoolId', op: '==' as const, value: schoolId }] }),
@@ -103,7 +106,9 @@ export class AuditTrail {
       .filter((d) => micros(d) >= sinceMicros)
       .sort(newestFirst)
       .reverse();
-    return this.words.describe(kept, this.words.zones());
+    const zones = this.words.zones();
+    const described = await this.words.describe(kept, zones);
+    return Promise.all(described.map(async (e) => ({ ...e, timeZone: await zones(e.schoolId) })));
   }
 
   /** The entries about one report of a school, oldest first, in the given time zone. */
