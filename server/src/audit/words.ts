@@ -18,7 +18,7 @@ export function schoolTimeZone(school: Fields | undefined | null): string {
 const str = (f: Fields | undefined, k: string): string => (typeof f?.[k] === 'string' ? (f[k] as string) : '');
 
 /** A report by its title and type: `"Lockers" (Physical Bullying)`. */
-export function reportText(fields: Fields): string {
+export function reportInWords(fields: Fields): string {
   const title = str(fields, 'name');
   const type = str(fields, 'reportType');
   return `${title ? `"${title}"` : 'A report without a title'}${type ? ` (${type})` : ''}`;
@@ -107,7 +107,7 @@ export class AuditWords {
     const [collection, id, sub] = target.split('/');
     const ofReport = async (rid: string) => {
       const report = rid ? await get(`reports/${rid}`) : null;
-      if (report) return reportText(report.fields);
+      if (report) return reportInWords(report.fields);
       return action === 'report-deleted' && detail ? `A report (${detail}), deleted` : 'A report no longer kept';
     };
     if (reportId || collection === 'reports') return ofReport(reportId || (id ?? ''));

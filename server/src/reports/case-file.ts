@@ -8,7 +8,7 @@ import type { Caller } from '../auth/caller.ts';
 import { auditWrite } from '../audit/trail.ts';
 import type { AuditTrail } from '../audit/trail.ts';
 import type { Handles } from '../audit/handles.ts';
-import { reportText, schoolTimeZone } from '../audit/words.ts';
+import { reportInWords, schoolTimeZone } from '../audit/words.ts';
 import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import type { FileBody } from '../files/store.ts';
@@ -235,7 +235,7 @@ export async function writeCaseFile(
   write('Case file', { bold: true, x: MARGIN });
   doc.fontSize(11);
   line('School', c.school ? text(c.school.fields, 'name') : '');
-  line('Report', reportText(r));
+  line('Report', reportInWords(r));
   line('Printed', when(Timestamp.fromMillis(c.printedMs)));
   line('Times', `shown in the school's time zone, ${c.timeZone}`);
 
