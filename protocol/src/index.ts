@@ -28,6 +28,7 @@ export {
   joinPath,
 } from './paths.ts';
 export { MAX_FILTERS, decodeQuery, queryKey } from './query.ts';
+export { auditActionText, isTimeZone, zonedTime, zonedDay, isDay } from './audit-words.ts';
 export type { FilterValue, Filter, OrderBy, Query } from './query.ts';
 export {
   PRINCIPAL_MARK,

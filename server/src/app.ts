@@ -46,6 +46,8 @@ import { overviewRoutes } from './http/overview.ts';
 import { helpRoutes } from './http/help.ts';
 import { SECRET_FIELDS } from './rules.ts';
 import { AuditTrail } from './audit/trail.ts';
+import { loadHandles } from './audit/handles.ts';
+import type { Handles } from './audit/handles.ts';
 import { registerAuditCompanions } from './audit/hooks.ts';
 import { auditRoutes } from './http/audit.ts';
 import { startRetention } from './reports/retention.ts';
@@ -73,6 +75,8 @@ export interface Services {
   notifications: NotificationSending;
   credentials: CredentialChange;
   audit: AuditTrail;
+  /** How people are named in papers about a school (students by a keyed code, never by name). */
+  handles: Handles;
 }
 
 declare module 'fastify' {
@@ -123,7 +127,8 @@ export async function buildServices(
   const vapid = await loadVapidKeys(settings, engine);
   const pushSender = opts.pushSender?.(vapid) ?? new WebPushSender(vapid, pushEndpoints);
   const push = new PushNotifier(engine, pushSender, log);
-  const audit = new AuditTrail(engine, clock);
+  const handles = await loadHandles(settings, engine);
+  const audit = new AuditTrail(engine, clock, handles);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
   registerImageHolding(documents, files);
@@ -148,6 +153,7 @@ export async function buildServices(
     notifications: new NotificationSending(deps, documents, { limit: settings.authRateLimit }),
     credentials: new CredentialChange(deps, sessions, { limit: settings.authRateLimit }),
     audit,
+    handles,
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
   sessions.startSweeping((err) => log.warn({ err }, 'sweeping sessions failed'));

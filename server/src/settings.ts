@@ -48,6 +48,8 @@ export interface Settings {
   pushHosts: string[];
   /** Resolved reports are deleted this many days after their resolution; null keeps every report. */
   retentionDays: number | null;
+  /** The key of the students' handles in papers; empty: one made at first start and kept. */
+  handleKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -66,6 +68,12 @@ function retention(v: string | undefined): number | null {
   if (!Number.isSafeInteger(n) || n < 1)
     throw new Error(`setting VELMORA_RETENTION_DAYS must be a whole number of days, 1 or more, got "${v}"`);
   return n;
+}
+
+function handleKey(v: string | undefined): string {
+  if (v === undefined || v === '') return '';
+  if (v.length < 32) throw new Error('setting VELMORA_HANDLE_KEY must have at least 32 characters');
+  return v;
 }
 
 function originOf(url: string): string {
@@ -147,5 +155,6 @@ export function readSettings(env: Env = process.env): Settings {
     vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VELMORA_VAPID_SUBJECT || 'mailto:support@velmora.example.org',
     pushHosts: pushHosts(env.VELMORA_PUSH_HOSTS),
+    handleKey: handleKey(env.VELMORA_HANDLE_KEY),
   };
 }

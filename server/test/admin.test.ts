@@ -87,6 +87,14 @@ describe('organisation import', () => {
     expect(await verifySecret('Notify pw 1', principal.notificationPassword)).toBe(true);
     expect(JSON.stringify(await snapshot(engine))).not.toMatch(/Head pw 1|Notify pw 1|North Code|Amy pw/);
 
+    // The zone of the school's papers and the name its principal goes by in them, both optional.
+    const named = orgFile();
+    Object.assign(named.schools[0]!, { timeZone: 'America/Toronto' });
+    Object.assign(named.principals[0]!, { displayName: 'Ms Okafor' });
+    expect(await importOrganisation(engine, named)).toEqual({ created: 0, updated: 2, unchanged: 4 });
+    expect((await engine.get('Schools_/north'))!.fields.timeZone).toBe('America/Toronto');
+    expect((await engine.get('Principals/p1'))!.fields.displayName).toBe('Ms Okafor');
+
     const before = await snapshot(engine);
     expect(await importOrganisation(engine, orgFile())).toEqual({ created: 0, updated: 0, unchanged: 6 });
     expect(await snapshot(engine)).toEqual(before);
@@ -198,6 +206,16 @@ describe('organisation import', () => {
       'an empty secret',
       (f: ReturnType<typeof orgFile>) => void (f.principals[0]!.notificationPassword = ''),
       /"notificationPassword" must not be empty/,
+    ],
+    [
+      'a time zone that does not exist',
+      (f: ReturnType<typeof orgFile>) => void Object.assign(f.schools[0]!, { timeZone: 'Europe/Atlantis' }),
+      /schools\[0\] \(id "north"\): "timeZone" must be a time zone name/,
+    ],
+    [
+      'an empty display name',
+      (f: ReturnType<typeof orgFile>) => void Object.assign(f.principals[0]!, { displayName: ' ' }),
+      /principals\[0\] \(id "p1"\): "displayName" must be 1 to 100 characters/,
     ],
   ])('refuses %s, naming the item, and writes nothing', async (_, change, message) => {
     await expect(importOrganisation(engine, bad(change as (f: ReturnType<typeof orgFile>) => unknown))).rejects.toThrow(

@@ -8,6 +8,7 @@ import type { Settings } from '../settings.ts';
 import { FILES_DIR, LOCK_FILES, SQLITE_FILE, STORE_RECORD, openEngine, takeLock } from '../store/open.ts';
 import { BadInput } from './values.ts';
 import { VAPID_FILE } from '../push/keys.ts';
+import { HANDLE_KEY_FILE } from '../audit/handles.ts';
 
 export const MANIFEST = 'manifest.json';
 const PG_DUMP_FILE = 'velmora.pgdump';
@@ -30,7 +31,8 @@ export interface Manifest {
 }
 
 /** Files of a SQLite data directory kept beside the database: without them, devices' push subscriptions fail. */
-const EXTRA_FILES = [VAPID_FILE];
+// The handle key too: handles on papers already printed must stay those of the restored store.
+const EXTRA_FILES = [VAPID_FILE, HANDLE_KEY_FILE];
 
 type Cfg = Pick<Settings, 'dataDir' | 'databaseUrl' | 'filesDir'>;
 
