@@ -1,12 +1,23 @@
 /** The service's one source of time, in milliseconds since the epoch; tests build the service with their own. */
 export interface Clock {
   now(): number;
+  /** Resolves once `ms` have passed on this clock; without it, a timer of the system's. */
+  wait?(ms: number): Promise<void>;
 }
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+/** Waits `ms` on `clock`: a test's clock decides when that is. */
+export function waitOn(clock: Clock, ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  if (clock.wait) return clock.wait(ms);
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 /** A clock that stands still until moved: tests age sessions, codes and attempt windows with it. */
 export class ManualClock implements Clock {
+  private waiters: { at: number; resolve: () => void }[] = [];
+
   constructor(private ms: number = Date.now()) {}
 
   now(): number {
@@ -14,11 +25,24 @@ export class ManualClock implements Clock {
   }
 
   advance(ms: number): void {
-    this.ms += ms;
+    this.set(this.ms + ms);
   }
 
   set(ms: number): void {
     this.ms = ms;
+    const due = this.waiters.filter((w) => w.at <= ms);
+    this.waiters = this.waiters.filter((w) => w.at > ms);
+    for (const w of due) w.resolve();
+  }
+
+  /** Resolves when the clock is moved `ms` on. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ at: this.ms + ms, resolve }));
+  }
+
+  /** The waits not yet over, earliest first, in ms from now: a test moves the clock once one has begun. */
+  pending(): number[] {
+    return this.waiters.map((w) => w.at - this.ms).sort((a, b) => a - b);
   }
 }
 
