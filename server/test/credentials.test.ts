@@ -60,7 +60,7 @@ describe.each(CASES)('changing $member', ({ member, who, path, field, old }) => 
     start.set(path, { ...(start.get(path) as object), [field]: stored });
     expect(after).toEqual(start);
     // The old value is compared at the moment of the change: it no longer works.
-    expect((await change(old, 'again')).body).toEqual({ changed: false });
+    expect((await change(old, 'again and again')).body).toEqual({ changed: false });
     expect((await change(fresh, old)).body).toEqual({ changed: true });
   });
 });
@@ -77,10 +77,10 @@ describe('credential changes', () => {
     await signedIn('dave', 'dave new');
 
     const p1 = await signedIn('p1');
-    await p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'CODE-2' });
+    await p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'CODE-2-new' });
     const check = (code: string) => svc.client().post(ROUTES.schoolCode, { schoolId: 'S1', code });
     expect((await check(SECRETS.s1Code)).body).toEqual({ match: false });
-    expect((await check('CODE-2')).body).toEqual({ match: true });
+    expect((await check('CODE-2-new')).body).toEqual({ match: true });
     await p1.post(ROUTES.changeCredential, {
       member: 'notification-password',
       oldValue: SECRETS.p1Notify,
