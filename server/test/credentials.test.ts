@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '@velmora/protocol';
+import { REFUSAL_TEXTS, ROUTES } from '@velmora/protocol';
 import type { CredentialMember } from '@velmora/protocol';
 import { verifySecret } from '../src/auth/passwords.ts';
 import { seed, SECRETS, USERS } from './fixture.ts';
@@ -111,5 +111,19 @@ describe('credential changes', () => {
     expect((await p2.post(ROUTES.changeCredential, body)).status).toBe(400);
     expect((await svc.client().post(ROUTES.changeCredential, { ...body, newValue: 'z' })).status).toBe(403);
     await signedIn('p2');
+  });
+
+  it('refuses a school code of fewer than 8 characters, with the same words as the import', async () => {
+    const p2 = await signedIn('p2');
+    const start = await everything();
+    const change = (newValue: string) =>
+      p2.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s2Code, newValue });
+    expect((await change('Seven 7')).body).toEqual({
+      statusCode: 400,
+      code: 'invalid-argument',
+      message: REFUSAL_TEXTS.schoolCodeTooShort,
+    });
+    expect(await everything()).toEqual(start);
+    expect((await change('Eight 88')).body).toEqual({ changed: true });
   });
 });
