@@ -62,7 +62,7 @@ export class SignIn {
   ) {
     this.byNameAndAddress = deps.counters.limiter('sign-in-name-address', opts.limit);
     this.byAddress = deps.counters.limiter('sign-in-address', opts.addressLimit);
-    this.byName = deps.counters.limiter('sign-in-name-failures', Number.MAX_SAFE_INTEGER);
+    this.byName = deps.counters.limiter('sign-in-name', Number.MAX_SAFE_INTEGER);
     this.free = opts.limit;
     this.budget = opts.budget;
   }
