@@ -83,6 +83,8 @@ export async function run(): Promise<void> {
           const a = await signIn(PRINCIPAL, '10.2.0.2');
           principalAnswers.set(a.status, (principalAnswers.get(a.status) ?? 0) + 1);
           if (a.status === 200) during.push(a.ms);
+          // Refused, a person presses again soon, not at once.
+          else await new Promise((r) => setTimeout(r, 250));
         }
         await flood;
       }
@@ -91,6 +93,11 @@ export async function run(): Promise<void> {
       const busy = percentiles(during);
       const tried = [...principalAnswers.values()].reduce((x, y) => x + y, 0);
       const count = (m: Map<number, number>, s: number) => m.get(s) ?? 0;
+      const refusals = (m: Map<number, number>) =>
+        [...m]
+          .filter(([s]) => s !== 200)
+          .map(([s, n]) => `${n} answered ${s}`)
+          .join(', ') || 'none refused';
       console.log(`Principal sign-ins on SQLite, one process, production hash cost, shipped per-address limits:`);
       console.log(
         `  reference, no flood:                 p50 ${ms(ref.p50).padStart(6)} ms (p99 ${ms(ref.p99)} ms), ` +
@@ -99,7 +106,7 @@ export async function run(): Promise<void> {
       console.log(
         `  during ${BURSTS} bursts of ${FLOOD} from one address: p50 ${ms(busy.p50).padStart(6)} ms (p99 ${ms(busy.p99)} ms) = ` +
           `${(busy.p50 / ref.p50).toFixed(2)}× reference; ${count(principalAnswers, 200)} of ${tried} signed in, ` +
-          `${count(principalAnswers, 503)} told busy (target: every one signed in)`,
+          `${refusals(principalAnswers)} (target: every one signed in)`,
       );
       console.log(
         `  the bursts: ${count(floodAnswers, 401)} checked and refused (401), ${count(floodAnswers, 503)} refused ` +
