@@ -139,7 +139,7 @@ export async function buildServices(
       budget,
     }),
     enrolment: new Enrolment(deps, documents),
-    phone: new PhoneVerification(deps, sms, { sendsPerAddressMinute: settings.authAddressLimit }),
+    phone: new PhoneVerification(deps, sms, { sendsPerAddressMinute: settings.authAddressLimit }, budget),
     sms,
     files,
     vapid,
