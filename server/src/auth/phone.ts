@@ -85,9 +85,9 @@ export class PhoneVerification {
   constructor(
     deps: AuthDeps,
     sender: SmsSender,
-    limits: Partial<PhoneLimits> = {},
-    /** The share of the hashing pool each address may use; without it, none is kept. */
-    private readonly budget?: HashBudget,
+    limits: Partial<PhoneLimits>,
+    /** The share of the hashing pool each address may use. */
+    private readonly budget: HashBudget,
   ) {
     this.engine = deps.engine;
     this.clock = deps.clock;
@@ -123,14 +123,10 @@ export class PhoneVerification {
     this.stopSweep = undefined;
   }
 
-  private within<T>(address: string, task: () => Promise<T>): Promise<T> {
-    return this.budget ? this.budget.run(address, task) : task();
-  }
-
   /** Sends a new code to `phone`; earlier codes of that number stop counting. */
   async start(phone: string, address: string): Promise<PhoneStartResponse> {
     checkPhone(phone);
-    return this.within(address, () => this.send(phone, address));
+    return this.budget.run(address, () => this.send(phone, address));
   }
 
   private async send(phone: string, address: string): Promise<PhoneStartResponse> {
@@ -180,7 +176,7 @@ export class PhoneVerification {
     if (!VERIFICATION_ID.test(verificationId)) throw spent();
     // Not six digits cannot be right: refused without spending one of the number's attempts.
     if (!SIX_DIGITS.test(code)) throw invalid(WRONG_CODE);
-    return this.within(address, () => this.check(verificationId, code));
+    return this.budget.run(address, () => this.check(verificationId, code));
   }
 
   private async check(verificationId: string, code: string): Promise<{ uid: string; phone: string }> {
