@@ -154,4 +154,10 @@ export type {
 export { FIRST_MESSAGE, REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
 export { OBJECT_NAME_PATTERN, isObjectName, objectNameFor, nextObjectName } from './filenames.ts';
 export { NO_CHAT_ID, schoolActiveAt } from './reports.ts';
-export { USER_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, fitsAccountLimits, PHONE_NUMBER } from './limits.ts';
+export {
+  USER_NAME_MAX_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  SCHOOL_CODE_MIN_LENGTH,
+  fitsAccountLimits,
+  PHONE_NUMBER,
+} from './limits.ts';

@@ -1,3 +1,5 @@
+import { SCHOOL_CODE_MIN_LENGTH } from './limits.ts';
+
 /** Refusals the service gives and the app shows as they are: written once, for both sides. */
 export const REFUSAL_TEXTS = {
   /** A blocked student's report (code 'blocked'). */
@@ -8,6 +10,8 @@ export const REFUSAL_TEXTS = {
   nameTaken: 'The Username you entered already exists!',
   /** Too many sign-in or code attempts (code 'resource-exhausted'). */
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  /** A new school code below the least length (code 'invalid-argument'); the admin import says the same. */
+  schoolCodeTooShort: `The school code must have at least ${SCHOOL_CODE_MIN_LENGTH} characters.`,
 } as const;
 
 /** The automatic first message of every conversation, which is no reply of the school. */

@@ -10,6 +10,8 @@ import { LiveRegistry } from './store/live.ts';
 import { Sessions } from './auth/sessions.ts';
 import { LiveConnections } from './live/connections.ts';
 import { DEFAULT_HASH_COST, Passwords } from './auth/passwords.ts';
+import type { HashPool } from './auth/passwords.ts';
+import { HashBudget } from './auth/hash-budget.ts';
 import { AttemptCounters } from './auth/ratelimit.ts';
 import type { AuthDeps } from './auth/deps.ts';
 import { SignIn } from './auth/signin.ts';
@@ -92,6 +94,8 @@ export interface BuildOptions {
   clock?: AlarmClock;
   /** The scrypt cost of new password hashes; tests take a low one (stored hashes carry their own). */
   hashCost?: number;
+  /** The threads password checks run on; default: the process's own pool. */
+  hashPool?: HashPool;
   /** Default: the one the settings name. */
   smsSender?: SmsSender;
   /** How pushes leave the service; default: web push signed with the service's VAPID keys. */
@@ -113,7 +117,8 @@ export async function buildServices(
 ): Promise<Services & { stop(): Promise<void> }> {
   const { settings, engine } = opts;
   const clock = opts.clock ?? systemClock;
-  const passwords = new Passwords(opts.hashCost ?? DEFAULT_HASH_COST);
+  const passwords = new Passwords(opts.hashCost ?? DEFAULT_HASH_COST, opts.hashPool);
+  const budget = new HashBudget({ inFlight: settings.authAddressHashes, waiting: settings.authAddressHashes * 8 });
   const counters = new AttemptCounters(engine, clock);
   const deps: AuthDeps = { engine, clock, passwords, counters };
   const live = new LiveRegistry(engine, { secretFields: SECRET_FIELDS });
@@ -142,10 +147,14 @@ export async function buildServices(
     sessions,
     liveConnections,
     documents,
-    signIn: new SignIn(deps, { limit: settings.authRateLimit, addressLimit: settings.authAddressLimit }, audit),
-    schoolCode: new SchoolCodeCheck(deps, { limit: settings.authAddressLimit }),
+    signIn: new SignIn(deps, { limit: settings.authRateLimit, addressLimit: settings.authAddressLimit, budget }, audit),
+    schoolCode: new SchoolCodeCheck(deps, {
+      limit: settings.authAddressLimit,
+      schoolLimit: settings.schoolCodeLimit,
+      budget,
+    }),
     enrolment: new Enrolment(deps, documents),
-    phone: new PhoneVerification(deps, sms, { sendsPerAddressMinute: settings.authAddressLimit }),
+    phone: new PhoneVerification(deps, sms, { sendsPerAddressMinute: settings.authAddressLimit }, budget),
     sms,
     files,
     vapid,

@@ -1,6 +1,8 @@
 /** The service's one source of time, in milliseconds since the epoch; tests build the service with their own. */
 export interface Clock {
   now(): number;
+  /** Resolves once `ms` have passed on this clock; without it, a timer of the system's. */
+  wait?(ms: number): Promise<void>;
 }
 
 /** A clock that also wakes a task at a moment of its own time. */
@@ -26,6 +28,13 @@ export const systemClock: AlarmClock = {
   },
 };
 
+/** Waits `ms` on `clock`: a test's clock decides when that is. */
+export function waitOn(clock: Clock, ms: number): Promise<void> {
+  if (ms <= 0) return Promise.resolve();
+  if (clock.wait) return clock.wait(ms);
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 interface Alarm {
   atMs: number;
   task: () => void;
@@ -38,6 +47,7 @@ interface Alarm {
 export class ManualClock implements AlarmClock {
   /** Ordered by time, then by when they were set. */
   private alarms: Alarm[] = [];
+  private waiters: { at: number; resolve: () => void }[] = [];
 
   constructor(private ms: number = Date.now()) {}
 
@@ -57,6 +67,19 @@ export class ManualClock implements AlarmClock {
       next.task();
     }
     this.ms = ms;
+    const due = this.waiters.filter((w) => w.at <= ms);
+    this.waiters = this.waiters.filter((w) => w.at > ms);
+    for (const w of due) w.resolve();
+  }
+
+  /** Resolves when the clock is moved `ms` on. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.waiters.push({ at: this.ms + ms, resolve }));
+  }
+
+  /** The waits not yet over, earliest first, in ms from now: a test moves the clock once one has begun. */
+  pending(): number[] {
+    return this.waiters.map((w) => w.at - this.ms).sort((a, b) => a - b);
   }
 
   at(atMs: number, task: () => void): () => void {

@@ -30,10 +30,18 @@ export interface Settings {
   supportEmailCc: string;
   /** Browser origins allowed to send writes besides the public address itself. */
   allowedOrigins: string[];
-  /** Sign-in attempts per minute per user name. */
+  /**
+   * Failed sign-ins per minute per user name and client address (then refused), and failures of one user name from
+   * all addresses before each further one is answered more slowly; wrong notification passwords per minute per
+   * session; credential-change attempts per minute per person.
+   */
   authRateLimit: number;
   /** Failed sign-ins and school-code checks, and SMS codes asked for, per minute per client address. */
   authAddressLimit: number;
+  /** Password and code checks one client address may have running at once in a process; eight times as many may wait. */
+  authAddressHashes: number;
+  /** Failed school-code checks per hour per school, from all addresses together. */
+  schoolCodeLimit: number;
   /**
    * The proxies in front of the service: a hop count (the client's address is taken that many entries from the
    * right of X-Forwarded-For) or their addresses; false: none, the connection's address counts.
@@ -143,6 +151,8 @@ export function readSettings(env: Env = process.env): Settings {
       .map(originOf),
     authRateLimit: int(env, 'VELMORA_AUTH_RATE_LIMIT', 10),
     authAddressLimit: int(env, 'VELMORA_AUTH_ADDRESS_LIMIT', 100),
+    authAddressHashes: int(env, 'VELMORA_AUTH_ADDRESS_HASHES', 4),
+    schoolCodeLimit: int(env, 'VELMORA_SCHOOL_CODE_LIMIT', 100),
     retentionDays: retention(env.VELMORA_RETENTION_DAYS),
     trustProxy: trustProxy(env.VELMORA_TRUST_PROXY),
     live: {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD_MAX_LENGTH, ROUTES, Timestamp, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
+import { PASSWORD_MAX_LENGTH, REFUSAL_TEXTS, ROUTES, Timestamp, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import { isHashed, verifySecret } from '../src/auth/passwords.ts';
 import { addContract, addPrincipal, unblockStudent } from '../src/admin/commands.ts';
 import { ensureDemo } from '../src/admin/demo.ts';
@@ -216,6 +216,11 @@ describe('organisation import', () => {
       'an empty display name',
       (f: ReturnType<typeof orgFile>) => void Object.assign(f.principals[0]!, { displayName: ' ' }),
       /principals\[0\] \(id "p1"\): "displayName" must be 1 to 100 characters/,
+    ],
+    [
+      'a school code of seven characters',
+      (f: ReturnType<typeof orgFile>) => void (f.schools[0]!.secretCode = 'Seven 7'),
+      `schools[0] (id "north"): "secretCode": ${REFUSAL_TEXTS.schoolCodeTooShort}`,
     ],
   ])('refuses %s, naming the item, and writes nothing', async (_, change, message) => {
     await expect(importOrganisation(engine, bad(change as (f: ReturnType<typeof orgFile>) => unknown))).rejects.toThrow(

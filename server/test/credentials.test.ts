@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { ROUTES } from '@velmora/protocol';
+import { REFUSAL_TEXTS, ROUTES } from '@velmora/protocol';
 import type { CredentialMember, Query, ServerMessage } from '@velmora/protocol';
 import { verifySecret } from '../src/auth/passwords.ts';
 import { seed, SECRETS, USERS } from './fixture.ts';
@@ -61,7 +61,7 @@ describe.each(CASES)('changing $member', ({ member, who, path, field, old }) => 
     start.set(path, { ...(start.get(path) as object), [field]: stored });
     expect(after).toEqual(start);
     // The old value is compared at the moment of the change: it no longer works.
-    expect((await change(old, 'again')).body).toEqual({ changed: false });
+    expect((await change(old, 'again and again')).body).toEqual({ changed: false });
     expect((await change(fresh, old)).body).toEqual({ changed: true });
   });
 });
@@ -78,10 +78,10 @@ describe('credential changes', () => {
     await signedIn('dave', 'dave new');
 
     const p1 = await signedIn('p1');
-    await p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'CODE-2' });
+    await p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'CODE-2-new' });
     const check = (code: string) => svc.client().post(ROUTES.schoolCode, { schoolId: 'S1', code });
     expect((await check(SECRETS.s1Code)).body).toEqual({ match: false });
-    expect((await check('CODE-2')).body).toEqual({ match: true });
+    expect((await check('CODE-2-new')).body).toEqual({ match: true });
     await p1.post(ROUTES.changeCredential, {
       member: 'notification-password',
       oldValue: SECRETS.p1Notify,
@@ -112,6 +112,20 @@ describe('credential changes', () => {
     expect((await p2.post(ROUTES.changeCredential, body)).status).toBe(400);
     expect((await svc.client().post(ROUTES.changeCredential, { ...body, newValue: 'z' })).status).toBe(403);
     await signedIn('p2');
+  });
+
+  it('refuses a school code of fewer than 8 characters, with the same words as the import', async () => {
+    const p2 = await signedIn('p2');
+    const start = await everything();
+    const change = (newValue: string) =>
+      p2.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s2Code, newValue });
+    expect((await change('Seven 7')).body).toEqual({
+      statusCode: 400,
+      code: 'invalid-argument',
+      message: REFUSAL_TEXTS.schoolCodeTooShort,
+    });
+    expect(await everything()).toEqual(start);
+    expect((await change('Eight 88')).body).toEqual({ changed: true });
   });
 });
 

@@ -83,20 +83,29 @@ describe('enrolment proofs on the service', () => {
       expect((await c.post(ROUTES.schoolCode, { schoolId: 'S1' })).status).toBe(400);
     });
 
-    it('is limited per address, counting wrong codes only', async () => {
-      const small = await startService({ VELMORA_AUTH_ADDRESS_LIMIT: '3' });
+    it('is limited per address and per school, counting wrong codes only', async () => {
+      const small = await startService({
+        VELMORA_AUTH_ADDRESS_LIMIT: '3',
+        VELMORA_SCHOOL_CODE_LIMIT: '4',
+        VELMORA_TRUST_PROXY: '1',
+      });
       try {
         await seed(small.engine);
-        const c = small.client();
-        for (let i = 0; i < 4; i++)
-          expect((await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code })).body).toEqual({
-            match: true,
-          });
-        for (let i = 0; i < 3; i++)
-          expect((await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: 'guess' })).status).toBe(200);
-        const r = await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code });
-        expect(r.status).toBe(429);
-        expect(r.body).toMatchObject({ code: 'resource-exhausted' });
+        const check = async (from: string, schoolId: string, code: string) => {
+          const r = await small
+            .client()
+            .request('POST', ROUTES.schoolCode, { schoolId, code }, { 'x-forwarded-for': from });
+          return r.status === 200 ? r.body : r.status;
+        };
+        for (let i = 0; i < 4; i++) expect(await check('10.0.0.1', 'S1', SECRETS.s1Code)).toEqual({ match: true });
+        for (let i = 0; i < 3; i++) expect(await check('10.0.0.1', 'S1', 'guess')).toEqual({ match: false });
+        expect(await check('10.0.0.1', 'S1', SECRETS.s1Code)).toBe(429);
+        // Guesses from another address still count against the school, and its limit holds for everyone.
+        expect(await check('10.0.0.2', 'S1', 'guess')).toEqual({ match: false });
+        expect(await check('10.0.0.3', 'S1', SECRETS.s1Code)).toBe(429);
+        expect(await check('10.0.0.3', 'S2', SECRETS.s2Code)).toEqual({ match: true });
+        small.clock.advance(3_600_000);
+        expect(await check('10.0.0.3', 'S1', SECRETS.s1Code)).toEqual({ match: true });
       } finally {
         await small.close();
       }

@@ -336,9 +336,11 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       answers.push((await c.request('POST', ROUTES.signIn, wrong, { 'x-forwarded-for': '10.0.0.3' })).status);
     }
     expect(answers).toEqual([...Array(RATE_LIMIT).fill(401), 429, 429]);
-    // The right password too, from a fresh address: the user name's own counter is spent.
-    const right = await new Client(b.url).request('POST', ROUTES.signIn, USERS.dave, { 'x-forwarded-for': '10.0.0.4' });
-    expect(right.status).toBe(429);
+    // The address that failed stays refused, even with the right password; the owner's own address does not.
+    const from = (address: string) =>
+      new Client(b.url).request('POST', ROUTES.signIn, USERS.dave, { 'x-forwarded-for': address });
+    expect((await from('10.0.0.3')).status).toBe(429);
+    expect((await from('10.0.0.4')).status).toBe(200);
   });
 
   it('after the database goes away under load and comes back, every listener on both processes holds the current result', async () => {

@@ -91,6 +91,30 @@ describe('sending a notification', () => {
   });
 });
 
+describe('wrong notification passwords', () => {
+  it('are limited per session: ten wrong tries in another session never lock the principal out', async () => {
+    const limited = await startService({ VELMORA_AUTH_RATE_LIMIT: '3' });
+    try {
+      await seed(limited.engine);
+      const session = async () => {
+        const c = limited.client();
+        expect((await c.post(ROUTES.signIn, USERS.p1)).status).toBe(200);
+        return (password: string) => c.post(ROUTES.sendNotification, note(password));
+      };
+      const [other, own] = [await session(), await session()];
+      const tries = [];
+      for (let i = 0; i < 10; i++) tries.push((await other('guess')).status);
+      expect(tries).toEqual([200, 200, 200, ...Array(7).fill(429)]);
+      // A right password spends nothing: the own session sends as often as it needs.
+      for (let i = 0; i < 4; i++) expect((await own(SECRETS.p1Notify)).body).toMatchObject({ sent: true });
+      expect((await own('typo')).body).toEqual({ sent: false });
+      expect((await own(SECRETS.p1Notify)).body).toMatchObject({ sent: true });
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('pushes', () => {
   it("tell the school's devices of a notification, encrypted for each, with fixed texts only", async () => {
     await svc.engine.update('Students/A', { devToken: endpoint.subscribe('alice-phone') });

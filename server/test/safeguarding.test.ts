@@ -131,7 +131,8 @@ describe('the audit trail and the case file', () => {
       ],
       [
         'school code changed',
-        () => p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'New 3' }),
+        () =>
+          p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'New code 3' }),
         { action: 'school-code-changed', target: 'Schools_/S1' },
       ],
       [

@@ -1,7 +1,13 @@
 import { Timestamp, isMap, isTimeZone } from '@velmora/protocol';
 import type { Fields, Value } from '@velmora/protocol';
 import { hashSecret, verifySecret } from '../auth/passwords.ts';
-import { PASSWORD_MAX_LENGTH, PRINCIPAL_MARK, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
+import {
+  PASSWORD_MAX_LENGTH,
+  PRINCIPAL_MARK,
+  REFUSAL_TEXTS,
+  SCHOOL_CODE_MIN_LENGTH,
+  USER_NAME_MAX_LENGTH,
+} from '@velmora/protocol';
 import { nameClaimPath } from '../auth/enrolment.ts';
 import { isDisplayName } from '../audit/handles.ts';
 import { schoolActiveAt } from '../rules.ts';
@@ -156,6 +162,8 @@ function planItem(section: Section, i: number, item: unknown, problems: string[]
       if (v.length === 0) problems.push(`${where}: "${k}" must not be empty`);
       else if (k === 'password' && v.length > PASSWORD_MAX_LENGTH)
         problems.push(`${where}: "${k}" must have at most ${PASSWORD_MAX_LENGTH} characters`);
+      else if (k === 'secretCode' && v.length < SCHOOL_CODE_MIN_LENGTH)
+        problems.push(`${where}: "${k}": ${REFUSAL_TEXTS.schoolCodeTooShort}`);
       else secrets[k] = v;
     } else if (kind === 'timeZone') {
       if (!isTimeZone(v)) problems.push(`${where}: "${k}" must be a time zone name like "America/Toronto"`);

@@ -1,4 +1,4 @@
-import { VelmoraError } from '@velmora/protocol';
+import { REFUSAL_TEXTS, SCHOOL_CODE_MIN_LENGTH, VelmoraError } from '@velmora/protocol';
 import type { AuditAction, ChangeCredentialRequest, CredentialMember } from '@velmora/protocol';
 import { auditOfCaller } from '../audit/trail.ts';
 import { serviceMicros } from '../clock.ts';
@@ -76,6 +76,8 @@ export class CredentialChange {
   async change(caller: Caller, req: ChangeCredentialRequest, address = '', sessionToken?: string): Promise<boolean> {
     const member = MEMBERS[req.member];
     if (caller.kind !== member.role) throw new VelmoraError('permission-denied', `only a ${member.role} changes this`);
+    if (req.member === 'school-code' && req.newValue.length < SCHOOL_CODE_MIN_LENGTH)
+      throw new VelmoraError('invalid-argument', REFUSAL_TEXTS.schoolCodeTooShort);
     await this.attempts.hit(`${caller.kind}/${caller.uid}`);
     const { engine, passwords } = this.deps;
     let school = '';

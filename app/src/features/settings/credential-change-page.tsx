@@ -56,6 +56,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
     const e: Errors = {};
     if (oldValue === '') e.old = `Please enter ${texts.oldWords}`;
     if (newValue === '') e.new = `Please enter ${texts.newWords}`;
+    else if (texts.newMin && newValue.length < texts.newMin.length) e.new = texts.newMin.message;
     setErrors(e);
     if (e.old || e.new) return;
     running.current = true;
@@ -71,6 +72,10 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
       closeTimer.current = setTimeout(() => closeScreen(), CLOSE_AFTER_SUCCESS_MS);
     } catch (err) {
       console.log(`credential not changed: ${String(err)}`);
+      if (err instanceof VelmoraError && err.code === 'invalid-argument') {
+        setErrors({ new: err.message });
+        return;
+      }
       const tooMany = err instanceof VelmoraError && err.code === 'resource-exhausted';
       showErrorDialog(context, tooMany ? err.message : CHANGE_FAILED);
     } finally {
