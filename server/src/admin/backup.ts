@@ -344,6 +344,8 @@ async function restorePostgres(
   const conn = pgConnection(cfg.databaseUrl);
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: cfg.databaseUrl });
+  // A lost connection fails the statement it runs; unheard, it would end the process.
+  client.on('error', (e) => log(`database connection lost: ${e.message}`));
   await client.connect();
   try {
     const r = await client.query<{ n: string }>(

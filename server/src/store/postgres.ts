@@ -301,8 +301,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection that breaks (a database restart) is dropped by the pool; the next query makes a new one.
-  pool.on('error', (e) => console.error('database connection lost:', e.message));
+  // A connection that breaks (a database restart, a terminated backend) must never end the process: the pool
+  // listens only while a connection is idle, so each one gets a listener of its own for the time it is checked
+  // out too. The statement it was running fails (503); the pool drops the connection and makes a new one.
+  pool.on('connect', (client) => {
+    client.on('error', (e) => console.error('database connection lost:', e.message));
+  });
+  pool.on('error', () => {}); // told by the connection's own listener above
   try {
     const client = await pool.connect();
     try {
