@@ -102,14 +102,27 @@ describe('a store that was lost or damaged', () => {
     await fresh.close();
   });
 
-  it('refuses a database with a damaged page, naming the file and how to restore', async () => {
+  it('finds a database with a damaged page, naming the file and how to restore', async () => {
     await makeStore(400);
     const file = path.join(dir, SQLITE_FILE);
     const pages = statSync(file).size / 4096;
     const fd = openSync(file, 'r+');
     writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, Math.floor(pages / 2) * 4096);
     closeSync(fd);
-    await expect(open()).rejects.toThrow(new RegExp(`The database file ${file} is damaged .*npm run admin -- restore`));
+    const damage = new RegExp(`The database file ${file} is damaged .*npm run admin -- restore`);
+    // The command line checks before it opens...
+    await expect(open()).rejects.toThrow(damage);
+    // ...the service while it serves: from the finding on it takes no writes and is not ready.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const engine = await openEngine({ databaseUrl: '', dataDir: dir }, { exclusive: true, checkInBackground: true });
+    try {
+      await vi.waitFor(async () => expect(await engine.writeProblem()).toMatch(damage), { timeout: 10_000 });
+      await expect(engine.set('reports/new', { seq: 1 })).rejects.toMatchObject({ code: 'insufficient-storage' });
+      expect(String(errors.mock.calls.at(-1)?.[0])).toMatch(damage);
+    } finally {
+      errors.mockRestore();
+      await engine.close();
+    }
   });
 
   it('refuses a file that is not a database', async () => {

@@ -570,6 +570,16 @@ class Postgres implements PostgresEngine {
     }
   }
 
+  /** The database's own disk is the server's to watch; this tells a database that takes no writes (a standby). */
+  async writeProblem(): Promise<string | null> {
+    try {
+      const r = await this.pool.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro");
+      return r.rows[0]?.ro === 'on' ? 'the database takes no writes (it is read-only, or a standby)' : null;
+    } catch (e) {
+      return `the database cannot be reached: ${(e as Error).message}`;
+    }
+  }
+
   onChange(listener: (e: ChangeEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
