@@ -17,7 +17,7 @@ const FORMAT = 1;
 /** An image under its own name in a backup is whole: it is copied under this suffix and renamed once synced. */
 const PARTIAL = '.partial';
 /** Images copied at once: enough to keep the disk busy while each one is synced and checksummed. */
-const COPY_CONCURRENCY = 16;
+const COPY_CONCURRENCY = 32;
 
 /** What a backup holds, written last: a folder without it is an unfinished backup. */
 export interface Manifest {
