@@ -168,4 +168,29 @@ describe.skipIf(!url)('a service process whose database connections are cut', ()
     });
     expect((await alice.get(ROUTES.ready)).status).toBe(200);
   }, 120_000);
+
+  it('a database that takes no writes: not ready, and says why; writes 507, reads go on', async () => {
+    const alice = new Client(service.url);
+    expect((await alice.post(ROUTES.signIn, USERS.alice)).status).toBe(200);
+    const cutAll = () =>
+      admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [dbName]);
+    await admin.query(`ALTER DATABASE ${dbName} SET default_transaction_read_only = on`);
+    await cutAll(); // the setting holds for new connections
+    try {
+      await vi.waitFor(async () => expect((await alice.get(ROUTES.ready)).text).toContain('takes no writes'), {
+        timeout: 10_000,
+      });
+      const write = await alice.post(ROUTES.add, {
+        collection: 'reports',
+        fields: encodeFields(reportFields('A', 'S1')),
+      });
+      expect(write.status, write.text).toBe(507);
+      expect((await alice.post(ROUTES.query, { query: CHATS })).status).toBe(200);
+      expect((await alice.get(ROUTES.health)).status).toBe(200);
+    } finally {
+      await admin.query(`ALTER DATABASE ${dbName} RESET default_transaction_read_only`);
+      await cutAll();
+    }
+    await vi.waitFor(async () => expect((await alice.get(ROUTES.ready)).status).toBe(200), { timeout: 10_000 });
+  });
 });

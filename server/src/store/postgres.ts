@@ -229,8 +229,9 @@ function translate(e: unknown): unknown {
   if (e instanceof VelmoraError) return e;
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string') {
-    // 53100: the database's disk is full; the reads go on working.
-    if (code === '53100') return new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
+    // 53100: the database's disk is full; 25006: the database takes no writes (a standby, read-only on
+    // purpose). The reads go on working.
+    if (code === '53100' || code === '25006') return new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
     // 22xxx: data the database cannot hold; 54000: a path too long for an index entry.
     if (code.startsWith('22') || code === '54000') {
       return new VelmoraError('invalid-argument', `the database refused the value: ${(e as Error).message}`, e);
