@@ -5,6 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Engine } from './engine.ts';
 import { damaged, openSqlite } from './sqlite.ts';
+import type { SqliteEngine } from './sqlite.ts';
 import { checkInBackground } from './sqlite-check.ts';
 
 export const SQLITE_FILE = 'velmora.sqlite';
@@ -65,7 +66,7 @@ async function openSqliteStore(dataDir: string, opts: OpenOptions): Promise<Engi
   const lock = opts.exclusive ? takeLock(dataDir) : undefined;
   try {
     refuseLostStore(dataDir, file);
-    let engine: Awaited<ReturnType<typeof openSqlite>>;
+    let engine: SqliteEngine;
     try {
       engine = await openSqlite(file, { quickCheck: !opts.checkInBackground });
     } catch (e) {

@@ -3,14 +3,16 @@ import path from 'node:path';
 import type { Engine } from './engine.ts';
 
 /** The probe's own file, written and removed at each check; a process killed meanwhile leaves only this name. */
-export const PROBE_FILE = '.velmora-write-probe';
+const PROBE_FILE = '.velmora-write-probe';
+let probes = 0;
 
 /**
  * Whether a file can be written and synced in `dir` now: null when it can, else the cause in words. A file
  * system turned read-only (an ext4 error) or full shows here before any request meets it.
  */
 export async function probeDirectory(dir: string): Promise<string | null> {
-  const file = path.join(dir, `${PROBE_FILE}-${process.pid}`);
+  // Checks at the same time each take a file of their own.
+  const file = path.join(dir, `${PROBE_FILE}-${process.pid}-${probes++}`);
   try {
     const fh = await open(file, 'w');
     try {
@@ -28,7 +30,7 @@ export async function probeDirectory(dir: string): Promise<string | null> {
 }
 
 /** A failed write of the file system, in words. */
-export function writeFailure(e: unknown): string {
+function writeFailure(e: unknown): string {
   const code = (e as NodeJS.ErrnoException).code;
   if (code === 'EROFS') return 'the file system is read-only';
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'the disk is full';
