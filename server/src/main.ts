@@ -9,7 +9,7 @@ import { ensureDemo } from './admin/demo.ts';
 /** Start-up: settings, storage engine, demo data on a fresh store, then HTTP + WebSocket on one port. */
 async function main(): Promise<void> {
   const settings = readSettings();
-  const engine = await openEngine(settings, { exclusive: true });
+  const engine = await openEngine(settings, { exclusive: true, checkInBackground: true });
   if (!process.argv.includes('--no-demo')) {
     const demo = await ensureDemo(engine);
     if (demo) {

@@ -1,6 +1,6 @@
 // Start-up refuses a store it cannot trust, on real files: a second process, a lost or damaged database,
 // a directory it may not write in.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   closeSync,
@@ -28,12 +28,11 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function startMain(dataDir: string, extra: { uid?: number; gid?: number } = {}) {
+function startMain(dataDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: '', VELMORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...extra,
   });
   let log = '';
   child.stdout.on('data', (b: Buffer) => (log += b.toString()));
@@ -102,14 +101,27 @@ describe('a store that was lost or damaged', () => {
     await fresh.close();
   });
 
-  it('refuses a database with a damaged page, naming the file and how to restore', async () => {
+  it('finds a database with a damaged page, naming the file and how to restore', async () => {
     await makeStore(400);
     const file = path.join(dir, SQLITE_FILE);
     const pages = statSync(file).size / 4096;
     const fd = openSync(file, 'r+');
     writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, Math.floor(pages / 2) * 4096);
     closeSync(fd);
-    await expect(open()).rejects.toThrow(new RegExp(`The database file ${file} is damaged .*npm run admin -- restore`));
+    const damage = new RegExp(`The database file ${file} is damaged .*npm run admin -- restore`);
+    // The command line checks before it opens...
+    await expect(open()).rejects.toThrow(damage);
+    // ...the service while it serves: from the finding on it takes no writes and is not ready.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const engine = await openEngine({ databaseUrl: '', dataDir: dir }, { exclusive: true, checkInBackground: true });
+    try {
+      await vi.waitFor(async () => expect(await engine.writeProblem()).toMatch(damage), { timeout: 10_000 });
+      await expect(engine.set('reports/new', { seq: 1 })).rejects.toMatchObject({ code: 'insufficient-storage' });
+      expect(String(errors.mock.calls.at(-1)?.[0])).toMatch(damage);
+    } finally {
+      errors.mockRestore();
+      await engine.close();
+    }
   });
 
   it('refuses a file that is not a database', async () => {
@@ -119,17 +131,22 @@ describe('a store that was lost or damaged', () => {
 });
 
 describe('a data directory the service may not write in', () => {
-  it('names the directory and the cause', async () => {
+  it('names the directory and the cause', async (ctx) => {
     const dataDir = path.join(dir, 'data');
     mkdirSync(dataDir, { mode: 0o755 });
     if (process.getuid?.() === 0) {
-      // root writes anywhere: start the real service as an unprivileged user on root's directory
-      chmodSync(dir, 0o755);
-      const run = startMain(dataDir, { uid: 65534, gid: 65534 });
-      expect(await run.exited).toBe(1);
-      expect(run.log()).toContain(
-        `The data directory ${dataDir} cannot be used: this process (user id 65534) may not write in it`,
-      );
+      // Root writes anywhere but in a directory marked immutable. (Starting the service as another user instead
+      // would need the clone itself to be readable by that user.)
+      if (spawnSync('chattr', ['+i', dataDir]).status !== 0) return ctx.skip('the file system has no immutable mark');
+      try {
+        const run = startMain(dataDir);
+        expect(await run.exited).toBe(1);
+        expect(run.log()).toContain(
+          `The data directory ${dataDir} cannot be used: this process (user id 0) may not write in it`,
+        );
+      } finally {
+        spawnSync('chattr', ['-i', dataDir]);
+      }
     } else {
       chmodSync(dataDir, 0o555);
       await expect(open()).rejects.toThrow(`The data directory ${dataDir} cannot be used`);

@@ -33,10 +33,10 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
   npm run admin -- end-sessions --person ID | --all
       Signs one student or principal (or everybody) out everywhere: their sessions end, and their open live
       queries with them.
-  npm run admin -- backup DIR
+  npm run admin -- backup DIR [--force]
       A consistent copy of the store into the new or empty folder DIR, taken while the service runs: the SQLite
       database and its images (on PostgreSQL a pg_dump, which must be installed), with a manifest of counts and
-      checksums.
+      checksums. A backup into DIR that was cut short is resumed; --force replaces a finished one.
   npm run admin -- restore DIR [--force]
       Checks the backup in DIR against its manifest and puts it in place. The service must be stopped and the
       data directory empty; --force moves what it holds aside first.
@@ -217,10 +217,15 @@ const typed = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(),
 /** Commands on the store as a whole: they must not open (and so create) the database themselves. */
 const OPERATIONS: Record<string, (settings: Settings, args: string[], out: (s: string) => void) => Promise<string>> = {
   async backup(settings, args, out) {
-    const { positionals } = parseArgs({ args, strict: true, allowPositionals: true });
+    const { values, positionals } = parseArgs({
+      args,
+      options: { force: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: true,
+    });
     if (positionals.length !== 1) throw new BadInput(['backup takes one folder: npm run admin -- backup DIR']);
     const started = Date.now();
-    const m = await backup(settings, typed(positionals[0]!), out);
+    const m = await backup(settings, typed(positionals[0]!), out, { force: values.force });
     const docs = m.documents ? `${m.documents.total} documents, ` : '';
     return `Backup written to ${typed(positionals[0]!)}: ${docs}${m.images.count} images, in ${((Date.now() - started) / 1000).toFixed(1)} s.`;
   },
