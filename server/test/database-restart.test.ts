@@ -71,6 +71,7 @@ describe.skipIf(!url)('a service process whose database connections are cut', ()
     const done: Record<Kind, number> = { read: 0, write: 0, resolve: 0, upload: 0, live: 0 };
     const refused: number[] = [];
     let running = true;
+    let listening = true;
     let uploads = 0;
     const step: Record<Exclude<Kind, 'live'>, () => Promise<number>> = {
       read: async () => (await alice.post(ROUTES.query, { query: CHATS })).status,
@@ -122,7 +123,7 @@ describe.skipIf(!url)('a service process whose database connections are cut', ()
         if (m.type === 'error') setTimeout(() => ws.readyState === ws.OPEN && subscribe(), 100);
       });
       ws.on('error', () => {});
-      ws.on('close', () => running && setTimeout(() => listen(i), 100));
+      ws.on('close', () => listening && setTimeout(() => listen(i), 100));
     };
     for (let i = 0; i < 4; i++) listen(i);
 
@@ -152,21 +153,25 @@ describe.skipIf(!url)('a service process whose database connections are cut', ()
         expect(r.rowCount).toBeGreaterThan(0);
       }
       await allKindsSince({ ...done });
+      running = false;
+      await workers;
+
+      expect(service.child.exitCode, service.output).toBeNull();
+      expect(refused.filter((s) => s !== 503)).toEqual([]);
+      expect(service.output).not.toMatch(/uncaught|unhandled/i);
+
+      // Every listener comes to the current result (its socket still open), and the readiness check answers again.
+      const current = (await alice.post(ROUTES.query, { query: CHATS })).body as { docs: { id: string }[] };
+      await vi.waitFor(() => expect(latest).toEqual(sockets.map(() => current.docs.map((d) => d.id))), {
+        timeout: 10_000,
+      });
+      expect((await alice.get(ROUTES.ready)).status).toBe(200);
     } finally {
       running = false;
+      listening = false;
       await workers;
       for (const ws of sockets) ws.close();
     }
-    expect(service.child.exitCode, service.output).toBeNull();
-    expect(refused.filter((s) => s !== 503)).toEqual([]);
-    expect(service.output).not.toMatch(/uncaught|unhandled/i);
-
-    // Every listener comes to the current result, and the readiness check answers again.
-    const current = (await alice.post(ROUTES.query, { query: CHATS })).body as { docs: { id: string }[] };
-    await vi.waitFor(() => expect(latest).toEqual(sockets.map(() => current.docs.map((d) => d.id))), {
-      timeout: 10_000,
-    });
-    expect((await alice.get(ROUTES.ready)).status).toBe(200);
   }, 120_000);
 
   it('a database that takes no writes: not ready, and says why; writes 507, reads go on', async () => {
