@@ -101,7 +101,7 @@ describe('the demo start', () => {
       const refused = startMain(dir, {}, { demo: true, port });
       expect(await refused.exited).toBe(1);
       expect(refused.log()).toContain(`Port ${port} is already in use`);
-      expect(refused.log()).not.toContain('principal password:');
+      expect(refused.log()).not.toMatch(/^ +principal password:/m);
     } finally {
       busy.close();
     }
@@ -113,7 +113,7 @@ describe('the demo start', () => {
     expect(first).toMatch(/^ {2}http:\/\/127\.0\.0\.1:\d+$/m);
 
     const again = await serving(startMain(dir, {}, { demo: true }));
-    expect(again).not.toContain('principal password:');
+    expect(again).not.toMatch(/^ +principal password:/m);
     expect(again).toContain(
       'This data directory already holds the demo organisation; to set a new principal password: npm run admin -- set-password --principal demo-principal',
     );
