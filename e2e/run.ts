@@ -155,7 +155,10 @@ async function main(): Promise<number> {
 
   if (!process.env.VELMORA_E2E_SKIP_BUILD || !existsSync(path.join(root, 'app/dist/index.html'))) {
     console.log('e2e: building the app');
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    const b = spawnSync(process.execPath, ['--import', 'tsx', 'app/build-if-changed.ts'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (b.status !== 0) throw new Error('the app did not build');
   }
 
