@@ -28,6 +28,7 @@ async function main(): Promise<void> {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
     throw new Error(
       `Port ${settings.port} is already in use (another service, or an earlier start still running): stop it, or start with PORT set to a free port.`,
+      { cause: e },
     );
   }
   if (!process.argv.includes('--no-demo')) {
