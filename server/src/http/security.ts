@@ -70,20 +70,20 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
   const { settings } = app.services;
 
   const headers = securityHeaders(settings.publicUrl);
-  // A page loaded at another host of this service moves to the public address, so its writes come from there.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!settings.publicUrlSet || (request.method !== 'GET' && request.method !== 'HEAD')) return;
-    if (NOT_PAGES.test(request.url)) return;
-    const publicUrl = new URL(settings.publicUrl);
-    if (request.host === publicUrl.host) return;
-    // Joined as text: a path like //elsewhere must stay a path of the public address.
-    return reply.redirect(publicUrl.origin + request.url, 301);
-  });
   app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
     // Answers of the service and images of reports must not stay in a shared device's cache.
     if (request.url.startsWith('/api/') || request.url.startsWith('/files/'))
       reply.header('cache-control', 'private, no-store');
+  });
+  // A page loaded at another host of this service moves to the public address, so its writes come from there.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!settings.publicUrlSet || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+    if (NOT_PAGES.test(request.url)) return;
+    const publicUrl = new URL(settings.publicUrl);
+    if ((request.host ?? '').toLowerCase() === publicUrl.host) return;
+    // Joined as text: a path like //elsewhere must stay a path of the public address.
+    return reply.redirect(publicUrl.origin + request.url, 301);
   });
 
   app.addHook('onRequest', async (request) => {
