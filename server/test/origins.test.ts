@@ -154,6 +154,7 @@ describe('the addresses the start-up log names', () => {
     lo: [{ address: '127.0.0.1', family: 'IPv4', internal: true }],
     eth0: [
       { address: '192.168.1.20', family: 'IPv4', internal: false },
+      { address: 'fd00::2', family: 'IPv6', internal: false },
       { address: 'fe80::1', family: 'IPv6', internal: false },
     ],
     wan: [{ address: '203.0.113.9', family: 'IPv4', internal: false }],
@@ -161,7 +162,11 @@ describe('the addresses the start-up log names', () => {
   const trial = { publicUrl: 'http://localhost:8080', publicUrlSet: false, port: 8080 };
 
   it.each([
-    ['every interface', '0.0.0.0', ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://192.168.1.20:8080']],
+    [
+      'every interface',
+      '0.0.0.0',
+      ['http://localhost:8080', 'http://127.0.0.1:8080', 'http://192.168.1.20:8080', 'http://[fd00::2]:8080'],
+    ],
     ['loopback only', '127.0.0.1', ['http://localhost:8080', 'http://127.0.0.1:8080']],
     ['one LAN address', '192.168.1.20', ['http://192.168.1.20:8080']],
   ])('a trial listening on %s names its trial addresses', (_what, host, urls) => {

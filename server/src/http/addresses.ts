@@ -29,9 +29,11 @@ export function browserAddresses(
   }
   const lan = Object.values(nets)
     .flat()
-    .filter((n): n is NetworkInterfaceInfo => n !== undefined && !n.internal && n.family === 'IPv4')
+    .filter((n): n is NetworkInterfaceInfo => n !== undefined && !n.internal)
+    // IPv4 first, as phones are most often given; link-local IPv6 needs a zone no browser bar takes.
+    .sort((a, b) => (a.family === b.family ? 0 : a.family === 'IPv4' ? -1 : 1))
     .map((n) => n.address)
-    .filter(isTrialHost);
+    .filter((a) => isTrialHost(a) && !/^fe80:/i.test(a));
   return [at('localhost'), at('127.0.0.1'), ...[...new Set(lan)].map(at)];
 }
 
