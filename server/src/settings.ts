@@ -12,6 +12,11 @@ export interface Settings {
   databaseUrl: string;
   /** The address browsers reach the service at; download URLs begin with it. */
   publicUrl: string;
+  /**
+   * Whether PUBLIC_URL was set. Unset is a trial on one machine: the app is also taken at loopback and
+   * private-network addresses, and pages are not sent on to `publicUrl`.
+   */
+  publicUrlSet: boolean;
   /** PostgreSQL: connections per process for queries and writes, and the time limits of each (ms). */
   pgPoolSize: number;
   pgConnectTimeoutMs: number;
@@ -130,6 +135,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(env.VELMORA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     pgPoolSize: int(env, 'VELMORA_PG_POOL_SIZE', 10),
     pgConnectTimeoutMs: int(env, 'VELMORA_PG_CONNECT_TIMEOUT_MS', 5000),
     pgStatementTimeoutMs: int(env, 'VELMORA_PG_STATEMENT_TIMEOUT_MS', 10_000),

@@ -12,6 +12,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,10 +29,18 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function startMain(dataDir: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
+function startMain(dataDir: string, opts: { demo?: boolean; port?: number } = {}) {
+  const args = ['--import', 'tsx', 'server/src/main.ts', ...(opts.demo ? [] : ['--no-demo'])];
+  const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', VELMORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      VELMORA_DATA_DIR: dataDir,
+      PORT: String(opts.port ?? 0),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
@@ -68,6 +77,41 @@ describe('one service process per SQLite data directory', () => {
     const again = await open();
     await again.close();
     expect(statSync(path.join(dir, LOCK_FILE)).isFile()).toBe(true);
+  });
+});
+
+describe('the demo start', () => {
+  const serving = async (run: ReturnType<typeof startMain>) => {
+    await vi.waitFor(() => expect(run.log()).toContain('is serving at'), { timeout: 20_000, interval: 50 });
+    run.child.kill('SIGTERM');
+    await run.exited;
+    return run.log();
+  };
+
+  it('takes the port before it makes the demo, and says so in one line on a later start', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = (busy.address() as net.AddressInfo).port;
+    try {
+      const refused = startMain(dir, { demo: true, port });
+      expect(await refused.exited).toBe(1);
+      expect(refused.log()).toContain(`Port ${port} is already in use`);
+      expect(refused.log()).not.toMatch(/^ +principal password:/m);
+    } finally {
+      busy.close();
+    }
+
+    const first = await serving(startMain(dir, { demo: true }));
+    expect(first).toMatch(
+      /A demo organisation was created[^]*principal password: \S+[^]*is serving at these trial addresses/,
+    );
+    expect(first).toMatch(/^ {2}http:\/\/127\.0\.0\.1:\d+$/m);
+
+    const again = await serving(startMain(dir, { demo: true }));
+    expect(again).not.toMatch(/^ +principal password:/m);
+    expect(again).toContain(
+      'This data directory already holds the demo organisation; to set a new principal password: npm run admin -- set-password --principal demo-principal',
+    );
   });
 });
 

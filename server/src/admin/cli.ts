@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { readSettings } from '../settings.ts';
 import { openEngine } from '../store/open.ts';
 import type { Engine } from '../store/engine.ts';
-import { addContract, addPrincipal, unblockStudent } from './commands.ts';
+import { addContract, addPrincipal, setPrincipalPassword, unblockStudent } from './commands.ts';
+import { askSecret, closeAsking } from './ask.ts';
 import { endSessionsOf } from '../auth/sessions.ts';
 import { importOrganisation } from './organisation.ts';
 import { BadInput, parseIsoTime } from './values.ts';
@@ -26,8 +27,12 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
       An optional "crisisLines" list ({name, phone, sms, hours, note}) replaces the help lines the app shows.
       A school may name its "timeZone" ("America/Toronto") and a principal a "displayName" ("Ms Rao"): the
       case file and the audit trail give times in the one and name the principal by the other.
-  npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID \\
-      --password PASSWORD --notification-password PASSWORD
+  npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID
+      Asks for the principal's password and notification password on the terminal (or reads them, a line
+      each, from a pipe).
+  npm run admin -- set-password --principal ID
+      Asks for a new sign-in password of the principal on the terminal (or reads it from a pipe) and ends
+      the principal's sessions.
   npm run admin -- add-contract --school SCHOOL_ID --start 2025-09-01 --end 2026-08-31 --amount 1200
   npm run admin -- unblock --student STUDENT_ID
   npm run admin -- end-sessions --person ID | --all
@@ -84,15 +89,42 @@ const COMMANDS: Record<string, Run> = {
     return `Imported ${file}: ${s.created} created, ${s.updated} updated, ${s.unchanged} unchanged.`;
   },
   async 'add-principal'(engine, args) {
-    const o = options(args, ['id', 'user-name', 'school', 'password', 'notification-password'] as const);
+    const { values, positionals } = parseArgs({
+      args,
+      options: Object.fromEntries(
+        ['id', 'user-name', 'school', 'password', 'notification-password'].map((n) => [n, { type: 'string' as const }]),
+      ),
+      strict: true,
+      allowPositionals: true,
+    });
+    if (positionals.length > 0) throw new BadInput([`unexpected "${positionals[0]}"`]);
+    const missing = ['id', 'user-name', 'school'].filter((n) => typeof values[n] !== 'string');
+    if (missing.length > 0) throw new BadInput(missing.map((n) => `--${n} is missing`));
+    const o = values as Record<string, string>;
+    // Passwords are asked for when not given: an argument stays in shell histories and process lists.
+    const password = o.password ?? (await askSecret(`Password of principal ${o.id}`));
+    const notificationPassword =
+      o['notification-password'] ?? (await askSecret(`Notification password of principal ${o.id}`));
     await addPrincipal(engine, {
-      id: o.id,
-      userName: o['user-name'],
-      schoolId: o.school,
-      password: o.password,
-      notificationPassword: o['notification-password'],
+      id: o.id!,
+      userName: o['user-name']!,
+      schoolId: o.school!,
+      password,
+      notificationPassword,
     });
     return `Principal ${o.id} (${o['user-name']}) added to school ${o.school}.`;
+  },
+  async 'set-password'(engine, args, _out, facts) {
+    const o = options(args, ['principal'] as const);
+    const principal = await engine.get(`Principals/${o.principal}`);
+    if (!principal) throw new BadInput([`no principal "${o.principal}" is stored`]);
+    if (typeof principal.fields.schoolId === 'string') facts.schoolId = principal.fields.schoolId;
+    const ended = await setPrincipalPassword(
+      engine,
+      o.principal,
+      await askSecret(`New password of principal ${o.principal}`),
+    );
+    return `The password of principal ${o.principal} is set; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended.`;
   },
   async 'add-contract'(engine, args) {
     const o = options(args, ['school', 'start', 'end', 'amount'] as const);
@@ -296,6 +328,7 @@ export async function runCli(
     }
     throw e;
   } finally {
+    closeAsking();
     await engine?.close();
   }
 }
