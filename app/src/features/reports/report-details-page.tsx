@@ -65,7 +65,8 @@ export async function showContractExpiredDialog(): Promise<void> {
     ` Phone: ${phone} `,
     ' Emails: ',
     ` 1: ${email} `,
-    ` 2: ${cc} `,
+    // Without a second address the line is left out: " 2: " alone reads as a fault.
+    ...(cc.trim() === '' ? [] : [` 2: ${cc} `]),
   ];
   showDialog(
     null,
