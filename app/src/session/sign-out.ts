@@ -1,6 +1,7 @@
 /** Ending the session: on this device, on the service, and back to the welcome screen. */
 import { VelmoraError } from '@velmora/protocol';
 import { currentSession, signOut as endServiceSession } from '../platform/auth.ts';
+import { draftStore } from '../platform/draft-store.ts';
 import { openWelcome } from '../routes.tsx';
 import { closeAllDialogs } from '../ui/dialogs.tsx';
 import { showSnackBar } from '../ui/snack-bar.tsx';
@@ -15,6 +16,8 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export function signOutAndWelcome(message?: string): void {
   const wasStudent = session.get().isStudent === true;
   void session.signOut();
+  // Nothing unsent of this user stays on the device for the next one.
+  void draftStore.clearAll().catch((e: unknown) => console.log(`drafts not cleared: ${String(e)}`));
   console.log(wasStudent ? 'Student Logged Out' : 'Prinicpal Logged Out');
   // The service forgets the session too, so the cookie is worth nothing from here on; a sign-in
   // started meanwhile waits for it.

@@ -63,7 +63,8 @@ export function lengthNote(length: number): string | null {
   const limit = MESSAGE_MAX_LENGTH.toLocaleString('en-US');
   if (length > MESSAGE_MAX_LENGTH)
     return `${(length - MESSAGE_MAX_LENGTH).toLocaleString('en-US')} characters over the limit of ${limit}. Please shorten the message.`;
-  if (length >= MESSAGE_WARN_AT) return `${(MESSAGE_MAX_LENGTH - length).toLocaleString('en-US')} of ${limit} characters left.`;
+  if (length >= MESSAGE_WARN_AT)
+    return `${(MESSAGE_MAX_LENGTH - length).toLocaleString('en-US')} of ${limit} characters left.`;
   return null;
 }
 

@@ -136,7 +136,12 @@ export function HomePage(): ReactNode {
               size="small"
               startIcon={<SupportIcon />}
               onClick={() => void openHelp()}
-              sx={{ flexShrink: 0, fontSize: { xs: '0.75rem', sm: '0.8125rem' }, lineHeight: 1.2, px: { xs: 0.5, sm: 1 } }}
+              sx={{
+                flexShrink: 0,
+                fontSize: { xs: '0.75rem', sm: '0.8125rem' },
+                lineHeight: 1.2,
+                px: { xs: 0.5, sm: 1 },
+              }}
             >
               Get help now
             </Button>
