@@ -38,7 +38,7 @@ import {
   startPushMessages,
 } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
-import { checkServiceSession, signOutAndWelcome } from '../../session/sign-out.ts';
+import { checkServiceSession, signOutAndWelcome, watchSessionEnd } from '../../session/sign-out.ts';
 import { showBlockedDialog, showDialog, okButton } from '../../ui/dialogs.tsx';
 import { reportButtonOutcome, useHomeState } from './home-state.ts';
 import { ReportList } from './report-list.tsx';
@@ -85,6 +85,7 @@ export function HomePage(): ReactNode {
 
   useEffect(() => {
     void checkServiceSession();
+    return watchSessionEnd();
   }, []);
 
   // Push registration at each opening: the permission, the device token, the message handlers.
