@@ -19,7 +19,8 @@ export interface DraftStore {
 const DB_NAME = 'velmora-drafts';
 const STORE = 'drafts';
 
-function memoryStore(): DraftStore {
+/** Drafts held in memory only: where the device keeps none, and in tests. */
+export function memoryDraftStore(): DraftStore {
   const values = new Map<string, unknown>();
   return {
     get: (key) => Promise.resolve(values.get(key)),
@@ -68,7 +69,7 @@ function browserStore(): DraftStore {
   } catch {
     // storage switched off: kept in memory instead
   }
-  return memoryStore();
+  return memoryDraftStore();
 }
 
 let current: DraftStore | null = null;
@@ -80,3 +81,8 @@ export const draftStore: DraftStore = {
   remove: (key) => active().remove(key),
   clearAll: () => active().clearAll(),
 };
+
+/** Tests stand in for the device's storage here; null puts the browser's back. */
+export function setDraftStore(s: DraftStore | null): void {
+  current = s;
+}
