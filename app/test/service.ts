@@ -26,6 +26,9 @@ export interface AppService {
   readonly app: FastifyInstance;
   /** Stops the service (its sockets close) and starts a new one on the same port and data. */
   restart(): Promise<void>;
+  /** The two halves of a restart, for what the app does while the service is away. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -61,6 +64,10 @@ export async function startAppService(): Promise<AppService> {
   // Download URLs name the address the service really listens on.
   settings.publicUrl = url;
   configureTransport({ baseUrl: url, socketFactory: wsFactory });
+  const start = async (): Promise<void> => {
+    app = await buildApp({ settings, engine, hashCost: TEST_HASH_COST });
+    await app.listen({ port, host: '127.0.0.1' });
+  };
   return {
     url,
     port,
@@ -71,9 +78,10 @@ export async function startAppService(): Promise<AppService> {
     },
     async restart() {
       await stop(app);
-      app = await buildApp({ settings, engine, hashCost: TEST_HASH_COST });
-      await app.listen({ port, host: '127.0.0.1' });
+      await start();
     },
+    stop: () => stop(app),
+    start,
     async close() {
       await stop(app);
       await engine.close();
