@@ -96,8 +96,7 @@ export function useSnapshot(q: Query | null, options: SnapshotOptions = {}): Sna
       if (timer) clearTimeout(timer);
       stop?.();
     };
-    // `remember` is fixed for a screen's life.
-  }, [key]);
+  }, [key]); // `remember` is fixed for a screen's life
 
   // Another query than the one held: nothing of the old one is shown for it.
   if (held.key !== key) {

@@ -106,9 +106,13 @@ function Preview({ name, src, onDelete }: { name: string; src: string; onDelete:
   );
 }
 
-/** "Image Too Large", by name: the image cannot be sent even after it was made smaller on the device. */
-export function showImageTooLarge(name: string, bytes: number | null, max: number): void {
+/**
+ * "Image Too Large", by name: the image cannot be sent even after it was made smaller on the device. At the
+ * pick it is left out; at the sending (the service's own limit) the user is asked to remove it.
+ */
+export function showImageTooLarge(name: string, bytes: number | null, max: number, atPick = false): void {
   const size = bytes === null ? '' : ` (${sizeText(bytes)})`;
+  const then = atPick ? 'It was not added.' : 'Please remove it and try again.';
   showDialog(
     null,
     true,
@@ -116,7 +120,7 @@ export function showImageTooLarge(name: string, bytes: number | null, max: numbe
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <ErrorIcon color="error" aria-hidden />
       <Typography>
-        {`The image "${name}"${size} is larger than ${sizeText(max)}, the most that can be sent. Please remove it and try again.`}
+        {`The image "${name}"${size} is larger than ${sizeText(max)}, the most that can be sent. ${then}`}
       </Typography>
     </Box>,
     'Image Too Large',
@@ -154,7 +158,7 @@ export function ImagePanel({ selection, onChange, label = 'images' }: ImagePanel
       );
       prepared = await preparePicked(picked, max);
       // Told at the pick, not after the whole report is filled in.
-      for (const big of prepared.refused) showImageTooLarge(big.name, big.bytes, max ?? 0);
+      for (const big of prepared.refused) showImageTooLarge(big.name, big.bytes, max ?? 0, true);
     } finally {
       if (mounted.current) setPreparing(false);
     }

@@ -158,11 +158,16 @@ export function useReportForm() {
   const [owner] = useState(() => session.get().personId ?? null);
   const [restoring, setRestoring] = useState(owner !== null);
   const finished = useRef(false);
+  const [sent, setSent] = useState(false);
   const draftWrites = useRef<Promise<void>>(Promise.resolve());
   const keepDraft = (write: () => Promise<void>): void => {
-    draftWrites.current = draftWrites.current.then(write);
+    // One failed write (a file released meanwhile) does not stop the ones after it.
+    draftWrites.current = draftWrites.current
+      .then(write)
+      .catch((e: unknown) => console.log(`report draft not kept: ${String(e)}`));
   };
 
+  // Read once, when the screen opens.
   useEffect(() => {
     if (owner === null) return;
     let live = true;
@@ -182,7 +187,6 @@ export function useReportForm() {
     return () => {
       live = false;
     };
-    // Read once, when the screen opens.
   }, []);
 
   useEffect(() => {
@@ -202,11 +206,12 @@ export function useReportForm() {
 
   const dropDraft = (): void => {
     finished.current = true;
+    setSent(true);
     if (owner !== null) keepDraft(() => clearReportDraft(owner));
   };
 
-  // Back with something entered asks first; "Discard" forgets the kept draft as well.
-  const entered = title !== '' || description !== '' || selection.size > 0;
+  // Back with something entered asks first (not once it is sent); "Discard" forgets the kept draft as well.
+  const entered = !sent && (title !== '' || description !== '' || selection.size > 0);
   useBackBehaviour(
     entered
       ? () =>

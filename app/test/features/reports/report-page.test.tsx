@@ -239,7 +239,7 @@ describe('report submission', () => {
       await app.user.click(screen.getByRole('button', { name: 'Add images' }));
       const told = await dialogWith(/"big.png"/);
       expect(told).toHaveTextContent('Image Too Large');
-      expect(told).toHaveTextContent('(2 KiB) is larger than 1000 bytes');
+      expect(told).toHaveTextContent('(2 KiB) is larger than 1000 bytes, the most that can be sent. It was not added.');
       await app.user.click(within(told).getByRole('button', { name: 'Ok' }));
       expect(await screen.findByAltText('small.png')).toBeVisible();
       expect(screen.queryByAltText('big.png')).toBeNull();
@@ -281,7 +281,7 @@ describe('report submission', () => {
     pick({ 'kept.png': png(3) });
     const before = (await daves()).length;
     let app = await reportScreen(undefined, drafts);
-    await fill(app, 'Kept', 'Still here.');
+    await fill(app, 'Kept across a reload', 'Still here.');
     await chooseType(app, 'Stealing', 'Yes');
     await app.user.click(screen.getByRole('button', { name: 'Add images' }));
     await screen.findByAltText('kept.png');
@@ -290,7 +290,7 @@ describe('report submission', () => {
     });
 
     app = await reload();
-    await waitFor(() => expect(screen.getByLabelText('Report Title')).toHaveValue('Kept'));
+    await waitFor(() => expect(screen.getByLabelText('Report Title')).toHaveValue('Kept across a reload'));
     expect(screen.getByLabelText('Describe the incident')).toHaveValue('Still here.');
     expect(screen.getByRole('combobox', { name: /Report type/ })).toHaveTextContent('Stealing');
     expect(await screen.findByAltText('kept.png')).toBeVisible();
@@ -302,7 +302,7 @@ describe('report submission', () => {
     );
     await screen.findByText('Reported');
     await waitFor(async () => expect(await daves()).toHaveLength(before + 1), { timeout: 10_000 });
-    expect((await daves()).find((r) => r.name === 'Kept')!.imageURL).toHaveLength(1);
+    expect((await daves()).find((r) => r.name === 'Kept across a reload')!.imageURL).toHaveLength(1);
     await waitFor(async () => expect(await drafts.get('report-texts:D')).toBeUndefined(), { timeout: 10_000 });
     app = await reload();
     expect(screen.getByLabelText('Report Title')).toHaveValue('');
