@@ -60,6 +60,8 @@ export async function run(): Promise<void> {
       DATABASE_URL: '',
       VELMORA_AUTH_RATE_LIMIT: '1000000',
       VELMORA_AUTH_ADDRESS_LIMIT: '1000000',
+      // Every signer comes from loopback: its share of the pool would bound the load this bench means to make.
+      VELMORA_AUTH_ADDRESS_HASHES: '1000000',
     });
     try {
       const headers = { cookie: `velmora_session=${tokenOf('uploader')}`, origin: svc.url };

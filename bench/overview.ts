@@ -3,12 +3,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { NO_CHAT_ID, ROUTES, Timestamp } from '@velmora/protocol';
+import { FIRST_MESSAGE, NO_CHAT_ID, ROUTES, Timestamp } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { buildApp } from '../server/src/app.ts';
 import { hashSecret } from '../server/src/auth/passwords.ts';
 import { lastTwelveMonths } from '../server/src/overview/months.ts';
-import { FIRST_MESSAGE } from '../server/src/reports/conversation.ts';
 import { readSettings } from '../server/src/settings.ts';
 import type { Engine } from '../server/src/store/engine.ts';
 import { loadPostgres } from '../server/src/store/open.ts';
@@ -100,7 +99,7 @@ async function measure(
   );
 
   const months = lastTwelveMonths(ZONE, now);
-  const q = { schoolId: 'bench-school', monthStarts: months.starts.map((m) => m * 1000), automaticText: FIRST_MESSAGE };
+  const q = { schoolId: 'bench-school', monthStarts: months.starts.map((m) => m * 1000) };
   const figures = await engine.reportFigures(q); // warm
   const engineMs: number[] = [];
   const cpu = process.cpuUsage();

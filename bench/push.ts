@@ -10,6 +10,7 @@ import path from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
 import { PushNotifier } from '../server/src/push/notifier.ts';
 import { WebPushSender } from '../server/src/push/sender.ts';
+import { PushEndpoints } from '../server/src/push/endpoints.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 
 const SCHOOL_SIZES = process.env.BENCH_PUSH_SIZES
@@ -30,7 +31,11 @@ export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-push-'));
   const engine = await openSqlite(path.join(dir, 'velmora.sqlite'));
   const keys = { ...generateVAPIDKeys(), subject: 'mailto:bench@velmora.example.org' };
-  const notifier = new PushNotifier(engine, new WebPushSender(keys, { allowHttp: true }), console);
+  const notifier = new PushNotifier(
+    engine,
+    new WebPushSender(keys, new PushEndpoints({ hosts: [], allowHttp: true, allowAddress: () => true })),
+    console,
+  );
   const device = createECDH('prime256v1');
   device.generateKeys();
   try {

@@ -118,7 +118,7 @@ const specs: Spec[] = [
       const page = await principalHome(road);
       await openSettings(page);
       await expectAccessible(page, 'the settings screen');
-      const newCode = `Code-${Date.now() % 100000}`;
+      const newCode = `Code-${String(Date.now() % 100000).padStart(5, '0')}`;
       await change(page, 'Change School Code', ['Old Code', 'New Code'], road.demo.secretCode + ' ', newCode);
       await visible(page.getByText('Incorrect Old Code'));
       await expectAccessible(page, 'the school code screen');

@@ -1,7 +1,7 @@
 /** What every end-to-end spec gets from the runner (e2e/run.ts), and small helpers for the screens. */
 import { randomInt } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 /** The demo organisation's secrets, as the service printed them at its first start. */
 export interface Demo {
@@ -18,12 +18,27 @@ export interface Road {
   browser: Browser;
   /** A page in a browser context of its own: its own cookies and origin-private files. */
   newPage(): Promise<Page>;
+  /** A browser of its own on the profile folder `userDataDir`, kept on disk as a real browser keeps it. */
+  persistentContext(userDataDir: string): Promise<BrowserContext>;
   /** Waits for the service's log to show a code sent to `phone` after log position `since`. */
   smsCode(phone: string, since: number): Promise<string>;
   /** The current end of the service's log, for `smsCode`. */
   logMark(): number;
   /** Runs `npm run admin -- ARGS` on the service's data directory; answers what it printed, fails on an error. */
   admin(args: string[]): Promise<string>;
+  /**
+   * Starts another service on a free port, with `env(port)` on top of the roads' settings (PUBLIC_URL: '' for
+   * none); it is stopped when the spec ends.
+   */
+  startService(env: (port: number) => Record<string, string>): Promise<OwnService>;
+}
+
+/** A service of a road's own, on a fresh data directory with the demo organisation. */
+export interface OwnService {
+  port: number;
+  demo: Demo;
+  /** Every line it logged so far. */
+  log(): string[];
 }
 
 export interface Spec {
@@ -50,7 +65,9 @@ export async function choose(page: Page, hint: string, option: string): Promise<
 }
 
 export const homeTitle = (page: Page) => page.getByRole('heading', { name: 'Velmora Reporting System' });
-export const slogan = (page: Page) => page.getByText('Empowering Students to Speak-up');
+/** The live welcome screen's slogan: not the inert copy drawn into the page before the app's script runs. */
+export const slogan = (page: Page) =>
+  page.locator('#root > :not([inert])').getByText('Empowering Students to Speak-up');
 
 export async function signIn(page: Page, userName: string, password: string): Promise<void> {
   await page.getByRole('tab', { name: 'Sign in' }).click();
@@ -81,7 +98,11 @@ export function check(ok: boolean, what: string): void {
  * A new student of the demo school, enrolled through the screens (the SMS code read from the log);
  * the page ends on the home screen.
  */
-export async function enrolStudent(road: Road, page: Page): Promise<{ userName: string; password: string }> {
+export async function enrolStudent(
+  road: Road,
+  page: Page,
+  studentId = '0001',
+): Promise<{ userName: string; password: string; phone: string }> {
   await page.goto(road.baseUrl);
   await page.getByRole('tab', { name: 'Sign up' }).click();
   await choose(page, 'Please Select your country', 'Demo Country');
@@ -96,7 +117,7 @@ export async function enrolStudent(road: Road, page: Page): Promise<{ userName: 
   const password = `Pass ${randomInt(1e9)}`;
   await page.getByLabel('Phone Number (ex: +19053335555)').fill(number);
   await page.getByLabel('Username', { exact: true }).fill(userName);
-  await page.getByLabel('Student ID').fill('0001');
+  await page.getByLabel('Student ID').fill(studentId);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }).check();
   const mark = road.logMark();
@@ -108,7 +129,7 @@ export async function enrolStudent(road: Road, page: Page): Promise<{ userName: 
   // A new start, with the home screen alone in the stack (registration stays beneath it otherwise).
   await page.reload();
   await visible(homeTitle(page));
-  return { userName, password };
+  return { userName, password, phone: number };
 }
 
 /** A real PNG file of one colour, for the file chooser. */

@@ -8,6 +8,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
+import type { BuildOptions } from '../../server/src/app.ts';
 import { readSettings } from '../../server/src/settings.ts';
 import type { Settings } from '../../server/src/settings.ts';
 import type { Engine } from '../../server/src/store/engine.ts';
@@ -46,7 +47,7 @@ async function stop(app: FastifyInstance): Promise<void> {
   await closing;
 }
 
-export async function startAppService(): Promise<AppService> {
+export async function startAppService(build: Partial<BuildOptions> = {}): Promise<AppService> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-app-test-'));
   const settings = readSettings({
     VELMORA_DATA_DIR: dir,
@@ -56,7 +57,7 @@ export async function startAppService(): Promise<AppService> {
   });
   const engine = await openEngine(settings);
   await seed(engine);
-  let app = await buildApp({ settings, engine, hashCost: TEST_HASH_COST });
+  let app = await buildApp({ ...build, settings, engine, hashCost: TEST_HASH_COST });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : 0;
@@ -65,7 +66,7 @@ export async function startAppService(): Promise<AppService> {
   settings.publicUrl = url;
   configureTransport({ baseUrl: url, socketFactory: wsFactory });
   const start = async (): Promise<void> => {
-    app = await buildApp({ settings, engine, hashCost: TEST_HASH_COST });
+    app = await buildApp({ ...build, settings, engine, hashCost: TEST_HASH_COST });
     await app.listen({ port, host: '127.0.0.1' });
   };
   return {

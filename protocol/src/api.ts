@@ -1,3 +1,4 @@
+import { isDay, isTimeZone } from './audit-words.ts';
 import { invalid } from './errors.ts';
 import type { ErrorBody } from './errors.ts';
 import { checkCollectionPath, checkDocumentId, checkDocumentPath } from './paths.ts';
@@ -83,10 +84,16 @@ export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 export const AUDIT_PAGE_MAX = 200;
 export const AUDIT_PAGE_DEFAULT = 50;
 
-/** A page of the school's audit trail, newest first; `before` is the `next` of the page before. */
+/**
+ * A page of the school's audit trail, newest first; `before` is the `next` of the page before (asked with the
+ * same filter). `from` and `to` are calendar days ("2026-12-01"), both included, in the school's time zone.
+ */
 export interface AuditPageRequest {
   before?: string;
   limit: number;
+  action?: AuditAction;
+  from?: string;
+  to?: string;
 }
 
 /** The principal's overview of the school; month buckets follow the device's time zone (an IANA name). */
@@ -227,15 +234,25 @@ export const decode = {
       throw invalid(`"limit" must be a whole number from 1 to ${AUDIT_PAGE_MAX}`);
     const out: AuditPageRequest = { limit };
     if (o.before !== undefined) out.before = text(o, 'before', 256);
+    if (o.action !== undefined) {
+      const action = text(o, 'action', 64);
+      if (!(AUDIT_ACTIONS as readonly string[]).includes(action))
+        throw invalid(`"action" must be one of ${AUDIT_ACTIONS.join(', ')}`);
+      out.action = action as AuditAction;
+    }
+    for (const k of ['from', 'to'] as const) {
+      if (o[k] === undefined) continue;
+      const day = text(o, k, 10);
+      if (!isDay(day)) throw invalid(`"${k}" must be a day like 2026-09-01`);
+      out[k] = day;
+    }
+    if (out.from !== undefined && out.to !== undefined && out.from > out.to) throw invalid('"from" is after "to"');
     return out;
   },
   overview(body: unknown): OverviewRequest {
     const timeZone = text(obj(body), 'timeZone', 64);
-    try {
-      new Intl.DateTimeFormat('en-US', { timeZone });
-    } catch {
+    if (!isTimeZone(timeZone))
       throw invalid(`"timeZone" must be a time zone name like "America/Toronto", not "${timeZone}"`);
-    }
     return { timeZone };
   },
   openConversation(body: unknown): OpenConversationRequest {

@@ -28,6 +28,7 @@ export {
   joinPath,
 } from './paths.ts';
 export { MAX_FILTERS, decodeQuery, queryKey } from './query.ts';
+export { auditActionText, isTimeZone, zonedTime, zonedDay, isDay } from './audit-words.ts';
 export type { FilterValue, Filter, OrderBy, Query } from './query.ts';
 export {
   PRINCIPAL_MARK,
@@ -150,7 +151,13 @@ export type {
   CrisisLinesResponse,
   SchemaRoute,
 } from './messages.ts';
-export { REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
+export { FIRST_MESSAGE, REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
 export { OBJECT_NAME_PATTERN, isObjectName, objectNameFor, nextObjectName } from './filenames.ts';
 export { NO_CHAT_ID, schoolActiveAt } from './reports.ts';
-export { USER_NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, fitsAccountLimits, PHONE_NUMBER } from './limits.ts';
+export {
+  USER_NAME_MAX_LENGTH,
+  PASSWORD_MAX_LENGTH,
+  SCHOOL_CODE_MIN_LENGTH,
+  fitsAccountLimits,
+  PHONE_NUMBER,
+} from './limits.ts';

@@ -11,5 +11,8 @@ export function fitsAccountLimits(name: string, password: string): boolean {
   return name.length <= USER_NAME_MAX_LENGTH && password.length <= PASSWORD_MAX_LENGTH;
 }
 
+/** A school's secret code is at least this long, so that it cannot be guessed within the attempt limits. */
+export const SCHOOL_CODE_MIN_LENGTH = 8;
+
 /** A phone number in international form: "+", then 8 to 15 digits, the first not 0. */
 export const PHONE_NUMBER = /^\+[1-9]\d{7,14}$/;

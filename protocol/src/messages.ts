@@ -151,15 +151,24 @@ export const AuditEntrySchema = Type.Object({
   address: Type.String(),
   /** A deleted report's type, or a command's options (never a secret). */
   detail: Type.Optional(Type.String()),
+  /** The entry for people: the action in words, the actor by role and handle, what it concerns, the school's time. */
+  actionText: Type.String(),
+  actorText: Type.String(),
+  about: Type.String(),
+  localTime: Type.String(),
 });
 export const AuditPageRequestSchema = Type.Object({
   before: Type.Optional(Type.String()),
   limit: Type.Optional(Type.Integer()),
+  action: Type.Optional(Type.String()),
+  from: Type.Optional(Type.String()),
+  to: Type.Optional(Type.String()),
 });
-/** `next`: the `before` of the following (older) page; null on the last page. */
+/** `next`: the `before` of the following (older) page; null on the last page. `timeZone`: the school's. */
 export const AuditPageResponseSchema = Type.Object({
   entries: Type.Array(AuditEntrySchema),
   next: Type.Union([Type.String(), Type.Null()]),
+  timeZone: Type.String(),
 });
 
 export const OverviewRequestSchema = Type.Object({ timeZone: Type.String() });

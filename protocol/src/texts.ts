@@ -1,3 +1,5 @@
+import { SCHOOL_CODE_MIN_LENGTH } from './limits.ts';
+
 /** Refusals the service gives and the app shows as they are: written once, for both sides. */
 export const REFUSAL_TEXTS = {
   /** A blocked student's report (code 'blocked'). */
@@ -8,7 +10,12 @@ export const REFUSAL_TEXTS = {
   nameTaken: 'The Username you entered already exists!',
   /** Too many sign-in or code attempts (code 'resource-exhausted'). */
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
+  /** A new school code below the least length (code 'invalid-argument'); the admin import says the same. */
+  schoolCodeTooShort: `The school code must have at least ${SCHOOL_CODE_MIN_LENGTH} characters.`,
 } as const;
+
+/** The automatic first message of every conversation, which is no reply of the school. */
+export const FIRST_MESSAGE = "We have received your report. We'll get back to you after reviewing it.";
 
 /** Characters that show as nothing: two names that differ only by them would look alike. */
 const INVISIBLE = /[\u00ad\u200b-\u200f\u2060-\u2064\ufeff]/g;

@@ -4,12 +4,14 @@ import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
 import { systemClock } from './clock.ts';
-import type { Clock } from './clock.ts';
+import type { AlarmClock } from './clock.ts';
 import type { Engine } from './store/engine.ts';
 import { LiveRegistry } from './store/live.ts';
 import { Sessions } from './auth/sessions.ts';
 import { LiveConnections } from './live/connections.ts';
 import { DEFAULT_HASH_COST, Passwords } from './auth/passwords.ts';
+import type { HashPool } from './auth/passwords.ts';
+import { HashBudget } from './auth/hash-budget.ts';
 import { AttemptCounters } from './auth/ratelimit.ts';
 import type { AuthDeps } from './auth/deps.ts';
 import { SignIn } from './auth/signin.ts';
@@ -23,12 +25,14 @@ import type { PushSender } from './push/sender.ts';
 import { loadVapidKeys } from './push/keys.ts';
 import type { VapidKeys } from './push/keys.ts';
 import { PushNotifier } from './push/notifier.ts';
+import { PushEndpoints } from './push/endpoints.ts';
 import { registerPushHooks } from './push/triggers.ts';
 import { NotificationSending } from './notifications/send.ts';
 import { CredentialChange } from './auth/credentials.ts';
 import { notificationRoutes } from './http/notifications.ts';
 import { credentialRoutes } from './http/credentials.ts';
 import { FileStore } from './files/store.ts';
+import { registerImageHolding } from './files/holding.ts';
 import { Documents } from './documents.ts';
 import { securityPlugin } from './http/security.ts';
 import { authRoutes } from './http/auth.ts';
@@ -44,6 +48,8 @@ import { overviewRoutes } from './http/overview.ts';
 import { helpRoutes } from './http/help.ts';
 import { SECRET_FIELDS } from './rules.ts';
 import { AuditTrail } from './audit/trail.ts';
+import { loadHandles } from './audit/handles.ts';
+import type { Handles } from './audit/handles.ts';
 import { registerAuditCompanions } from './audit/hooks.ts';
 import { auditRoutes } from './http/audit.ts';
 import { startRetention } from './reports/retention.ts';
@@ -51,7 +57,7 @@ import { startRetention } from './reports/retention.ts';
 /** Every area service of the service, built once by `buildServices`; routes reach them through `app.services`. */
 export interface Services {
   settings: Settings;
-  clock: Clock;
+  clock: AlarmClock;
   engine: Engine;
   passwords: Passwords;
   counters: AttemptCounters;
@@ -71,6 +77,8 @@ export interface Services {
   notifications: NotificationSending;
   credentials: CredentialChange;
   audit: AuditTrail;
+  /** How people are named in papers about a school (students by a keyed code, never by name). */
+  handles: Handles;
 }
 
 declare module 'fastify' {
@@ -83,13 +91,20 @@ export interface BuildOptions {
   settings: Settings;
   engine: Engine;
   /** The one clock of every service (sessions, codes, attempt windows, contract checks); the system's by default. */
-  clock?: Clock;
+  clock?: AlarmClock;
   /** The scrypt cost of new password hashes; tests take a low one (stored hashes carry their own). */
   hashCost?: number;
+  /** The threads password checks run on; default: the process's own pool. */
+  hashPool?: HashPool;
   /** Default: the one the settings name. */
   smsSender?: SmsSender;
   /** How pushes leave the service; default: web push signed with the service's VAPID keys. */
   pushSender?: (keys: VapidKeys) => PushSender;
+  /**
+   * Which push endpoints device tokens may name and pushes go to; default: the hosts of the settings, on
+   * public internet addresses only. Tests allow their own endpoint on loopback.
+   */
+  pushEndpoints?: PushEndpoints;
   /** Serve the built app from this folder (skipped when absent). */
   appDist?: string;
   logger?: boolean;
@@ -102,21 +117,26 @@ export async function buildServices(
 ): Promise<Services & { stop(): Promise<void> }> {
   const { settings, engine } = opts;
   const clock = opts.clock ?? systemClock;
-  const passwords = new Passwords(opts.hashCost ?? DEFAULT_HASH_COST);
+  const passwords = new Passwords(opts.hashCost ?? DEFAULT_HASH_COST, opts.hashPool);
+  const budget = new HashBudget({ inFlight: settings.authAddressHashes, waiting: settings.authAddressHashes * 8 });
   const counters = new AttemptCounters(engine, clock);
   const deps: AuthDeps = { engine, clock, passwords, counters };
   const live = new LiveRegistry(engine, { secretFields: SECRET_FIELDS });
   const sessions = new Sessions(engine, settings, clock);
   const liveConnections = new LiveConnections(engine, sessions, settings.live, clock);
-  const documents = new Documents(engine, live, clock, (err, e) =>
+  const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts });
+  const documents = new Documents(engine, live, clock, pushEndpoints, (err, e) =>
     log.error({ err, path: e.path }, 'a consequence of a write failed'),
   );
   const sms = opts.smsSender ?? smsSenderFrom(settings);
   const vapid = await loadVapidKeys(settings, engine);
-  const push = new PushNotifier(engine, opts.pushSender?.(vapid) ?? new WebPushSender(vapid), log);
-  const audit = new AuditTrail(engine, clock);
+  const pushSender = opts.pushSender?.(vapid) ?? new WebPushSender(vapid, pushEndpoints);
+  const push = new PushNotifier(engine, pushSender, log);
+  const handles = await loadHandles(settings, engine);
+  const audit = new AuditTrail(engine, clock, handles);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
+  registerImageHolding(documents, files);
   const services: Services = {
     settings,
     clock,
@@ -127,17 +147,22 @@ export async function buildServices(
     sessions,
     liveConnections,
     documents,
-    signIn: new SignIn(deps, { limit: settings.authRateLimit, addressLimit: settings.authAddressLimit }, audit),
-    schoolCode: new SchoolCodeCheck(deps, { limit: settings.authAddressLimit }),
+    signIn: new SignIn(deps, { limit: settings.authRateLimit, addressLimit: settings.authAddressLimit, budget }, audit),
+    schoolCode: new SchoolCodeCheck(deps, {
+      limit: settings.authAddressLimit,
+      schoolLimit: settings.schoolCodeLimit,
+      budget,
+    }),
     enrolment: new Enrolment(deps, documents),
-    phone: new PhoneVerification(deps, sms, { sendsPerAddressMinute: settings.authAddressLimit }),
+    phone: new PhoneVerification(deps, sms, { sendsPerAddressMinute: settings.authAddressLimit }, budget),
     sms,
     files,
     vapid,
     push,
     notifications: new NotificationSending(deps, documents, { limit: settings.authRateLimit }),
-    credentials: new CredentialChange(deps, { limit: settings.authRateLimit }),
+    credentials: new CredentialChange(deps, sessions, { limit: settings.authRateLimit }),
     audit,
+    handles,
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
   sessions.startSweeping((err) => log.warn({ err }, 'sweeping sessions failed'));
@@ -153,6 +178,7 @@ export async function buildServices(
       stopPushHooks();
       stopRetention();
       await push.settled();
+      pushSender.close?.();
       sessions.close();
       liveConnections.close();
       counters.close();

@@ -4,8 +4,10 @@ import type { Caller } from './auth/caller.ts';
 import type { Clock } from './clock.ts';
 import type { Engine, StoredDoc, Write } from './store/engine.ts';
 import { AddKeys } from './store/add-keys.ts';
+import { newDocId } from './store/common.ts';
 import { LiveResult } from './store/live.ts';
 import type { LiveRegistry } from './store/live.ts';
+import type { PushEndpoints } from './push/endpoints.ts';
 import { checkWrite, everyone, matchPattern, readView, stripSecrets } from './rules.ts';
 import type { View } from './rules.ts';
 
@@ -21,8 +23,11 @@ export interface WriteEvent {
 }
 
 export type AfterWrite = (e: WriteEvent) => Promise<void> | void;
-/** Further writes that must be made in the same transaction as a write (its audit entry). */
-export type Alongside = (e: WriteEvent) => Write[];
+/**
+ * Further writes that must be made in the same transaction as a write (its audit entry, the images it takes
+ * up). Throwing refuses the write.
+ */
+export type Alongside = (e: WriteEvent) => Write[] | Promise<Write[]>;
 
 /**
  * The document operations of the service, each decided by the rules before the engine is touched. Writes that
@@ -38,6 +43,8 @@ export class Documents {
     private readonly engine: Engine,
     private readonly live: LiveRegistry,
     private readonly clock: Clock,
+    /** Decides the push endpoints a device token may name. */
+    private readonly pushEndpoints: PushEndpoints,
     private readonly onHookError: (e: unknown, event: WriteEvent) => void = (e) =>
       console.error('after-write hook failed', e),
   ) {
@@ -45,7 +52,7 @@ export class Documents {
   }
 
   private ctx(caller: Caller) {
-    return { caller, engine: this.engine, clock: this.clock };
+    return { caller, engine: this.engine, clock: this.clock, pushEndpoints: this.pushEndpoints };
   }
 
   /** Runs `hook` after every write to a document matching `pattern` (`reportChats/{c}/chats/{m}`). */
@@ -58,14 +65,21 @@ export class Documents {
     };
   }
 
-  /** Makes the writes `fn` answers in the same transaction as each set or update of a document matching `pattern`. */
+  /** Makes the writes `fn` answers in the same transaction as each add, set or update of a document matching `pattern`. */
   alongside(pattern: string, fn: Alongside): void {
     this.companions.push({ pattern, fn });
   }
 
-  private companionsOf(e: WriteEvent): Write[] {
+  private async companionsOf(e: WriteEvent): Promise<Write[]> {
     const segs = splitPath(e.path);
-    return this.companions.flatMap(({ pattern, fn }) => (matchPattern(pattern, segs) ? fn(e) : []));
+    const out: Write[] = [];
+    for (const { pattern, fn } of this.companions) if (matchPattern(pattern, segs)) out.push(...(await fn(e)));
+    return out;
+  }
+
+  private hasCompanions(collection: string): boolean {
+    const segs = [...splitPath(collection), 'id'];
+    return this.companions.some(({ pattern }) => matchPattern(pattern, segs) !== null);
   }
 
   private async written(e: WriteEvent): Promise<void> {
@@ -137,22 +151,44 @@ export class Documents {
    */
   async add(caller: Caller, collection: string, fields: Fields, key?: string): Promise<string> {
     const checked = await checkWrite(this.ctx(caller), { op: 'add', path: collection, fields });
+    const eventOf = (id: string): WriteEvent => ({
+      caller,
+      op: 'add',
+      path: `${collection}/${id}`,
+      fields: checked.fields,
+    });
+    const also = this.hasCompanions(collection) ? (id: string) => this.companionsOf(eventOf(id)) : undefined;
     let id: string;
-    if (key === undefined) {
-      id = await this.engine.add(collection, checked.fields);
-    } else {
-      const once = await this.addKeys.add(callerScope(caller), collection, checked.fields, key);
+    if (key !== undefined) {
+      const once = await this.addKeys.add(callerScope(caller), collection, checked.fields, key, also);
       if (!once.added) return once.id;
       id = once.id;
+    } else if (also) {
+      id = await this.addWith(collection, checked.fields, also);
+    } else {
+      id = await this.engine.add(collection, checked.fields);
     }
-    await this.written({ caller, op: 'add', path: `${collection}/${id}`, fields: checked.fields });
+    await this.written(eventOf(id));
     return id;
+  }
+
+  /**
+   * An add with the writes that go with it, as one transaction. A commit left undone (another write took what
+   * they expected first, or the id was taken) is tried again: the companions then refuse, or find their way clear.
+   */
+  private async addWith(collection: string, fields: Fields, also: (id: string) => Promise<Write[]>): Promise<string> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const id = newDocId();
+      const writes: Write[] = [{ op: 'create', path: `${collection}/${id}`, fields }, ...(await also(id))];
+      if (await this.engine.commit(writes)) return id;
+    }
+    throw new VelmoraError('unavailable', 'The add met other writes at the same moment; please try again.');
   }
 
   async set(caller: Caller, path: string, fields: Fields, address?: string): Promise<void> {
     const checked = await checkWrite(this.ctx(caller), { op: 'set', path, fields });
     const event: WriteEvent = { caller, op: 'set', path, fields: checked.fields, address };
-    const also = this.companionsOf(event);
+    const also = await this.companionsOf(event);
     if (also.length > 0) await this.engine.commit([{ op: 'set', path, fields: checked.fields }, ...also]);
     else await this.engine.set(path, checked.fields);
     await this.written(event);
@@ -161,7 +197,7 @@ export class Documents {
   async update(caller: Caller, path: string, fields: Fields, address?: string): Promise<void> {
     const checked = await checkWrite(this.ctx(caller), { op: 'update', path, fields });
     const event: WriteEvent = { caller, op: 'update', path, fields: checked.fields, address };
-    const also = this.companionsOf(event);
+    const also = await this.companionsOf(event);
     if (also.length > 0) await this.engine.commit([{ op: 'update', path, fields: checked.fields }, ...also]);
     else await this.engine.update(path, checked.fields);
     await this.written(event);

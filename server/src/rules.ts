@@ -13,6 +13,7 @@ import type { Caller } from './auth/caller.ts';
 import { serviceMicros } from './clock.ts';
 import type { Clock } from './clock.ts';
 import type { Engine, StoredDoc } from './store/engine.ts';
+import type { PushEndpoints } from './push/endpoints.ts';
 
 /**
  * Who may read and write which path and field: the one place that decides access, as one table (RULES below)
@@ -32,6 +33,7 @@ export interface AccessContext {
   caller: Caller;
   engine: Engine;
   clock: Clock;
+  pushEndpoints: PushEndpoints;
 }
 
 /** Per document: the fields this caller may see, or null when the document is hidden from it. */
@@ -80,6 +82,8 @@ interface Rule {
   otherwise?: string;
   upload?: FileRule;
   downloadUrl?: FileRule;
+  /** Answers whose images the caller may attach to a document. */
+  attach?: FileRule;
 }
 
 export function refuse(reason: string): VelmoraError {
@@ -151,13 +155,14 @@ const RULES: Rule[] = [
     otherwise: 'the audit trail is never changed',
   },
   {
-    // Images: kept for their uploader, read only through their download URL.
+    // Images: kept for their uploader, read only through their download URL, attached by their uploader only.
     collection: 'files',
     read: () => {
       throw refuse('images are read through their download URL');
     },
     upload: signedInMember,
     downloadUrl: signedInMember,
+    attach: signedInMember,
     otherwise: 'images are uploaded through the file store',
   },
 ];
@@ -253,13 +258,16 @@ async function schoolStatus(w: Write): Promise<Fields> {
 /** The device token of the caller's own account, and nothing else of it. */
 function ownDeviceToken(kind: 'student' | 'principal'): WriteRule {
   const what = `a ${kind}`;
-  return (w) => {
+  return async (w) => {
     if (w.caller.kind !== kind || w.caller.uid !== w.params.id)
       throw refuse(
         kind === 'principal' ? 'only the principal updates its own account' : 'not allowed to change this student',
       );
     onlyKeys(w.fields, ['devToken'], what);
     kinds(w.fields, { devToken: 'text' }, what);
+    // A token that could never be pushed to is refused now, not found out at the first push.
+    const refused = await w.ctx.pushEndpoints.tokenRefusal(w.fields.devToken as string);
+    if (refused) throw new VelmoraError('invalid-argument', `This device cannot receive push messages: ${refused}.`);
     return w.fields;
   };
 }
@@ -444,8 +452,8 @@ export async function checkWrite(ctx: AccessContext, w: WriteRequest): Promise<C
   return { fields };
 }
 
-/** Decides an image upload or a download URL; answers the user id the image is kept for. */
-export function checkFileAccess(caller: Caller, op: 'upload' | 'downloadUrl'): string {
+/** Decides an image upload, a download URL or an attachment; answers the user id the image is kept for. */
+export function checkFileAccess(caller: Caller, op: 'upload' | 'downloadUrl' | 'attach'): string {
   const rule = RULES.find((r) => r[op]);
   return rule![op]!(caller);
 }

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_LIVE_LIMITS } from './live/connections.ts';
 import type { LiveLimits } from './live/connections.ts';
+import { DEFAULT_PUSH_HOSTS, normaliseHost } from './push/endpoints.ts';
 
 /** Every setting of the service, read once from the environment. None has a built-in secret. */
 export interface Settings {
@@ -11,6 +12,11 @@ export interface Settings {
   databaseUrl: string;
   /** The address browsers reach the service at; download URLs begin with it. */
   publicUrl: string;
+  /**
+   * Whether PUBLIC_URL was set. Unset is a trial on one machine: the app is also taken at loopback and
+   * private-network addresses, and pages are not sent on to `publicUrl`.
+   */
+  publicUrlSet: boolean;
   /** PostgreSQL: connections per process for queries and writes, and the time limits of each (ms). */
   pgPoolSize: number;
   pgConnectTimeoutMs: number;
@@ -29,10 +35,18 @@ export interface Settings {
   supportEmailCc: string;
   /** Browser origins allowed to send writes besides the public address itself. */
   allowedOrigins: string[];
-  /** Sign-in attempts per minute per user name. */
+  /**
+   * Failed sign-ins per minute per user name and client address (then refused), and failures of one user name from
+   * all addresses before each further one is answered more slowly; wrong notification passwords per minute per
+   * session; credential-change attempts per minute per person.
+   */
   authRateLimit: number;
   /** Failed sign-ins and school-code checks, and SMS codes asked for, per minute per client address. */
   authAddressLimit: number;
+  /** Password and code checks one client address may have running at once in a process; eight times as many may wait. */
+  authAddressHashes: number;
+  /** Failed school-code checks per hour per school, from all addresses together. */
+  schoolCodeLimit: number;
   /**
    * The proxies in front of the service: a hop count (the client's address is taken that many entries from the
    * right of X-Forwarded-For) or their addresses; false: none, the connection's address counts.
@@ -43,8 +57,12 @@ export interface Settings {
   vapidPublicKey: string;
   vapidPrivateKey: string;
   vapidSubject: string;
+  /** Host suffixes push endpoints must end with; empty: any host on the public internet. */
+  pushHosts: string[];
   /** Resolved reports are deleted this many days after their resolution; null keeps every report. */
   retentionDays: number | null;
+  /** The key of the students' handles in papers; empty: one made at first start and kept. */
+  handleKey: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -63,6 +81,12 @@ function retention(v: string | undefined): number | null {
   if (!Number.isSafeInteger(n) || n < 1)
     throw new Error(`setting VELMORA_RETENTION_DAYS must be a whole number of days, 1 or more, got "${v}"`);
   return n;
+}
+
+function handleKey(v: string | undefined): string {
+  if (v === undefined || v === '') return '';
+  if (v.length < 32) throw new Error('setting VELMORA_HANDLE_KEY must have at least 32 characters');
+  return v;
 }
 
 function originOf(url: string): string {
@@ -88,6 +112,16 @@ function trustProxy(v: string | undefined): number | string[] | false {
   return list;
 }
 
+function pushHosts(v: string | undefined): string[] {
+  // Unset: the browsers' push services; set but empty: any public host.
+  if (v === undefined) return [...DEFAULT_PUSH_HOSTS];
+  const list = v.split(',').map(normaliseHost).filter(Boolean);
+  const bad = list.find((h) => !/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(h));
+  if (bad !== undefined)
+    throw new Error(`VELMORA_PUSH_HOSTS holds "${bad}", which is not a host name like fcm.googleapis.com`);
+  return list;
+}
+
 export function readSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080);
   const sms = env.VELMORA_SMS_SENDER || 'console';
@@ -101,6 +135,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(env.VELMORA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     pgPoolSize: int(env, 'VELMORA_PG_POOL_SIZE', 10),
     pgConnectTimeoutMs: int(env, 'VELMORA_PG_CONNECT_TIMEOUT_MS', 5000),
     pgStatementTimeoutMs: int(env, 'VELMORA_PG_STATEMENT_TIMEOUT_MS', 10_000),
@@ -122,6 +157,8 @@ export function readSettings(env: Env = process.env): Settings {
       .map(originOf),
     authRateLimit: int(env, 'VELMORA_AUTH_RATE_LIMIT', 10),
     authAddressLimit: int(env, 'VELMORA_AUTH_ADDRESS_LIMIT', 100),
+    authAddressHashes: int(env, 'VELMORA_AUTH_ADDRESS_HASHES', 4),
+    schoolCodeLimit: int(env, 'VELMORA_SCHOOL_CODE_LIMIT', 100),
     retentionDays: retention(env.VELMORA_RETENTION_DAYS),
     trustProxy: trustProxy(env.VELMORA_TRUST_PROXY),
     live: {
@@ -133,5 +170,7 @@ export function readSettings(env: Env = process.env): Settings {
     vapidPublicKey: env.VELMORA_VAPID_PUBLIC_KEY || '',
     vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VELMORA_VAPID_SUBJECT || 'mailto:support@velmora.example.org',
+    pushHosts: pushHosts(env.VELMORA_PUSH_HOSTS),
+    handleKey: handleKey(env.VELMORA_HANDLE_KEY),
   };
 }

@@ -1,10 +1,10 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORD_MAX_LENGTH, ROUTES, Timestamp, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
+import { PASSWORD_MAX_LENGTH, REFUSAL_TEXTS, ROUTES, Timestamp, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import { isHashed, verifySecret } from '../src/auth/passwords.ts';
 import { addContract, addPrincipal, unblockStudent } from '../src/admin/commands.ts';
 import { ensureDemo } from '../src/admin/demo.ts';
@@ -86,6 +86,14 @@ describe('organisation import', () => {
     expect(await verifySecret('Head pw 1', principal.password)).toBe(true);
     expect(await verifySecret('Notify pw 1', principal.notificationPassword)).toBe(true);
     expect(JSON.stringify(await snapshot(engine))).not.toMatch(/Head pw 1|Notify pw 1|North Code|Amy pw/);
+
+    // The zone of the school's papers and the name its principal goes by in them, both optional.
+    const named = orgFile();
+    Object.assign(named.schools[0]!, { timeZone: 'America/Toronto' });
+    Object.assign(named.principals[0]!, { displayName: 'Ms Okafor' });
+    expect(await importOrganisation(engine, named)).toEqual({ created: 0, updated: 2, unchanged: 4 });
+    expect((await engine.get('Schools_/north'))!.fields.timeZone).toBe('America/Toronto');
+    expect((await engine.get('Principals/p1'))!.fields.displayName).toBe('Ms Okafor');
 
     const before = await snapshot(engine);
     expect(await importOrganisation(engine, orgFile())).toEqual({ created: 0, updated: 0, unchanged: 6 });
@@ -198,6 +206,21 @@ describe('organisation import', () => {
       'an empty secret',
       (f: ReturnType<typeof orgFile>) => void (f.principals[0]!.notificationPassword = ''),
       /"notificationPassword" must not be empty/,
+    ],
+    [
+      'a time zone that does not exist',
+      (f: ReturnType<typeof orgFile>) => void Object.assign(f.schools[0]!, { timeZone: 'Europe/Atlantis' }),
+      /schools\[0\] \(id "north"\): "timeZone" must be a time zone name/,
+    ],
+    [
+      'an empty display name',
+      (f: ReturnType<typeof orgFile>) => void Object.assign(f.principals[0]!, { displayName: ' ' }),
+      /principals\[0\] \(id "p1"\): "displayName" must be 1 to 100 characters/,
+    ],
+    [
+      'a school code of seven characters',
+      (f: ReturnType<typeof orgFile>) => void (f.schools[0]!.secretCode = 'Seven 7'),
+      `schools[0] (id "north"): "secretCode": ${REFUSAL_TEXTS.schoolCodeTooShort}`,
     ],
   ])('refuses %s, naming the item, and writes nothing', async (_, change, message) => {
     await expect(importOrganisation(engine, bad(change as (f: ReturnType<typeof orgFile>) => unknown))).rejects.toThrow(
@@ -322,6 +345,51 @@ describe('npm run admin', () => {
     const engine = await openSqlite(path.join(dir, 'data', 'velmora.sqlite'));
     try {
       expect((await engine.get('Students/s1'))!.fields.isActive).toBe(true);
+    } finally {
+      await engine.close();
+    }
+  });
+  /** The command with `input` piped in, as a script would answer its questions. */
+  const piped = (input: string, ...args: string[]) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/admin/cli.ts', ...args], {
+        env: { ...process.env, VELMORA_DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', INIT_CWD: dir },
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      child.once('exit', (code) => resolve({ code, out }));
+      child.stdin.end(input);
+    });
+
+  it('asks for passwords instead of taking them as arguments, and sets a principal a new one', async () => {
+    writeFileSync(path.join(dir, 'org.json'), JSON.stringify(orgFile()));
+    expect((await admin('import', 'org.json')).code).toBe(0);
+    const added = await piped(
+      'First pw 1\nFirst notify 1\n',
+      ...['add-principal', '--id', 'p9', '--user-name', 'vice@principal.north', '--school', 'north'],
+    );
+    expect(added).toMatchObject({ code: 0, out: expect.stringContaining('Principal p9 (vice@principal.north) added') });
+    expect(await piped('New pw 2\n', 'set-password', '--principal', 'p9')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('The password of principal p9 is set; 0 sessions ended.') as unknown,
+    });
+    expect(await piped('', 'set-password', '--principal', 'p9')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('Nothing was changed. the input ended before a password was given') as unknown,
+    });
+    expect(await piped('x\n', 'set-password', '--principal', 'nobody')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('no principal "nobody" is stored') as unknown,
+    });
+    const engine = await openSqlite(path.join(dir, 'data', 'velmora.sqlite'));
+    try {
+      const f = (await engine.get('Principals/p9'))!.fields;
+      expect(await verifySecret('New pw 2', f.password as string)).toBe(true);
+      expect(await verifySecret('First notify 1', f.notificationPassword as string)).toBe(true);
+      const trail = JSON.stringify(await engine.query({ collection: 'audit' }));
+      expect(trail).toContain('set-password');
+      expect(trail).not.toContain('New pw 2');
     } finally {
       await engine.close();
     }

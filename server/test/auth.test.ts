@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_MAX_LENGTH, ROUTES, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { hashSecret, isHashed, verifySecret } from '../src/auth/passwords.ts';
 import { RateLimiter, TOO_MANY_ATTEMPTS } from '../src/auth/ratelimit.ts';
 import { SESSION_COOKIE } from '../src/auth/sessions.ts';
-import { SIGN_IN_REFUSED } from '../src/auth/signin.ts';
+import { SIGN_IN_REFUSED, slowDownMs } from '../src/auth/signin.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { startService } from './harness.ts';
 import { TEST_HASH_COST } from './fixture.ts';
@@ -294,15 +294,46 @@ describe('attempt limits', () => {
     svc.client().request('POST', ROUTES.signIn, { userName, password }, { 'x-forwarded-for': from });
   const tooMany = { statusCode: 429, code: 'resource-exhausted', message: TOO_MANY_ATTEMPTS };
 
-  it('limits attempts per user name, whatever the address, even with the right password', async () => {
-    for (const from of ['10.0.0.1', '10.0.0.2', '10.0.0.3'])
-      expect((await attempt(from, ' amy ', 'wrong')).status).toBe(401);
-    const r = await attempt('10.0.0.4', 'amy', PW.amy);
-    expect(r.body).toEqual(tooMany);
-    expect((await attempt('10.0.0.5', 'ben', PW.ben)).status).toBe(200);
+  /** Puts the service's clock at the start of a fresh minute, so one test's attempts share a window. */
+  const freshMinute = () => svc.clock.set((Math.floor(svc.clock.now() / 60_000) + 2) * 60_000);
+
+  it('refuses failures per user name and address, never the right password from an address that did not fail', async () => {
+    freshMinute();
+    for (let i = 0; i < 3; i++) expect((await attempt('10.0.0.1', ' amy ', 'wrong')).status).toBe(401);
+    expect((await attempt('10.0.0.1', 'amy', PW.amy)).body).toEqual(tooMany);
+    // Right attempts count nowhere: the owner signs in as often as she likes.
+    for (let i = 0; i < 5; i++) expect((await attempt('10.0.0.4', 'amy', PW.amy)).status).toBe(200);
+  });
+
+  it("slows a name's failures from every address down on the clock, and never the right password", async () => {
+    freshMinute();
+    // One address alone can never slow a name down: it is refused first.
+    for (const from of ['10.0.2.1', '10.0.2.2', '10.0.2.3'])
+      expect((await attempt(from, 'pair', 'wrong')).status).toBe(401);
+    expect(svc.clock.pending()).toEqual([]);
+    for (const [i, delay] of [500, 1000, 2000].entries()) {
+      const answer = attempt(`10.0.3.${i}`, 'pair', 'wrong');
+      await vi.waitFor(() => expect(svc.clock.pending()).toEqual([delay]));
+      // Meanwhile the owner, at an address of her own, is let in at once.
+      expect((await attempt('10.0.4.1', 'pair', PW.pairOne)).status).toBe(200);
+      svc.clock.advance(delay);
+      expect((await answer).status).toBe(401);
+    }
+  });
+
+  it.each([
+    [3, 0],
+    [4, 500],
+    [5, 1000],
+    [8, 8000],
+    [9, 10_000],
+    [60, 10_000],
+  ])('holds the answer to failure number %i of a name (3 free) for %i ms', (failures, ms) => {
+    expect(slowDownMs(failures, 3)).toBe(ms);
   });
 
   it('counts only failed attempts per address, whatever the name', async () => {
+    freshMinute();
     const right: [string, string][] = [
       ['pair', PW.pairOne],
       ['head@principal.one', PW.head],
@@ -312,12 +343,6 @@ describe('attempt limits', () => {
     for (const [name, pw] of right) expect((await attempt('10.0.1.1', name, pw)).status).toBe(200);
     for (const name of ['n1', 'n2', 'n3']) expect((await attempt('10.0.1.1', name, 'x')).status).toBe(401);
     expect((await attempt('10.0.1.1', 'head@principal.one', PW.head)).body).toEqual(tooMany);
-    // A refusal of the user name's own limit is a failure of the address too.
-    expect((await attempt('10.0.1.2', 'pair', 'x')).status).toBe(401);
-    expect((await attempt('10.0.1.2', 'pair', 'x')).body).toEqual(tooMany);
-    expect((await attempt('10.0.1.2', 'head@principal.one', PW.head)).status).toBe(200);
-    expect((await attempt('10.0.1.2', 'n4', 'x')).status).toBe(401);
-    expect((await attempt('10.0.1.2', 'n5', 'x')).body).toEqual(tooMany);
   });
 
   it('counts in the store, atomically, and opens again in the next minute', async () => {

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGE_MAX_LENGTH, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
+import { FIRST_MESSAGE, MESSAGE_MAX_LENGTH, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { NO_CHAT_ID } from '../src/rules.ts';
-import { FIRST_MESSAGE, openConversation } from '../src/reports/conversation.ts';
+import { openConversation } from '../src/reports/conversation.ts';
 import { reportFields, seed, USERS } from './fixture.ts';
-import { startService } from './harness.ts';
+import { startService, uploadImage } from './harness.ts';
 import type { Client, Service } from './harness.ts';
 
 type Who = 'none' | 'alice' | 'dave' | 'carol' | 'p1' | 'p2';
@@ -162,7 +162,7 @@ describe('conversations and resolutions', () => {
   describe('resolving', () => {
     it('writes the entry and the flag together, once', async () => {
       const reportId = await newReport();
-      const url = `${svc.url}/files/x?token=y`;
+      const url = await uploadImage(as.p1);
       const r = await resolve('p1', reportId, '  ', [url]);
       expect(r.status, r.text).toBe(200);
       expect((await svc.engine.get(`reports/${reportId}`))!.fields.followup).toBe(true);

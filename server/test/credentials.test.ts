@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES } from '@velmora/protocol';
-import type { CredentialMember } from '@velmora/protocol';
+import WebSocket from 'ws';
+import { REFUSAL_TEXTS, ROUTES } from '@velmora/protocol';
+import type { CredentialMember, Query, ServerMessage } from '@velmora/protocol';
 import { verifySecret } from '../src/auth/passwords.ts';
 import { seed, SECRETS, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
@@ -60,7 +61,7 @@ describe.each(CASES)('changing $member', ({ member, who, path, field, old }) => 
     start.set(path, { ...(start.get(path) as object), [field]: stored });
     expect(after).toEqual(start);
     // The old value is compared at the moment of the change: it no longer works.
-    expect((await change(old, 'again')).body).toEqual({ changed: false });
+    expect((await change(old, 'again and again')).body).toEqual({ changed: false });
     expect((await change(fresh, old)).body).toEqual({ changed: true });
   });
 });
@@ -77,10 +78,10 @@ describe('credential changes', () => {
     await signedIn('dave', 'dave new');
 
     const p1 = await signedIn('p1');
-    await p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'CODE-2' });
+    await p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'CODE-2-new' });
     const check = (code: string) => svc.client().post(ROUTES.schoolCode, { schoolId: 'S1', code });
     expect((await check(SECRETS.s1Code)).body).toEqual({ match: false });
-    expect((await check('CODE-2')).body).toEqual({ match: true });
+    expect((await check('CODE-2-new')).body).toEqual({ match: true });
     await p1.post(ROUTES.changeCredential, {
       member: 'notification-password',
       oldValue: SECRETS.p1Notify,
@@ -112,4 +113,77 @@ describe('credential changes', () => {
     expect((await svc.client().post(ROUTES.changeCredential, { ...body, newValue: 'z' })).status).toBe(403);
     await signedIn('p2');
   });
+
+  it('refuses a school code of fewer than 8 characters, with the same words as the import', async () => {
+    const p2 = await signedIn('p2');
+    const start = await everything();
+    const change = (newValue: string) =>
+      p2.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s2Code, newValue });
+    expect((await change('Seven 7')).body).toEqual({
+      statusCode: 400,
+      code: 'invalid-argument',
+      message: REFUSAL_TEXTS.schoolCodeTooShort,
+    });
+    expect(await everything()).toEqual(start);
+    expect((await change('Eight 88')).body).toEqual({ changed: true });
+  });
+});
+
+/** A live socket of `c` holding `query`, once its first result has arrived. */
+async function listening(c: Client, query: Query): Promise<{ closed: Promise<number>; last: () => ServerMessage }> {
+  const ws = new WebSocket(c.url.replace('http', 'ws') + ROUTES.live, { headers: { cookie: c.cookie, origin: c.url } });
+  const messages: ServerMessage[] = [];
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+  const first = new Promise((r) =>
+    ws.on('message', (raw: Buffer) => {
+      messages.push(JSON.parse(raw.toString()) as ServerMessage);
+      r(undefined);
+    }),
+  );
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ type: 'subscribe', id: 1, query }));
+  await first;
+  expect(messages[0]).toMatchObject({ type: 'snapshot' });
+  return { closed, last: () => messages.at(-1)! };
+}
+
+const session = async (c: Client) => ((await c.get(ROUTES.session)).body as { session: unknown }).session;
+
+describe('a changed login password', () => {
+  it.each([
+    { member: 'student-password', who: 'carol', old: SECRETS.carol, of: 'studentId', value: 'C', endsOthers: true },
+    { member: 'principal-password', who: 'p2', old: SECRETS.p2, of: 'schoolId', value: 'S2', endsOthers: true },
+    {
+      member: 'notification-password',
+      who: 'p2',
+      old: SECRETS.p2Notify,
+      of: 'schoolId',
+      value: 'S2',
+      endsOthers: false,
+    },
+  ] as const)(
+    '$member of $who: the other sessions of that person end ($endsOthers), live sockets too; this one stays',
+    async ({ member, who, old, of, value, endsOthers }) => {
+      const filter = { field: of, op: '==', value } as const;
+      const [here, other, bystander] = [await signedIn(who), await signedIn(who), await signedIn('alice')];
+      const socket = await listening(other, { collection: 'reports', where: [filter] });
+      const change = (oldValue: string, newValue: string) =>
+        here.post(ROUTES.changeCredential, { member, oldValue, newValue });
+      expect((await change(old, 'changed just now')).body).toEqual({ changed: true });
+      try {
+        expect(await session(here)).not.toBeNull();
+        expect(await session(bystander)).not.toBeNull();
+        if (endsOthers) {
+          expect(await socket.closed).toBe(4401);
+          expect(socket.last()).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
+          expect(await session(other)).toBeNull();
+          expect((await other.post(ROUTES.query, { query: { collection: 'reports', where: [filter] } })).status).toBe(
+            403,
+          );
+        } else expect(await session(other)).not.toBeNull();
+      } finally {
+        expect((await change('changed just now', old)).body).toEqual({ changed: true });
+      }
+    },
+  );
 });

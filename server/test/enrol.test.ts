@@ -2,7 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PASSWORD_MAX_LENGTH, ROUTES, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
-import { SECRETS, seed } from './fixture.ts';
+import { SECRETS, USERS, seed } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
 import { CODE_SUPERSEDED } from '../src/auth/phone.ts';
@@ -83,20 +83,29 @@ describe('enrolment proofs on the service', () => {
       expect((await c.post(ROUTES.schoolCode, { schoolId: 'S1' })).status).toBe(400);
     });
 
-    it('is limited per address, counting wrong codes only', async () => {
-      const small = await startService({ VELMORA_AUTH_ADDRESS_LIMIT: '3' });
+    it('is limited per address and per school, counting wrong codes only', async () => {
+      const small = await startService({
+        VELMORA_AUTH_ADDRESS_LIMIT: '3',
+        VELMORA_SCHOOL_CODE_LIMIT: '4',
+        VELMORA_TRUST_PROXY: '1',
+      });
       try {
         await seed(small.engine);
-        const c = small.client();
-        for (let i = 0; i < 4; i++)
-          expect((await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code })).body).toEqual({
-            match: true,
-          });
-        for (let i = 0; i < 3; i++)
-          expect((await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: 'guess' })).status).toBe(200);
-        const r = await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code });
-        expect(r.status).toBe(429);
-        expect(r.body).toMatchObject({ code: 'resource-exhausted' });
+        const check = async (from: string, schoolId: string, code: string) => {
+          const r = await small
+            .client()
+            .request('POST', ROUTES.schoolCode, { schoolId, code }, { 'x-forwarded-for': from });
+          return r.status === 200 ? r.body : r.status;
+        };
+        for (let i = 0; i < 4; i++) expect(await check('10.0.0.1', 'S1', SECRETS.s1Code)).toEqual({ match: true });
+        for (let i = 0; i < 3; i++) expect(await check('10.0.0.1', 'S1', 'guess')).toEqual({ match: false });
+        expect(await check('10.0.0.1', 'S1', SECRETS.s1Code)).toBe(429);
+        // Guesses from another address still count against the school, and its limit holds for everyone.
+        expect(await check('10.0.0.2', 'S1', 'guess')).toEqual({ match: false });
+        expect(await check('10.0.0.3', 'S1', SECRETS.s1Code)).toBe(429);
+        expect(await check('10.0.0.3', 'S2', SECRETS.s2Code)).toEqual({ match: true });
+        small.clock.advance(3_600_000);
+        expect(await check('10.0.0.3', 'S1', SECRETS.s1Code)).toEqual({ match: true });
       } finally {
         await small.close();
       }
@@ -253,6 +262,34 @@ describe('enrolment proofs on the service', () => {
       await c.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code });
       expect((await session(c)).session).toEqual({ kind: 'phone', uid });
       expect((await c.post(ROUTES.enrolStudent, newStudent('S1', 'fresh-three'))).status).toBe(200);
+    });
+
+    it("voids every unfinished proof of a school's old code once its principal changes the code", async () => {
+      const withPhone = await enrolled(SECRETS.s1Code, '+19053330040');
+      const codeOnly = svc.client();
+      expect((await codeOnly.post(ROUTES.schoolCode, { schoolId: 'S1', code: SECRETS.s1Code })).body).toEqual({
+        match: true,
+      });
+      const p1 = svc.client();
+      expect((await p1.post(ROUTES.signIn, USERS.p1)).status).toBe(200);
+      const change = (oldValue: string, newValue: string) =>
+        p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue, newValue });
+      expect((await change(SECRETS.s1Code, 'the new code 2026')).body).toEqual({ changed: true });
+      try {
+        expect((await withPhone.c.post(ROUTES.enrolStudent, newStudent('S1', 'too-late-one'))).status).toBe(403);
+        // The verified phone stays verified; only the proof went.
+        expect((await session(withPhone.c)).session).toEqual({ kind: 'phone', uid: withPhone.uid });
+        const vid = await start(codeOnly, '+19053330041');
+        expect((await verify(codeOnly, vid, codesSentTo('+19053330041').at(-1)!)).status).toBe(200);
+        expect((await codeOnly.post(ROUTES.enrolStudent, newStudent('S1', 'too-late-two'))).status).toBe(403);
+        // Proven again with the new code, the enrolment goes on.
+        expect((await withPhone.c.post(ROUTES.schoolCode, { schoolId: 'S1', code: 'the new code 2026' })).body).toEqual(
+          { match: true },
+        );
+        expect((await withPhone.c.post(ROUTES.enrolStudent, newStudent('S1', 'in-time'))).status).toBe(200);
+      } finally {
+        expect((await change('the new code 2026', SECRETS.s1Code)).body).toEqual({ changed: true });
+      }
     });
 
     it('takes only an account that can sign in: user name and password within their limits', async () => {

@@ -176,20 +176,6 @@ describe('attacks on the live socket and on writes', () => {
     await again.closed;
   });
 
-  it('ends the live queries of a session that runs out by time', async () => {
-    const c = svc.client();
-    expect((await c.post(ROUTES.signIn, USERS.p1)).status).toBe(200);
-    const live = await openLive(c);
-    subscribe(live, 1, CHATS);
-    expect(await live.next()).toMatchObject({ type: 'snapshot', id: 1 });
-    svc.clock.advance(svc.settings.sessionIdleSeconds * 1000 + 1);
-    await svc.app.services.liveConnections.recheck(() => true);
-    expect(await live.next()).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
-    expect(await live.closed).toBe(4401);
-    // Everyone else signs in again after the jump in time.
-    expect((await alice.post(ROUTES.signIn, USERS.alice)).status).toBe(200);
-  });
-
   it('dates a report by the service, whatever the device says', async () => {
     const future = Timestamp.fromMillis(Date.UTC(2200, 0, 1));
     const r = await alice.post(ROUTES.add, {
@@ -199,6 +185,50 @@ describe('attacks on the live socket and on writes', () => {
     expect(r.status, r.text).toBe(200);
     const stored = await svc.engine.get(`reports/${(r.body as { id: string }).id}`);
     expect((stored!.fields.timestamp as Timestamp).toMillis()).toBe(svc.clock.now());
+  });
+});
+
+describe('live sockets of a session that runs out by time', () => {
+  let svc: Service;
+  beforeAll(async () => {
+    svc = await startService({ VELMORA_SESSION_IDLE_SECONDS: '600', VELMORA_SESSION_MAX_SECONDS: '1500' });
+    await seed(svc.engine);
+  });
+  afterAll(() => svc.close());
+
+  /** A message written straight into the store: an open socket delivers it. */
+  let written = 0;
+  const write = () =>
+    svc.engine.set(`${CHATS.collection}/late-${++written}`, {
+      text: 'still listening',
+      sentBy: 'P1',
+      timestamp: Timestamp.fromMillis(svc.clock.now()),
+      isReadByStudent: false,
+      isReadByPrincipal: true,
+    });
+
+  it.each([
+    // Idle: nothing uses the session after the socket opens.
+    ['idle', [], 600_000],
+    // Absolute age: in use every 500 s, so it never runs idle, and still ends 1500 s after the sign-in.
+    ['too old', [500_000, 500_000], 1_500_000],
+  ] as const)('ends the socket at the moment the session runs out (%s)', async (_what, uses, endsAfterMs) => {
+    const start = svc.clock.now();
+    const c = svc.client();
+    expect((await c.post(ROUTES.signIn, USERS.p1)).status).toBe(200);
+    const live = await openLive(c);
+    subscribe(live, 1, CHATS);
+    expect(await live.next()).toMatchObject({ type: 'snapshot', id: 1 });
+    for (const ms of uses) {
+      svc.clock.advance(ms);
+      expect(((await c.get(ROUTES.session)).body as { session: unknown }).session).not.toBeNull();
+    }
+    svc.clock.set(start + endsAfterMs - 1);
+    await write();
+    expect(await live.next()).toMatchObject({ type: 'snapshot', id: 1 });
+    svc.clock.advance(1);
+    expect(await live.next()).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
+    expect(await live.closed).toBe(4401);
   });
 });
 
@@ -280,8 +310,8 @@ describe('authority and sessions', () => {
     const out: string[] = [];
     expect(await endSessions(svc, ['--person', 'A'], out)).toBe(0);
     expect(out.join('\n')).toContain('2 sessions');
-    // The command is another process: a service on SQLite learns of it at its next check of its sockets.
-    await svc.app.services.liveConnections.recheck(() => true);
+    // The command is another process: a service on SQLite learns of it at its next look at the command's mark.
+    svc.clock.advance(60_000);
     const who = async (c: Client) => ((await c.get(ROUTES.session)).body as { session: unknown }).session;
     expect(await who(a1)).toBeNull();
     expect(await who(a2)).toBeNull();

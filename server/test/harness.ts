@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { ROUTES, nextObjectName } from '@velmora/protocol';
 import { buildApp } from '../src/app.ts';
 import type { BuildOptions } from '../src/app.ts';
 import { readSettings } from '../src/settings.ts';
@@ -120,5 +121,23 @@ export class Client {
 
   get(route: string): Promise<Answer> {
     return this.request('GET', route);
+  }
+}
+
+let lastName = '2019-01-01T00:00:00.000001';
+/** Uploads a small PNG as the client under the next free time name and answers its download URL. */
+export async function uploadImage(c: Client): Promise<string> {
+  const png = Buffer.alloc(64, 1);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  for (;;) {
+    const name = (lastName = nextObjectName(lastName));
+    const put = await c.request('PUT', `${ROUTES.upload}?name=${encodeURIComponent(name)}`, new Uint8Array(png), {
+      'content-type': 'image/png',
+    });
+    if (put.status === 409) continue;
+    if (put.status !== 200) throw new Error(`upload failed: ${put.text}`);
+    const url = await c.post(ROUTES.downloadUrl, { name });
+    if (url.status !== 200) throw new Error(`no download URL: ${url.text}`);
+    return (url.body as { url: string }).url;
   }
 }

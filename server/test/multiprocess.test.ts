@@ -300,6 +300,33 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     expect(messages.at(-1)).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
   });
 
+  it("a password changed on one process ends the person's other sessions and live queries on the other", async () => {
+    const here = await signIn(a.url, USERS.p2, '10.0.0.21');
+    const other = await signIn(a.url, USERS.p2, '10.0.0.22');
+    const ws = new WebSocket(b.url.replace('http', 'ws') + ROUTES.live, {
+      headers: { cookie: other.cookie, origin: b.url },
+    });
+    const messages: ServerMessage[] = [];
+    ws.on('message', (raw: Buffer) => messages.push(JSON.parse(raw.toString()) as ServerMessage));
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    await new Promise((r) => ws.once('open', r));
+    const query: Query = { collection: 'reports', where: [{ field: 'schoolId', op: '==', value: 'S2' }] };
+    ws.send(JSON.stringify({ type: 'subscribe', id: 1, query }));
+    await vi.waitFor(() => expect(messages.some((m) => m.type === 'snapshot')).toBe(true));
+    const change = (oldValue: string, newValue: string) =>
+      here.post(ROUTES.changeCredential, { member: 'principal-password', oldValue, newValue });
+    expect((await change(USERS.p2.password, 'changed on A')).body).toEqual({ changed: true });
+    try {
+      expect(await closed).toBe(4401);
+      expect(messages.at(-1)).toMatchObject({ type: 'error', id: 1, error: { code: 'unauthenticated' } });
+      const onB = (cookie: string) => Object.assign(new Client(b.url), { cookie });
+      expect((await onB(other.cookie).get(ROUTES.session)).body).toEqual({ session: null });
+      expect((await onB(here.cookie).get(ROUTES.session)).body).toMatchObject({ session: { uid: 'P2' } });
+    } finally {
+      expect((await change('changed on A', USERS.p2.password)).body).toEqual({ changed: true });
+    }
+  });
+
   it('attempt limits count the attempts made at both processes', async () => {
     await clearOfMinuteTurn();
     const wrong = { userName: USERS.dave.userName, password: 'not the password' };
@@ -309,9 +336,11 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       answers.push((await c.request('POST', ROUTES.signIn, wrong, { 'x-forwarded-for': '10.0.0.3' })).status);
     }
     expect(answers).toEqual([...Array(RATE_LIMIT).fill(401), 429, 429]);
-    // The right password too, from a fresh address: the user name's own counter is spent.
-    const right = await new Client(b.url).request('POST', ROUTES.signIn, USERS.dave, { 'x-forwarded-for': '10.0.0.4' });
-    expect(right.status).toBe(429);
+    // The address that failed stays refused, even with the right password; the owner's own address does not.
+    const from = (address: string) =>
+      new Client(b.url).request('POST', ROUTES.signIn, USERS.dave, { 'x-forwarded-for': address });
+    expect((await from('10.0.0.3')).status).toBe(429);
+    expect((await from('10.0.0.4')).status).toBe(200);
   });
 
   it('after the database goes away under load and comes back, every listener on both processes holds the current result', async () => {
@@ -411,9 +440,13 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       const acked: string[] = [];
       let failed = 0;
       let afterKill = 0;
+      let attempts = 0;
       let killed = false;
+      let stop = false;
+      // Writers run until told to stop, so that writes after the kill happen however fast or slow the machine is.
       const writer = async (w: number) => {
-        for (let i = 0; i < 60; i++) {
+        for (let i = 0; !stop; i++) {
+          attempts++;
           try {
             const r = await p1.post(ROUTES.add, {
               collection: CHATS.collection,
@@ -433,13 +466,15 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       a.child.kill('SIGKILL');
       killed = true;
       await a.exited;
+      // The other process keeps serving.
+      await vi.waitFor(() => expect(afterKill).toBeGreaterThan(20), { timeout: 20_000, interval: 5 });
+      stop = true;
       await writing;
 
-      expect(afterKill).toBeGreaterThan(0); // the other process kept serving
       expect(failed).toBeLessThanOrEqual(4); // at most the one request of each writer inside the killed process
       const stored = new Set((await engine.query(CHATS)).map((d) => d.id));
       for (const id of acked) expect(stored.has(id), id).toBe(true);
-      expect(acked.length + failed).toBe(240);
+      expect(acked.length + failed).toBe(attempts);
 
       // Both listeners end with the current result; the one on the killed process got there by reconnecting.
       const current = (await engine.query(CHATS)).map((d) => d.id);

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ROUTES, Timestamp, decodeFields, encodeFields } from '@velmora/protocol';
 import type { ConfigResponse, SendNotificationResponse, WireDoc } from '@velmora/protocol';
-import { WebPushSender } from '../src/push/sender.ts';
 import { PUSH_SENDER_NAME, PUSH_TEXTS } from '../src/push/messages.ts';
 import { reportFields, seed, SECRETS, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
-import { startPushEndpoint } from './push-endpoint.ts';
+import { loopbackPushEndpoints, startPushEndpoint } from './push-endpoint.ts';
 
 let svc: Service;
 let endpoint: Awaited<ReturnType<typeof startPushEndpoint>>;
@@ -14,7 +13,7 @@ const as: Record<string, Client> = {};
 
 beforeAll(async () => {
   endpoint = await startPushEndpoint();
-  svc = await startService({}, undefined, { pushSender: (keys) => new WebPushSender(keys, { allowHttp: true }) });
+  svc = await startService({}, undefined, { pushEndpoints: loopbackPushEndpoints() });
   await seed(svc.engine);
   for (const who of ['alice', 'carol', 'p1', 'p2'] as const) {
     as[who] = svc.client();
@@ -89,6 +88,30 @@ describe('sending a notification', () => {
     const before = (await listed(as.p1!, 'P1')).length;
     expect((await as.p1!.post(ROUTES.sendNotification, body)).status).toBe(400);
     expect(await listed(as.p1!, 'P1')).toHaveLength(before);
+  });
+});
+
+describe('wrong notification passwords', () => {
+  it('are limited per session: ten wrong tries in another session never lock the principal out', async () => {
+    const limited = await startService({ VELMORA_AUTH_RATE_LIMIT: '3' });
+    try {
+      await seed(limited.engine);
+      const session = async () => {
+        const c = limited.client();
+        expect((await c.post(ROUTES.signIn, USERS.p1)).status).toBe(200);
+        return (password: string) => c.post(ROUTES.sendNotification, note(password));
+      };
+      const [other, own] = [await session(), await session()];
+      const tries = [];
+      for (let i = 0; i < 10; i++) tries.push((await other('guess')).status);
+      expect(tries).toEqual([200, 200, 200, ...Array(7).fill(429)]);
+      // A right password spends nothing: the own session sends as often as it needs.
+      for (let i = 0; i < 4; i++) expect((await own(SECRETS.p1Notify)).body).toMatchObject({ sent: true });
+      expect((await own('typo')).body).toEqual({ sent: false });
+      expect((await own(SECRETS.p1Notify)).body).toMatchObject({ sent: true });
+    } finally {
+      await limited.close();
+    }
   });
 });
 

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
+import { FIRST_MESSAGE, NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields, OverviewResponse } from '@velmora/protocol';
 import { lastTwelveMonths } from '../src/overview/months.ts';
-import { FIRST_MESSAGE } from '../src/reports/conversation.ts';
 import type { Engine, Write } from '../src/store/engine.ts';
 import { engineFactories } from './engines.ts';
 import type { OpenedEngine } from './engines.ts';
@@ -37,7 +36,11 @@ function report(id: string, school: string, type: string, timeMs: number, extra:
 }
 
 /** A conversation of report `id` with messages [sender, ms after the report, text]. */
-function conversation(id: string, reportMs: number, messages: ['principal' | 'student', number, string?][]): Write[] {
+function conversation(
+  id: string,
+  reportMs: number,
+  messages: ['principal' | 'student', number, string?][],
+): Extract<Write, { op: 'set' }>[] {
   return messages.map(([who, after, text], i) => ({
     op: 'set',
     path: `reportChats/${id}/chats/m${i}`,
@@ -120,7 +123,6 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
     const f = await engine.reportFigures({
       schoolId: 'K',
       monthStarts: m.starts.map((ms) => ms * 1000),
-      automaticText: FIRST_MESSAGE,
     });
     expect({ open: f.open, resolved: f.resolved }).toEqual({ open: 2, resolved: 4 });
     expect(f.byMonth).toEqual([0, 0, 0, 0, 1, 0, 1, 1, 0, 0, 1, 1]);
@@ -131,12 +133,49 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
     expect(f.resolution).toEqual({ medianMicros: 3 * DAY * 1000, reports: 2, unrecorded: 1 });
   });
 
+  it('stay right as reports and messages are written, changed and removed in any order', async () => {
+    const months = lastTwelveMonths(ZONE, NOW).starts.map((ms) => ms * 1000);
+    const figures = async () => {
+      const f = await engine.reportFigures({ schoolId: 'L', monthStarts: months });
+      return { open: f.open, resolved: f.resolved, firstReply: f.firstReply, resolution: f.resolution };
+    };
+    const [message] = conversation('L1', K5, [['principal', 2 * HOUR]]);
+    // The reply is there before the report names its conversation, as when both are written in one commit.
+    await engine.commit([message!, report('L1', 'L', 'Cyber Bullying', K5)]);
+    expect((await figures()).firstReply).toEqual({ medianMicros: null, reports: 0 });
+    await engine.update('reports/L1', chat('L1'));
+    expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
+    // An earlier reply brings it forward; the student's own message and the automatic one do not count.
+    const others = conversation('L1', K5, [
+      ['student', 0],
+      ['principal', 0, FIRST_MESSAGE],
+    ]).map((w, k) => ({ ...w, path: `reportChats/L1/chats/other${k}` }));
+    await engine.commit(others);
+    expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
+    await engine.set('reportChats/L1/chats/early', { ...message!.fields, timestamp: Timestamp.fromMillis(K5 + HOUR) });
+    expect((await figures()).firstReply).toEqual({ medianMicros: HOUR * 1000, reports: 1 });
+    await engine.delete('reportChats/L1/chats/early');
+    expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
+
+    await engine.update('reports/L1', resolved(K5 + DAY));
+    expect(await figures()).toMatchObject({
+      open: 0,
+      resolved: 1,
+      resolution: { medianMicros: DAY * 1000, reports: 1 },
+    });
+    // A report that moves to another school leaves this one's figures, as does one deleted.
+    await engine.commit([report('L2', 'L', 'Cyber Bullying', K5)]);
+    expect(await figures()).toMatchObject({ open: 1, resolved: 1 });
+    await engine.update('reports/L2', { schoolId: 'Z' });
+    await engine.delete('reports/L1');
+    expect(await figures()).toMatchObject({ open: 0, resolved: 0, firstReply: { reports: 0 } });
+  });
+
   it('answers zeros for a school without reports, and refuses malformed months', async () => {
     const m = lastTwelveMonths(ZONE, NOW);
     const f = await engine.reportFigures({
       schoolId: 'nobody',
       monthStarts: m.starts.map((ms) => ms * 1000),
-      automaticText: FIRST_MESSAGE,
     });
     expect(f).toEqual({
       open: 0,
@@ -146,9 +185,7 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
       firstReply: { medianMicros: null, reports: 0 },
       resolution: { medianMicros: null, reports: 0, unrecorded: 0 },
     });
-    await expect(
-      engine.reportFigures({ schoolId: 'K', monthStarts: [3, 2, 1], automaticText: FIRST_MESSAGE }),
-    ).rejects.toThrow(/monthStarts/);
+    await expect(engine.reportFigures({ schoolId: 'K', monthStarts: [3, 2, 1] })).rejects.toThrow(/monthStarts/);
   });
 });
 

@@ -3,6 +3,7 @@ import type { ECDH } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decrypt } from 'http_ece';
+import { PushEndpoints } from '../src/push/endpoints.ts';
 
 /** One push as the endpoint got it: which device, the decrypted payload and the VAPID key that signed it. */
 export interface Delivery {
@@ -20,13 +21,17 @@ interface Device {
 /**
  * A push service of the test's own on loopback: it hands out subscriptions as a browser would make them,
  * checks each push's VAPID signature, decrypts the payload with the device's private keys and answers
- * 201, or 410 for a device marked gone.
+ * 201, or 410 for a device marked gone, or a redirect for a device given one. `address` is where it
+ * listens and `hostname` what its subscriptions name (a name for the test's own resolver).
  */
-export async function startPushEndpoint() {
+export async function startPushEndpoint(opts: { address?: string; hostname?: string } = {}) {
+  const address = opts.address ?? '127.0.0.1';
   const devices = new Map<string, Device>();
   const gone = new Set<string>();
+  const redirects = new Map<string, string>();
   const deliveries: Delivery[] = [];
   const faults: string[] = [];
+  let connections = 0;
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -42,6 +47,11 @@ export async function startPushEndpoint() {
           res.writeHead(410).end();
           return;
         }
+        const to = redirects.get(name);
+        if (to !== undefined) {
+          res.writeHead(307, { location: to }).end();
+          return;
+        }
         const plain = decrypt(Buffer.concat(chunks), {
           version: 'aes128gcm',
           privateKey: device.ecdh,
@@ -55,13 +65,20 @@ export async function startPushEndpoint() {
       }
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server.on('connection', () => connections++);
+  await new Promise<void>((r) => server.listen(0, address, r));
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://${opts.hostname ?? address}:${port}`;
 
   return {
     url,
+    port,
     deliveries,
     faults,
+    /** Connections opened to it, answered or not. */
+    get connections() {
+      return connections;
+    },
     /** A subscription's JSON text, as the app stores it in devToken. */
     subscribe(name: string): string {
       const ecdh = createECDH('prime256v1');
@@ -76,6 +93,9 @@ export async function startPushEndpoint() {
     },
     markGone(name: string): void {
       gone.add(name);
+    },
+    redirect(name: string, to: string): void {
+      redirects.set(name, to);
     },
     close: () => new Promise<void>((r) => server.close(() => r())),
   };
@@ -107,3 +127,7 @@ function checkVapid(header: string): { key: string; audience: string } {
   const claims = JSON.parse(Buffer.from(p, 'base64url').toString('utf8')) as { aud: string; exp: number };
   return { key: k, audience: claims.aud };
 }
+
+/** Endpoint checks that let pushes reach a test's own endpoint over http on 127.0.0.1, and nothing else. */
+export const loopbackPushEndpoints = () =>
+  new PushEndpoints({ hosts: ['127.0.0.1'], allowHttp: true, allowAddress: (a) => a === '127.0.0.1' });

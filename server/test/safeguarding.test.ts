@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
+import { ROUTES, Timestamp, encodeFields, zonedDay } from '@velmora/protocol';
 import type { AuditEntry, AuditPageResponse, Fields } from '@velmora/protocol';
 import { AUDIT } from '../src/audit/trail.ts';
+import { loadHandles } from '../src/audit/handles.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { sweepResolved } from '../src/reports/retention.ts';
 import type { Engine } from '../src/store/engine.ts';
@@ -130,7 +131,8 @@ describe('the audit trail and the case file', () => {
       ],
       [
         'school code changed',
-        () => p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'New 3' }),
+        () =>
+          p1.post(ROUTES.changeCredential, { member: 'school-code', oldValue: SECRETS.s1Code, newValue: 'New code 3' }),
         { action: 'school-code-changed', target: 'Schools_/S1' },
       ],
       [
@@ -206,11 +208,17 @@ describe('the audit trail and the case file', () => {
     expect((await svc.engine.get(entry!.path))!.fields).toEqual(kept);
   });
 
-  it("gives the school's principal the whole case file as a numbered A4 PDF, and nobody else", async () => {
+  it("gives the school's principal the whole case file in words, in the school's zone, as a numbered A4 PDF", async () => {
+    await svc.engine.update('Schools_/S1', { timeZone: 'Asia/Tokyo' });
+    await svc.engine.update('Principals/P1', { displayName: 'Ms Okafor' });
     const pic = await uploadImage(alice, 1200, 1800);
     await svc.engine.set(
       'reports/K1',
-      reportFields('A', 'S1', { name: 'Lockers', reportText: 'They took my bag at the lockers.', imageURL: [pic] }),
+      reportFields('A', 'S1', {
+        name: 'Шкафчики',
+        reportText: 'Они забрали мою сумку. Πήραν την τσάντα μου. أخذوا حقيبتي. לקחו את התיק שלי.',
+        imageURL: [pic],
+      }),
     );
     expect((await p1.post(ROUTES.openConversation, { reportId: 'K1' })).status).toBe(200);
     const lines = ['Who took it?', 'Two boys from year nine.', 'Thank you, we will talk to them.'];
@@ -252,31 +260,97 @@ describe('the audit trail and the case file', () => {
       const file = path.join(dir, 'case.pdf');
       writeFileSync(file, pdf);
       const text = execFileSync('pdftotext', ['-layout', file, '-']).toString();
+      const student = svc.app.services.handles.student('A');
       for (const s of [
         'North School',
-        'Lockers',
-        'Physical Bullying',
-        'They took my bag at the lockers.',
+        '"Шкафчики" (Physical Bullying)',
+        'Они забрали мою сумку. Πήραν την τσάντα μου.',
+        // Right-to-left words come out of the page in the order they were written.
+        'أخذوا حقيبتي',
+        'לקחו את התיק שלי',
         ...lines,
         'Bag returned; parents told.',
-        'conversation-opened',
-        'report-resolved',
-        'case-file-exported',
-        'Page 1',
-        'Page 2',
+        "shown in the school's time zone, Asia/Tokyo",
+        `By: ${student}`,
+        'Opened a conversation, by Principal Ms Okafor, from 127.0.0.1',
+        'Resolved a report, by Principal Ms Okafor',
+        'Exported a case file, by Principal Ms Okafor',
       ])
         expect(text, s).toContain(s);
-      expect(text).toMatch(/Principal P1, \d{4}-\d\d-\d\d/);
-      expect(text).toMatch(/Student A, \d{4}-\d\d-\d\d/);
+      expect(text).toMatch(/Principal Ms Okafor, \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d\d [AP]M GMT\+9/);
+      expect(text).toContain(`${student}, `);
+      // Nothing raw: no paths, ids, codes of actions, or the student's name.
+      expect(text).not.toMatch(/reports\/|Students\/|report-resolved|case-file-exported|alice|P1\b/);
       const info = execFileSync('pdfinfo', [file]).toString();
       expect(info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
+      const pages = Number(/Pages:\s+(\d+)/.exec(info)![1]);
+      expect(pages).toBeGreaterThan(1);
+      for (let n = 1; n <= pages; n++) expect(text).toContain(`Page ${n} of ${pages}`);
+      // Arabic and Hebrew are drawn with faces of their own scripts, embedded.
+      const fonts = execFileSync('pdffonts', [file]).toString();
+      for (const face of ['NotoSans-Regular', 'NotoSans-Bold', 'NotoNaskhArabic', 'NotoSansHebrew'])
+        expect(fonts, face).toContain(face);
       execFileSync('pdftoppm', ['-r', '30', '-png', file, path.join(dir, 'page')]);
-      const pages = readdirSync(dir).filter((f) => f.startsWith('page'));
-      expect(pages.length).toBe(Number(/Pages:\s+(\d+)/.exec(info)![1]));
-      for (const p of pages) expect(statSync(path.join(dir, p)).size).toBeGreaterThan(500);
+      const drawn = readdirSync(dir).filter((f) => f.startsWith('page'));
+      expect(drawn.length).toBe(pages);
+      for (const p of drawn) expect(statSync(path.join(dir, p)).size).toBeGreaterThan(500);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('filters the trail by action and by days of the school, and names people by role and handle', async () => {
+    const tz = 'Asia/Tokyo';
+    await svc.engine.update('Schools_/S1', { timeZone: tz });
+    const all = async (filter: object) => {
+      const out: AuditEntry[] = [];
+      let before: string | null = null;
+      do {
+        const r = await p1.post(ROUTES.auditPage, { limit: 2, ...filter, ...(before ? { before } : {}) });
+        expect(r.status, r.text).toBe(200);
+        const body = r.body as AuditPageResponse;
+        expect(body.timeZone).toBe(tz);
+        out.push(...body.entries);
+        before = body.next;
+      } while (before);
+      return out;
+    };
+    const everything = await all({});
+    const resolved = await all({ action: 'report-resolved' });
+    expect(resolved.length).toBeGreaterThan(0);
+    expect(resolved.map((e) => e.id)).toEqual(
+      everything.filter((e) => e.action === 'report-resolved').map((e) => e.id),
+    );
+    expect(resolved[0]).toMatchObject({ actionText: 'Resolved a report', actorText: 'Principal Ms Okafor' });
+    expect(resolved.map((e) => e.about)).toContain('"Шкафчики" (Physical Bullying)');
+    const blocked = everything.find((e) => e.action === 'student-blocked')!;
+    expect(blocked.about).toBe(svc.app.services.handles.student('D'));
+    expect(everything.find((e) => e.action === 'school-code-changed')!.about).toBe('North School');
+    expect(everything[0]!.localTime).toMatch(/GMT\+9$/);
+
+    // Days are the school's: Tokyo is ahead of UTC, so an entry late in a UTC day counts on the next.
+    const today = zonedDay(svc.clock.now(), tz);
+    const yesterday = zonedDay(svc.clock.now() - DAY, tz);
+    expect((await all({ from: today, to: today })).length).toBe(everything.length);
+    expect(await all({ to: yesterday })).toEqual([]);
+    expect((await all({ from: yesterday, action: 'sign-in' })).map((e) => e.action)).toEqual(['sign-in']);
+    for (const bad of [{ action: 'report-eaten' }, { from: '2026-02-30' }, { from: today, to: yesterday }])
+      expect((await p1.post(ROUTES.auditPage, bad)).status, JSON.stringify(bad)).toBe(400);
+  });
+
+  it("names a student by a code that is stable, differs between students and needs the service's key", async () => {
+    const { handles } = svc.app.services;
+    const a = handles.student('A');
+    expect(a).toMatch(/^Student [0-9A-HJKMNP-TV-Z]{6}$/);
+    expect(handles.student('A')).toBe(a);
+    expect(new Set(['A', 'B', 'C', 'D'].map((id) => handles.student(id))).size).toBe(4);
+    // Kept: another start on the same store names everyone alike; another key names them otherwise.
+    const again = await loadHandles(svc.settings, svc.engine);
+    expect(again.student('A')).toBe(a);
+    const other = await loadHandles({ ...svc.settings, handleKey: 'k'.repeat(32) }, svc.engine);
+    expect(other.student('A')).not.toBe(a);
+    expect(handles.principal({ displayName: 'Mr Lee' })).toBe('Principal Mr Lee');
+    expect(handles.principal(undefined)).toBe('Principal');
   });
 });
 
@@ -310,6 +384,12 @@ describe('retention', () => {
     for (const m of ['m1', 'm2'])
       await svc.engine.set(`reportChats/${id}/chats/${m}`, { text: m, sentBy: 'A', timestamp: old });
     await svc.engine.set(`reports/${id}/followup/${id}`, { comments: 'ok', imageURL: [pics[1]!] });
+    // Each picture held by its document, as the add and the resolution record it.
+    for (const [url, holder] of [
+      [pics[0]!, `reports/${id}`],
+      [pics[1]!, `reports/${id}/followup/${id}`],
+    ] as const)
+      await svc.engine.update(`_files/${new URL(url).pathname.slice('/files/'.length)}`, { heldBy: holder });
     return pics;
   }
   const paths = (id: string) => [
@@ -410,8 +490,8 @@ describe('retention', () => {
       const dry = await cli('purge', '--dry-run');
       expect(dry.code).toBe(0);
       expect(JSON.parse(dry.out[0]!)).toMatchObject({ id: 'Q1', schoolId: 'S1' });
-      expect(dry.out[1]).toMatch(/^1 reports would be deleted/);
-      expect((await cli('purge')).out.at(-1)).toBe('1 reports deleted.');
+      expect(dry.out[1]).toBe('1 report would be deleted (resolved more than 30 days ago).');
+      expect((await cli('purge')).out.at(-1)).toBe('1 report deleted.');
       expect((await cli('purge', '--dry-run')).out).toEqual([
         '0 reports would be deleted (resolved more than 30 days ago).',
       ]);
@@ -425,12 +505,26 @@ describe('retention', () => {
         ['admin-command', 'purge', 'admin'],
       ]);
       expect(entries[0]!.schoolId).toBe('S1');
+      expect(entries[2]).toMatchObject({
+        actionText: 'Report deleted after its retention time',
+        actorText: 'Administration',
+        about: 'A report (Physical Bullying), deleted',
+        localTime: expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d\d [AP]M \S+/),
+        timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+      });
       const since = await cli('audit', '--school', 'S1', '--since', '2000-01-01');
       expect(since.out.at(-1)).toBe('2 audit entries.');
       delete process.env.VELMORA_RETENTION_DAYS;
       expect(await cli('purge')).toMatchObject({
         code: 1,
         out: [expect.stringContaining('VELMORA_RETENTION_DAYS is not set')],
+      });
+      // A look with nothing set is answered, not refused.
+      expect(await cli('purge', '--dry-run')).toEqual({
+        code: 0,
+        out: [
+          'VELMORA_RETENTION_DAYS is not set: every report is kept, and none is due for deletion. Nothing would be deleted.',
+        ],
       });
     } finally {
       process.env = env;

@@ -18,8 +18,15 @@ export function unblockStudent(studentId: string): Promise<void> {
 /** How many audit entries the overview asks for at a time. */
 export const AUDIT_PAGE_SIZE = 20;
 
+/** What the audit trail is narrowed to: one action, and days of the school (both included). */
+export type AuditFilter = Pick<AuditPageRequest, 'action' | 'from' | 'to'>;
+
 /** A page of the school's audit trail, newest first; `before` is the `next` of the page before. */
-export function fetchAuditPage(before?: string, limit = AUDIT_PAGE_SIZE): Promise<AuditPageResponse> {
-  const body: AuditPageRequest = before === undefined ? { limit } : { before, limit };
+export function fetchAuditPage(
+  before?: string,
+  filter: AuditFilter = {},
+  limit = AUDIT_PAGE_SIZE,
+): Promise<AuditPageResponse> {
+  const body: AuditPageRequest = { limit, ...filter, ...(before === undefined ? {} : { before }) };
   return request<AuditPageResponse>(ROUTES.auditPage, { body });
 }

@@ -240,7 +240,9 @@ export const APP_NAME = 'Velmora Reporting System';
 
 /**
  * A screen that comes to the top names itself: the page title follows its heading, and the focus moves to
- * that heading, so keyboard and screen-reader users start reading the new screen from its top.
+ * that heading, so keyboard and screen-reader users start reading the new screen from its top. A heading
+ * that holds what a user wrote names the page by its `data-page-title` instead: the browser keeps page titles
+ * in its history and session restore, where the next user of a shared phone would find them.
  */
 function announceScreen(key: number): void {
   const heading = document.querySelector<HTMLElement>(`[data-route-key="${key}"] h1`);
@@ -248,7 +250,7 @@ function announceScreen(key: number): void {
     document.title = APP_NAME;
     return;
   }
-  const text = (heading.textContent ?? '').trim();
+  const text = (heading.dataset.pageTitle ?? heading.textContent ?? '').trim();
   document.title = text === '' || text === APP_NAME ? APP_NAME : `${text} - ${APP_NAME}`;
   if (!heading.hasAttribute('tabindex')) heading.tabIndex = -1;
   heading.style.outline = 'none';

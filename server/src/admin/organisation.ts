@@ -1,8 +1,15 @@
-import { Timestamp, isMap } from '@velmora/protocol';
+import { Timestamp, isMap, isTimeZone } from '@velmora/protocol';
 import type { Fields, Value } from '@velmora/protocol';
 import { hashSecret, verifySecret } from '../auth/passwords.ts';
-import { PASSWORD_MAX_LENGTH, PRINCIPAL_MARK, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
+import {
+  PASSWORD_MAX_LENGTH,
+  PRINCIPAL_MARK,
+  REFUSAL_TEXTS,
+  SCHOOL_CODE_MIN_LENGTH,
+  USER_NAME_MAX_LENGTH,
+} from '@velmora/protocol';
 import { nameClaimPath } from '../auth/enrolment.ts';
+import { isDisplayName } from '../audit/handles.ts';
 import { schoolActiveAt } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import { BadInput, isDocumentId, parseIsoTime } from './values.ts';
@@ -10,7 +17,7 @@ import { planCrisisLines, storeCrisisLines } from '../help/crisis-lines.ts';
 import type { CrisisLine } from '@velmora/protocol';
 
 type Section = 'countries' | 'states' | 'cities' | 'schools' | 'principals' | 'students';
-type Kind = 'text' | 'userName' | 'secret' | 'boolean' | 'contracts' | { ref: Section };
+type Kind = 'text' | 'userName' | 'secret' | 'boolean' | 'contracts' | 'timeZone' | 'displayName' | { ref: Section };
 interface FieldSpec {
   kind: Kind;
   optional?: boolean;
@@ -34,6 +41,8 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
       cityId: f({ ref: 'cities' }),
       contracts: f('contracts'),
       isActive: f('boolean', true),
+      // The zone the school's papers show times in; without it, the service machine's.
+      timeZone: f('timeZone', true),
     },
   },
   principals: {
@@ -44,6 +53,8 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
       schoolId: f({ ref: 'schools' }),
       notificationPassword: f('secret'),
       devToken: f('text', true),
+      // How papers about the school name the principal; without it, "Principal".
+      displayName: f('displayName', true),
     },
   },
   students: {
@@ -151,7 +162,16 @@ function planItem(section: Section, i: number, item: unknown, problems: string[]
       if (v.length === 0) problems.push(`${where}: "${k}" must not be empty`);
       else if (k === 'password' && v.length > PASSWORD_MAX_LENGTH)
         problems.push(`${where}: "${k}" must have at most ${PASSWORD_MAX_LENGTH} characters`);
+      else if (k === 'secretCode' && v.length < SCHOOL_CODE_MIN_LENGTH)
+        problems.push(`${where}: "${k}": ${REFUSAL_TEXTS.schoolCodeTooShort}`);
       else secrets[k] = v;
+    } else if (kind === 'timeZone') {
+      if (!isTimeZone(v)) problems.push(`${where}: "${k}" must be a time zone name like "America/Toronto"`);
+      else fields[k] = v;
+    } else if (kind === 'displayName') {
+      if (!isDisplayName(v))
+        problems.push(`${where}: "${k}" must be 1 to 100 characters without leading or trailing spaces`);
+      else fields[k] = v;
     } else if (kind === 'userName') {
       // Sign-in trims what is typed and tells principals by their name: a name must survive both.
       if (v.trim() !== v || v.length === 0)

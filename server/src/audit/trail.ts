@@ -1,4 +1,4 @@
-import { Timestamp, VelmoraError } from '@velmora/protocol';
+import { Timestamp, VelmoraError, zonedDay } from '@velmora/protocol';
 import type { AuditAction, AuditEntry, AuditPageRequest, AuditPageResponse, Fields } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import { serviceMicros } from '../clock.ts';
@@ -6,12 +6,14 @@ import type { Clock } from '../clock.ts';
 import { newDocId } from '../store/common.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
 import { refuse } from '../rules.ts';
+import { ADMIN_ACTOR } from './handles.ts';
+import type { Handles } from './handles.ts';
+import { AuditWords, schoolTimeZone } from './words.ts';
 
 /** The audit collection: the rules refuse every write to it and every read but the principal's page. */
 export const AUDIT = 'audit';
 
-/** The actor of the command line's entries. */
-export const ADMIN_ACTOR = 'admin';
+export { ADMIN_ACTOR } from './handles.ts';
 
 /** The address of the command line's entries: it has no caller on the network. */
 export const LOCAL_ADDRESS = 'local';
@@ -61,19 +63,9 @@ export function auditOfCaller(
   return who ? [auditWrite(atMicros, { ...who, ...facts })] : [];
 }
 
-export function entryOf(d: StoredDoc): AuditEntry {
-  const f = d.fields;
-  const str = (k: string) => (typeof f[k] === 'string' ? (f[k] as string) : '');
-  return {
-    id: d.id,
-    time: f.time instanceof Timestamp ? new Date(f.time.micros / 1000).toISOString() : '',
-    actor: str('actor'),
-    schoolId: str('schoolId'),
-    action: str('action'),
-    target: str('target'),
-    address: str('address'),
-    ...(typeof f.detail === 'string' ? { detail: f.detail } : {}),
-  };
+/** One entry of an act that writes nothing else, on its own. */
+export async function recordEntry(engine: Engine, clock: Clock, facts: AuditFacts): Promise<void> {
+  await engine.commit([auditWrite(serviceMicros(clock), facts)]);
 }
 
 const micros = (d: StoredDoc) => (d.fields.time instanceof Timestamp ? d.fields.time.micros : 0);
@@ -85,32 +77,42 @@ function newestFirst(a: StoredDoc, b: StoredDoc): number {
 
 const CURSOR = /^(\d{1,17})\.([A-Za-z0-9]{1,64})$/;
 
-/** Reads of the trail, and the entries of acts that write nothing else (a read, a download, a refusal). */
+/** Reads of the trail (in words, in the school's time zone), and the entries of acts that write nothing else. */
 export class AuditTrail {
+  private readonly words: AuditWords;
+
   constructor(
     private readonly engine: Engine,
     private readonly clock: Clock,
-  ) {}
-
-  async record(facts: AuditFacts): Promise<void> {
-    await this.engine.commit([auditWrite(serviceMicros(this.clock), facts)]);
+    handles: Handles,
+  ) {
+    this.words = new AuditWords(engine, handles);
   }
 
-  /** Every entry of a school (of every school when `schoolId` is undefined) since a time, oldest first. */
-  async entries(schoolId: string | undefined, sinceMicros = 0): Promise<AuditEntry[]> {
+  record(facts: AuditFacts): Promise<void> {
+    return recordEntry(this.engine, this.clock, facts);
+  }
+
+  /**
+   * Every entry of a school (of every school when `schoolId` is undefined) since a time, oldest first, each with
+   * the time zone of its school, which its `localTime` is in.
+   */
+  async entries(schoolId: string | undefined, sinceMicros = 0): Promise<(AuditEntry & { timeZone: string })[]> {
     const docs = await this.engine.query({
       collection: AUDIT,
       ...(schoolId === undefined ? {} : { where: [{ field: 'schoolId', op: '==' as const, value: schoolId }] }),
     });
-    return docs
+    const kept = docs
       .filter((d) => micros(d) >= sinceMicros)
       .sort(newestFirst)
-      .reverse()
-      .map(entryOf);
+      .reverse();
+    const zones = this.words.zones();
+    const described = await this.words.describe(kept, zones);
+    return Promise.all(described.map(async (e) => ({ ...e, timeZone: await zones(e.schoolId) })));
   }
 
-  /** The entries about one report of a school, oldest first. */
-  async ofReport(schoolId: string, reportId: string): Promise<AuditEntry[]> {
+  /** The entries about one report of a school, oldest first, in the given time zone. */
+  async ofReport(schoolId: string, reportId: string, timeZone: string): Promise<AuditEntry[]> {
     const docs = await this.engine.query({
       collection: AUDIT,
       where: [
@@ -118,10 +120,10 @@ export class AuditTrail {
         { field: 'reportId', op: '==', value: reportId },
       ],
     });
-    return docs.sort(newestFirst).reverse().map(entryOf);
+    return this.words.describe(docs.sort(newestFirst).reverse(), () => Promise.resolve(timeZone));
   }
 
-  /** A page of the caller's school's trail, newest first: for that school's principal only. */
+  /** A page of the caller's school's trail, newest first, filtered as asked: for that school's principal only. */
   async page(caller: Caller, req: AuditPageRequest): Promise<AuditPageResponse> {
     if (caller.kind !== 'principal') throw refuse("only a school's principal reads its audit trail");
     let after: { micros: number; id: string } | null = null;
@@ -130,12 +132,24 @@ export class AuditTrail {
       if (!m) throw new VelmoraError('invalid-argument', '"before" must be the "next" of an earlier page');
       after = { micros: Number(m[1]), id: m[2]! };
     }
+    const timeZone = schoolTimeZone((await this.engine.get(`Schools_/${caller.schoolId}`))?.fields);
+    // Days are the school's: an entry counts on the day its time falls in that zone.
+    const inRange = (d: StoredDoc) => {
+      if (req.from === undefined && req.to === undefined) return true;
+      const day = zonedDay(micros(d) / 1000, timeZone);
+      return (req.from === undefined || day >= req.from) && (req.to === undefined || day <= req.to);
+    };
     const docs = (
       await this.engine.query({
         collection: AUDIT,
-        where: [{ field: 'schoolId', op: '==', value: caller.schoolId }],
+        where: [
+          { field: 'schoolId', op: '==', value: caller.schoolId },
+          ...(req.action ? [{ field: 'action', op: '==' as const, value: req.action }] : []),
+        ],
       })
-    ).sort(newestFirst);
+    )
+      .filter(inRange)
+      .sort(newestFirst);
     const start =
       after === null
         ? 0
@@ -143,6 +157,10 @@ export class AuditTrail {
     const page = start < 0 ? [] : docs.slice(start, start + req.limit);
     const last = page[page.length - 1];
     const more = start >= 0 && start + req.limit < docs.length;
-    return { entries: page.map(entryOf), next: more && last ? `${micros(last)}.${last.id}` : null };
+    return {
+      entries: await this.words.describe(page, () => Promise.resolve(timeZone)),
+      next: more && last ? `${micros(last)}.${last.id}` : null,
+      timeZone,
+    };
   }
 }

@@ -1,23 +1,32 @@
-import { VelmoraError } from '@velmora/protocol';
+import { REFUSAL_TEXTS, SCHOOL_CODE_MIN_LENGTH, VelmoraError } from '@velmora/protocol';
 import type { AuditAction, ChangeCredentialRequest, CredentialMember } from '@velmora/protocol';
 import { auditOfCaller } from '../audit/trail.ts';
 import { serviceMicros } from '../clock.ts';
 import type { Caller } from './caller.ts';
 import type { AuthDeps } from './deps.ts';
 import type { RateLimiter } from './ratelimit.ts';
+import type { Sessions } from './sessions.ts';
 
 type Member = Extract<Caller, { kind: 'student' | 'principal' }>;
 
 /** Per member: who may change it, and the one document field it lives in. */
 const MEMBERS: Record<
   CredentialMember,
-  { role: Member['kind']; field: string; doc: (c: Member, principalSchool: string) => string; action: AuditAction }
+  {
+    role: Member['kind'];
+    field: string;
+    doc: (c: Member, principalSchool: string) => string;
+    action: AuditAction;
+    /** A login password: changing it ends the person's other sessions. */
+    login?: true;
+  }
 > = {
   'principal-password': {
     role: 'principal',
     field: 'password',
     doc: (c) => `Principals/${c.uid}`,
     action: 'password-changed',
+    login: true,
   },
   'notification-password': {
     role: 'principal',
@@ -36,6 +45,7 @@ const MEMBERS: Record<
     field: 'password',
     doc: (c) => `Students/${c.uid}`,
     action: 'password-changed',
+    login: true,
   },
 };
 
@@ -48,20 +58,26 @@ export interface CredentialChangeOptions {
  * Replaces one stored secret after the current one is typed. The old value is compared with the stored
  * hash at the moment of the change, and the new hash is written only if the stored one is still the one
  * compared with, so two changes racing cannot both be told they won. No other field is touched.
+ * A new login password ends the person's other sessions in the same transaction, wherever they are open; a new
+ * school code voids the proofs of the old one that unfinished enrolments hold.
  */
 export class CredentialChange {
   private readonly attempts: RateLimiter;
 
   constructor(
     private readonly deps: AuthDeps,
+    private readonly sessions: Sessions,
     opts: CredentialChangeOptions,
   ) {
     this.attempts = deps.counters.limiter('credential-change', opts.limit);
   }
 
-  async change(caller: Caller, req: ChangeCredentialRequest, address = ''): Promise<boolean> {
+  /** `sessionToken`: the session the change is made in, which stays. */
+  async change(caller: Caller, req: ChangeCredentialRequest, address = '', sessionToken?: string): Promise<boolean> {
     const member = MEMBERS[req.member];
     if (caller.kind !== member.role) throw new VelmoraError('permission-denied', `only a ${member.role} changes this`);
+    if (req.member === 'school-code' && req.newValue.length < SCHOOL_CODE_MIN_LENGTH)
+      throw new VelmoraError('invalid-argument', REFUSAL_TEXTS.schoolCodeTooShort);
     await this.attempts.hit(`${caller.kind}/${caller.uid}`);
     const { engine, passwords } = this.deps;
     let school = '';
@@ -78,10 +94,14 @@ export class CredentialChange {
     const stored = doc.fields[member.field];
     if (!(await passwords.verify(req.oldValue, stored))) return false;
     const hash = await passwords.hash(req.newValue);
+    const endOthers = member.login ? await this.sessions.endingOthersOf(caller, sessionToken) : [];
     // A principal's change and its audit entry are one transaction.
-    return engine.commit([
+    const changed = await engine.commit([
       { op: 'update', path, fields: { [member.field]: hash }, expect: { [member.field]: stored ?? '' } },
       ...auditOfCaller(serviceMicros(this.deps.clock), caller, { action: member.action, target: path, address }),
+      ...endOthers,
     ]);
+    if (changed && req.member === 'school-code') await this.sessions.voidProofsOf(school);
+    return changed;
   }
 }

@@ -83,12 +83,8 @@ function busy(): VelmoraError {
   return new VelmoraError('unavailable', 'busy, try again');
 }
 
-/** The pool every hash of this process runs on. */
+/** The pool every hash of this process runs on, unless the service is built with one of its own. */
 const hashing = new HashPool();
-
-function derive(plain: string, salt: Buffer, N: number, r: number, p: number, keyLen: number): Promise<Buffer> {
-  return hashing.derive(plain, salt, N, r, p, keyLen);
-}
 
 interface Parsed {
   N: number;
@@ -125,9 +121,13 @@ function parse(stored: string): Parsed | null {
 }
 
 /** A fresh salted hash of `plain`, exactly as typed. */
-export async function hashSecret(plain: string, cost: number = DEFAULT_HASH_COST): Promise<string> {
+export async function hashSecret(
+  plain: string,
+  cost: number = DEFAULT_HASH_COST,
+  pool: HashPool = hashing,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(plain, salt, cost, BLOCK, PARALLEL, KEY_BYTES);
+  const key = await pool.derive(plain, salt, cost, BLOCK, PARALLEL, KEY_BYTES);
   return [PREFIX, cost, BLOCK, PARALLEL, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
@@ -140,11 +140,11 @@ export function isHashed(stored: unknown): stored is string {
  * Whether `plain`, exactly as typed (case and spaces count), is the secret behind `stored`.
  * A stored value that is not a hash never matches: secrets are never compared in the clear.
  */
-export async function verifySecret(plain: string, stored: unknown): Promise<boolean> {
+export async function verifySecret(plain: string, stored: unknown, pool: HashPool = hashing): Promise<boolean> {
   if (typeof stored !== 'string') return false;
   const h = parse(stored);
   if (!h) return false;
-  const key = await derive(plain, h.salt, h.N, h.r, h.p, h.hash.length);
+  const key = await pool.derive(plain, h.salt, h.N, h.r, h.p, h.hash.length);
   return timingSafeEqual(key, h.hash);
 }
 
@@ -152,17 +152,20 @@ export async function verifySecret(plain: string, stored: unknown): Promise<bool
 export class Passwords {
   private decoy: Promise<string> | null = null;
 
-  constructor(readonly cost: number = DEFAULT_HASH_COST) {
+  constructor(
+    readonly cost: number = DEFAULT_HASH_COST,
+    private readonly pool: HashPool = hashing,
+  ) {
     if (!Number.isSafeInteger(cost) || cost < 2 || (cost & (cost - 1)) !== 0 || cost > MAX_COST)
       throw new Error('the hash cost must be a power of two');
   }
 
   hash(plain: string): Promise<string> {
-    return hashSecret(plain, this.cost);
+    return hashSecret(plain, this.cost, this.pool);
   }
 
   verify(plain: string, stored: unknown): Promise<boolean> {
-    return verifySecret(plain, stored);
+    return verifySecret(plain, stored, this.pool);
   }
 
   /** A hash of a random secret: checking against it costs what a real check costs, and nothing matches. */

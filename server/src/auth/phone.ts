@@ -7,6 +7,7 @@ import type { Clock } from '../clock.ts';
 
 const SWEEP_EVERY_MS = 3600_000;
 import type { AuthDeps } from './deps.ts';
+import type { HashBudget } from './hash-budget.ts';
 import type { Passwords } from './passwords.ts';
 import type { RateLimiter } from './ratelimit.ts';
 import type { SmsSender } from './sms.ts';
@@ -81,7 +82,13 @@ export class PhoneVerification {
   private readonly byAddress: RateLimiter;
   private stopSweep: (() => void) | undefined;
 
-  constructor(deps: AuthDeps, sender: SmsSender, limits: Partial<PhoneLimits> = {}) {
+  constructor(
+    deps: AuthDeps,
+    sender: SmsSender,
+    limits: Partial<PhoneLimits>,
+    /** The share of the hashing pool each address may use. */
+    private readonly budget: HashBudget,
+  ) {
     this.engine = deps.engine;
     this.clock = deps.clock;
     this.passwords = deps.passwords;
@@ -119,6 +126,10 @@ export class PhoneVerification {
   /** Sends a new code to `phone`; earlier codes of that number stop counting. */
   async start(phone: string, address: string): Promise<PhoneStartResponse> {
     checkPhone(phone);
+    return this.budget.run(address, () => this.send(phone, address));
+  }
+
+  private async send(phone: string, address: string): Promise<PhoneStartResponse> {
     await this.byAddress.hit(address);
     try {
       await this.sends.hit(phone);
@@ -161,10 +172,14 @@ export class PhoneVerification {
    * Checks `code` for the verification; on success answers the phone's stable user id.
    * The code is then spent: replaying it, or any later code of that verification, is refused.
    */
-  async verify(verificationId: string, code: string): Promise<{ uid: string; phone: string }> {
+  async verify(verificationId: string, code: string, address = ''): Promise<{ uid: string; phone: string }> {
     if (!VERIFICATION_ID.test(verificationId)) throw spent();
     // Not six digits cannot be right: refused without spending one of the number's attempts.
     if (!SIX_DIGITS.test(code)) throw invalid(WRONG_CODE);
+    return this.budget.run(address, () => this.check(verificationId, code));
+  }
+
+  private async check(verificationId: string, code: string): Promise<{ uid: string; phone: string }> {
     const path = `_phoneCodes/${verificationId}`;
     const rec = await this.engine.get(path);
     const phone = rec?.fields.phone;

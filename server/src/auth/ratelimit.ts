@@ -55,6 +55,19 @@ export class RateLimiter {
     if (refused) throw new VelmoraError('resource-exhausted', TOO_MANY_ATTEMPTS);
   }
 
+  /** Counts one attempt under `key` whatever the limit, and answers how many the window now holds. */
+  async add(key: string): Promise<number> {
+    const now = this.clock.now();
+    const windowStart = now - (now % this.windowMs);
+    let count = 0;
+    await this.engine.transact(this.path(key), (cur) => {
+      const sameWindow = cur !== null && cur.windowStart === windowStart;
+      count = (sameWindow && typeof cur.count === 'number' ? cur.count : 0) + 1;
+      return { windowStart, count, expiresMs: windowStart + this.windowMs };
+    });
+    return count;
+  }
+
   /** Deletes the counters of every limiter whose window has passed. */
   static async sweep(engine: Engine, now: number): Promise<number> {
     let n = 0;

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Fields, Value } from '@velmora/protocol';
 import { isMap, VelmoraError } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
-import type { Engine, Write } from '../store/engine.ts';
+import type { Engine, StoredDoc, Write } from '../store/engine.ts';
 import { every, systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { NOBODY } from './caller.ts';
@@ -17,6 +17,8 @@ const TOUCHES_PER_IDLE = 10;
 const TOKEN_BYTES = 32;
 const SWEEP_EVERY_MS = 3600_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+/** Counts the times sessions were ended from outside the service. */
+const ENDED_OUTSIDE = '_sessionEnds/count';
 
 export type SessionCaller = SessionRecord['caller'];
 
@@ -137,11 +139,38 @@ export class Sessions {
 
   /** Who holds `token`: NOBODY when it is unknown, ended, idle too long or past its absolute age. */
   async resolve(token: string | undefined): Promise<Caller> {
-    if (!token) return NOBODY;
+    const path = token ? this.path(token) : null;
+    const rec = path ? await this.read(path) : null;
+    if (!path || !rec) return NOBODY;
+    const now = this.now();
+    if (now - rec.seenMs >= this.touchEveryMs) {
+      try {
+        await this.engine.update(path, { seenMs: now });
+      } catch (e) {
+        if (isGone(e)) return NOBODY; // ended by a concurrent sign-out
+        // Only the last-used time was lost (a full disk, a lost database connection): the request goes on,
+        // and the next one touches again.
+        if (!(e instanceof VelmoraError && (e.code === 'insufficient-storage' || e.code === 'unavailable'))) throw e;
+      }
+    }
+    return this.current(rec.caller);
+  }
+
+  /**
+   * When the session of `token` runs out by time (idle or absolute age) as its record says now; null when it is
+   * already over. Looking does not count as use.
+   */
+  async endsAt(token: string): Promise<number | null> {
     const path = this.path(token);
-    if (!path) return NOBODY;
+    const rec = path ? await this.read(path) : null;
+    if (!rec || (await this.current(rec.caller)).kind === 'none') return null;
+    return Math.min(rec.createdMs + this.maxMs, rec.seenMs + this.idleMs);
+  }
+
+  /** The live record at `path`; a dead one is deleted on the way. */
+  private async read(path: string): Promise<{ caller: SessionCaller; createdMs: number; seenMs: number } | null> {
     const doc = await this.engine.get(path);
-    if (!doc) return NOBODY;
+    if (!doc) return null;
     const { createdMs, seenMs } = doc.fields;
     const caller = fieldsToCaller(doc.fields.caller);
     const now = this.now();
@@ -154,19 +183,9 @@ export class Sessions {
     ) {
       // Dead either way; a record that cannot go now (a full disk) is swept later.
       await this.engine.delete(path).catch(() => {});
-      return NOBODY;
+      return null;
     }
-    if (now - seenMs >= this.touchEveryMs) {
-      try {
-        await this.engine.update(path, { seenMs: now });
-      } catch (e) {
-        if (isGone(e)) return NOBODY; // ended by a concurrent sign-out
-        // Only the last-used time was lost (a full disk, a lost database connection): the request goes on,
-        // and the next one touches again.
-        if (!(e instanceof VelmoraError && (e.code === 'insufficient-storage' || e.code === 'unavailable'))) throw e;
-      }
-    }
-    return this.current(caller);
+    return { caller, createdMs, seenMs };
   }
 
   /**
@@ -184,6 +203,48 @@ export class Sessions {
   /** Ends every session of one person (a student or principal id), or every session of all; answers how many. */
   endAll(personId?: string): Promise<number> {
     return endSessionsOf(this.engine, personId);
+  }
+
+  /**
+   * The deletes that end every session of one student or principal but the one of `keepToken`: a changed
+   * password must not leave a session open that the old password gave (a phone verified as that student's too).
+   */
+  async endingOthersOf(person: { kind: 'student' | 'principal'; uid: string }, keepToken?: string): Promise<Write[]> {
+    const keep = keepToken ? this.path(keepToken) : null;
+    const theirs = await sessionsWhere(
+      this.engine,
+      (c) => uidOf(c) === person.uid && (c?.kind === person.kind || (person.kind === 'student' && c?.kind === 'phone')),
+    );
+    return theirs.filter((d) => d.path !== keep).map((d) => ({ op: 'delete', path: d.path }));
+  }
+
+  /**
+   * Takes back every proof of `schoolId`'s code from the sessions that hold one (a changed code voids them): a
+   * verified phone keeps its phone, an enrolment that had nothing else ends. Answers how many.
+   */
+  async voidProofsOf(schoolId: string): Promise<number> {
+    let n = 0;
+    for (const d of await sessionsWhere(
+      this.engine,
+      (c) => c !== null && 'provenSchoolId' in c && c.provenSchoolId === schoolId,
+    )) {
+      const c = fieldsToCaller(d.fields.caller);
+      try {
+        if (c?.kind === 'phone')
+          await this.engine.update(d.path, { caller: callerToFields({ kind: 'phone', uid: c.uid }) });
+        else await this.engine.delete(d.path);
+        n++;
+      } catch (e) {
+        if (!isGone(e)) throw e;
+      }
+    }
+    return n;
+  }
+
+  /** A number that grows whenever sessions are ended from outside the service (the command line). */
+  async endedFromOutside(): Promise<number> {
+    const seq = (await this.engine.get(ENDED_OUTSIDE))?.fields.seq;
+    return typeof seq === 'number' ? seq : 0;
   }
 
   /** Replaces who the session speaks for (enrolment steps); answers false when the session is gone. */
@@ -223,13 +284,22 @@ export class Sessions {
   }
 }
 
-/** Ends every session of one person (a student or principal id), or every session of all; answers how many. */
+/** The session records whose caller `match` takes (null: a malformed one). */
+async function sessionsWhere(engine: Engine, match: (c: SessionCaller | null) => boolean): Promise<StoredDoc[]> {
+  const all = await engine.query({ collection: '_sessions' });
+  return all.filter((d) => match(fieldsToCaller(d.fields.caller)));
+}
+
+const uidOf = (c: SessionCaller | null): string | undefined => (c && 'uid' in c ? c.uid : undefined);
+
+/**
+ * Ends every session of one person (a student or principal id), or every session of all; answers how many.
+ * Service processes that cannot hear this engine's writes from other processes (SQLite) learn of it by the mark.
+ */
 export async function endSessionsOf(engine: Engine, personId?: string): Promise<number> {
   let n = 0;
-  for (const d of await engine.query({ collection: '_sessions' })) {
-    const c = fieldsToCaller(d.fields.caller);
-    const uid = c && 'uid' in c ? c.uid : undefined;
-    if ((personId === undefined || uid === personId) && (await engine.delete(d.path))) n++;
-  }
+  for (const d of await sessionsWhere(engine, (c) => personId === undefined || uidOf(c) === personId))
+    if (await engine.delete(d.path)) n++;
+  await engine.transact(ENDED_OUTSIDE, (cur) => ({ seq: (typeof cur?.seq === 'number' ? cur.seq : 0) + 1 }));
   return n;
 }

@@ -3,9 +3,10 @@ import type { SignInRequest, SignInResponse } from '@velmora/protocol';
 import type { StoredDoc, Write } from '../store/engine.ts';
 import { auditWrite } from '../audit/trail.ts';
 import type { AuditTrail } from '../audit/trail.ts';
-import { serviceMicros } from '../clock.ts';
+import { serviceMicros, waitOn } from '../clock.ts';
 import type { SessionCaller } from './sessions.ts';
 import type { AuthDeps } from './deps.ts';
+import type { HashBudget } from './hash-budget.ts';
 import type { RateLimiter } from './ratelimit.ts';
 
 /** One answer for every refusal, so it never tells which part was wrong. */
@@ -19,35 +20,59 @@ export interface SignInResult {
 }
 
 export interface SignInOptions {
-  /** Attempts per minute per user name, right or wrong. */
+  /**
+   * Failed attempts per minute per user name from one address; also how many failures of a name, from all
+   * addresses together, are answered before the slow-down begins.
+   */
   limit: number;
   /** Failed attempts per minute per client address: a whole school may sign in from one address. */
   addressLimit: number;
+  /** The share of the hashing pool each address may use. */
+  budget: HashBudget;
+}
+
+const SLOW_FIRST_MS = 500;
+const SLOW_MAX_MS = 10_000;
+
+/**
+ * How long the answer to a failed sign-in is held back, given the failures of its user name this minute from
+ * every address: nothing for the first `free`, then doubling from half a second up to ten.
+ */
+export function slowDownMs(failures: number, free: number): number {
+  const over = failures - free;
+  return over <= 0 ? 0 : Math.min(SLOW_MAX_MS, SLOW_FIRST_MS * 2 ** (over - 1));
 }
 
 /**
- * Password sign-in for students and principals. Every attempt counts against its user name; only
- * failed ones against the client's address.
+ * Password sign-in for students and principals. Only failures count: per user name and address (a guesser
+ * there is refused), per address, and per user name from everywhere, where they are slowed down instead of
+ * refused, so nobody can keep the owner of a name out by failing for it elsewhere.
  */
 export class SignIn {
-  private readonly byName: RateLimiter;
+  private readonly byNameAndAddress: RateLimiter;
   private readonly byAddress: RateLimiter;
+  private readonly byName: RateLimiter;
+  private readonly free: number;
+  private readonly budget: HashBudget;
 
   constructor(
     private readonly deps: AuthDeps,
     opts: SignInOptions,
     private readonly trail?: AuditTrail,
   ) {
-    this.byName = deps.counters.limiter('sign-in-name', opts.limit);
+    this.byNameAndAddress = deps.counters.limiter('sign-in-name-address', opts.limit);
     this.byAddress = deps.counters.limiter('sign-in-address', opts.addressLimit);
+    this.byName = deps.counters.limiter('sign-in-name', Number.MAX_SAFE_INTEGER);
+    this.free = opts.limit;
+    this.budget = opts.budget;
   }
 
   async run(req: SignInRequest, address: string): Promise<SignInResult> {
     try {
-      return await this.byAddress.guard(address, () => this.attempt(req, address));
+      return await this.budget.run(address, () => this.byAddress.guard(address, () => this.attempt(req, address)));
     } catch (e) {
       // Attempts past the limits are not tried, and not recorded one by one: a flood must not fill the trail.
-      const limited = e instanceof VelmoraError && e.code === 'resource-exhausted';
+      const limited = e instanceof VelmoraError && (e.code === 'resource-exhausted' || e.code === 'unavailable');
       if (!limited && req.userName.includes(PRINCIPAL_MARK)) await this.refused(req.userName.trim(), address);
       throw e;
     }
@@ -77,12 +102,20 @@ export class SignIn {
   }
 
   private async attempt(req: SignInRequest, address: string): Promise<SignInResult> {
-    const isStudent = !req.userName.includes(PRINCIPAL_MARK);
     const name = normaliseUserName(req.userName);
     // No account is this long, so none can match: refused as any wrong password is.
     if (!fitsAccountLimits(name, req.password)) throw new VelmoraError('unauthenticated', SIGN_IN_REFUSED);
-    await this.byName.hit(name);
+    return this.byNameAndAddress.guard(`${name}\0${address}`, async () => {
+      const result = await this.check(req, name, address);
+      if (result) return result;
+      // Held while it waits, the address's share of the pool stays taken: a guesser slows only itself.
+      await waitOn(this.deps.clock, slowDownMs(await this.byName.add(name), this.free));
+      throw new VelmoraError('unauthenticated', SIGN_IN_REFUSED);
+    });
+  }
 
+  private async check(req: SignInRequest, name: string, address: string): Promise<SignInResult | null> {
+    const isStudent = !req.userName.includes(PRINCIPAL_MARK);
     const candidates: StoredDoc[] = isStudent
       ? await this.deps.engine.query({ collection: 'Students', where: [{ field: 'name', op: '==', value: name }] })
       : await this.deps.engine.query({
@@ -100,7 +133,7 @@ export class SignIn {
     const hits = candidates.filter((_, i) => matched[i]);
     const doc = hits.length === 1 ? hits[0] : undefined;
     const schoolId = doc?.fields.schoolId;
-    if (!doc || typeof schoolId !== 'string') throw new VelmoraError('unauthenticated', SIGN_IN_REFUSED);
+    if (!doc || typeof schoolId !== 'string') return null;
 
     if (isStudent) {
       const isActive = doc.fields.isActive === true;

@@ -3,11 +3,12 @@ import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isObjectName, STORAGE_FULL_MESSAGE, VelmoraError } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
-import type { Engine } from '../store/engine.ts';
+import type { Engine, Write } from '../store/engine.ts';
 import type { PostgresEngine } from '../store/postgres.ts';
 import { imageType } from './sniff.ts';
 import { every, systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
+import { HOLDER_FIELD, NO_HOLDER, nameInUrl } from './holders.ts';
 
 export interface StoredFile {
   name: string;
@@ -21,6 +22,9 @@ export interface FileBody {
 }
 
 const META = '_files';
+
+/** One answer for every taken name, whoever took it: it tells nothing of the object there. */
+const NAME_TAKEN = 'This name is taken: upload the image under the next one.';
 
 function sizeText(bytes: number): string {
   const round = (n: number): number => Math.round(n * 10) / 10;
@@ -38,7 +42,9 @@ function sameToken(a: string, b: string): boolean {
 
 /**
  * Named image objects in one folder, each with a metadata record `_files/<name>` in the engine that
- * holds its content type, its uploader and the token of its download URL. An object is never replaced.
+ * holds its content type, its uploader, the token of its download URL and the document that holds it (the
+ * report or resolution it was attached to; the one document whose deletion deletes it). An object is never
+ * replaced.
  * On PostgreSQL without a shared folder the bytes live in the database instead, so every service process
  * serves every object; the database refuses a second object under a taken name.
  */
@@ -161,8 +167,9 @@ export class FileStore {
       token: randomBytes(32).toString('base64url'),
       createdMs: this.clock.now(),
       ready: false,
+      [HOLDER_FIELD]: NO_HOLDER,
     });
-    if (!claimed) throw new VelmoraError('already-exists', `An object named ${name} already exists.`);
+    if (!claimed) throw new VelmoraError('already-exists', NAME_TAKEN);
     if (this.blobs) {
       let stored = false;
       try {
@@ -170,7 +177,7 @@ export class FileStore {
       } finally {
         if (!stored) await this.engine.delete(metaPath);
       }
-      if (!stored) throw new VelmoraError('already-exists', `An object named ${name} already exists.`);
+      if (!stored) throw new VelmoraError('already-exists', NAME_TAKEN);
       await this.engine.update(metaPath, { ready: true });
       return { name, contentType, size: data.length };
     }
@@ -195,9 +202,7 @@ export class FileStore {
       // record may not go either: the sweep of unfinished uploads takes it later.
       if (code !== 'EEXIST') await rm(file, { force: true }).catch(() => {});
       await this.engine.delete(metaPath).catch(() => {});
-      if (code === 'EEXIST') {
-        throw new VelmoraError('already-exists', `An object named ${name} already exists.`);
-      }
+      if (code === 'EEXIST') throw new VelmoraError('already-exists', NAME_TAKEN);
       if (code === 'ENOSPC' || code === 'EDQUOT' || code === 'EROFS')
         throw new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
       throw e;
@@ -214,28 +219,64 @@ export class FileStore {
     if (!f || f.ready !== true || f.owner !== owner || typeof f.token !== 'string') {
       throw new VelmoraError('not-found', `No object named ${name} was uploaded by you.`);
     }
-    return `${this.urlPrefix}${name}?token=${f.token}`;
+    return this.urlOf(name, f.token);
+  }
+
+  private urlOf(name: string, token: string): string {
+    return `${this.urlPrefix}${name}?token=${token}`;
   }
 
   /**
-   * The object name a download URL names; null for anything else. Read from the path alone: URLs stored under
-   * an earlier public address still name their objects (the token decides who may read them).
+   * The writes that make the document `holder` hold the images that `urls` name, for the document's own
+   * transaction. Each must be a download URL of this service, as it was answered, of an image that `uploader`
+   * uploaded and that no other document holds; anything else is refused with a 400 naming it. Should another
+   * document take one of them first, the transaction is left undone.
    */
-  nameOfUrl(url: string): string | null {
-    let pathname: string;
-    try {
-      pathname = new URL(url).pathname;
-    } catch {
-      return null;
+  async holdWrites(urls: readonly string[], uploader: string, holder: string): Promise<Write[]> {
+    const writes: Write[] = [];
+    const seen = new Set<string>();
+    for (const url of urls) {
+      const name = nameInUrl(url);
+      if (name === null || !url.startsWith(this.urlPrefix)) {
+        const shown = name === null ? `"${url.length > 80 ? `${url.slice(0, 80)}…` : url}"` : `The image ${name}`;
+        throw new VelmoraError('invalid-argument', `${shown} is not at a download URL of this service.`);
+      }
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const path = `${META}/${name}`;
+      const f = (await this.engine.get(path))?.fields;
+      // Unknown, unfinished, another's or under a wrong token: one answer, which tells nothing of others' images.
+      if (
+        !f ||
+        f.ready !== true ||
+        f.owner !== uploader ||
+        typeof f.token !== 'string' ||
+        !sameToken(url, this.urlOf(name, f.token))
+      )
+        throw new VelmoraError('invalid-argument', `The image ${name} is not one you uploaded.`);
+      if (f[HOLDER_FIELD] === holder) continue;
+      if (f[HOLDER_FIELD] !== NO_HOLDER)
+        throw new VelmoraError(
+          'invalid-argument',
+          `The image ${name} is already attached to another report or resolution.`,
+        );
+      writes.push({
+        op: 'update',
+        path,
+        fields: { [HOLDER_FIELD]: holder },
+        expect: { ready: true, owner: uploader, [HOLDER_FIELD]: NO_HOLDER },
+      });
     }
-    if (!pathname.startsWith('/files/')) return null;
-    let name: string;
-    try {
-      name = decodeURIComponent(pathname.slice('/files/'.length));
-    } catch {
-      return null;
-    }
-    return isObjectName(name) ? name : null;
+    return writes;
+  }
+
+  /** The names of the images the document at `holder` holds. */
+  async heldBy(holder: string): Promise<string[]> {
+    const held = await this.engine.query({
+      collection: META,
+      where: [{ field: HOLDER_FIELD, op: '==', value: holder }],
+    });
+    return held.map((d) => d.id).filter(isObjectName);
   }
 
   /**
@@ -244,10 +285,6 @@ export class FileStore {
    */
   giveUpWrite(name: string): { op: 'update'; path: string; fields: { ready: boolean; createdMs: number } } {
     return { op: 'update', path: `${META}/${name}`, fields: { ready: false, createdMs: 0 } };
-  }
-
-  async hasRecord(name: string): Promise<boolean> {
-    return (await this.engine.get(`${META}/${name}`)) !== null;
   }
 
   /** Removes an object's bytes, then its record. */
@@ -259,7 +296,7 @@ export class FileStore {
 
   /** The object a download URL of this service names, when its token is right; null for any other URL. */
   async readUrl(url: string): Promise<FileBody | null> {
-    const name = this.nameOfUrl(url);
+    const name = nameInUrl(url);
     const token = name === null ? null : new URL(url).searchParams.get('token');
     return name !== null && token ? this.read(name, token) : null;
   }

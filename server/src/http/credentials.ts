@@ -11,7 +11,7 @@ export const credentialRoutes = fp(
       ROUTES.changeCredential,
       { schema: routeSchema(ROUTES.changeCredential) },
       async (req): Promise<ChangeCredentialResponse> => ({
-        changed: await credentials.change(req.caller, decode.changeCredential(req.body), req.ip),
+        changed: await credentials.change(req.caller, decode.changeCredential(req.body), req.ip, req.sessionToken),
       }),
     );
   },

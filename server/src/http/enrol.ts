@@ -42,7 +42,7 @@ async function enrol(app: FastifyInstance): Promise<void> {
     { schema: routeSchema(ROUTES.phoneVerify) },
     async (request, reply): Promise<PhoneVerifyResponse> => {
       const req = decode.phoneVerify(request.body);
-      const { uid } = await phone.verify(req.verificationId, req.code);
+      const { uid } = await phone.verify(req.verificationId, req.code, request.ip);
       // A new identity gets a new token; the school already proven in this browser goes along.
       await startSession(request, reply, withVerifiedPhone(request.caller, uid));
       return { uid };

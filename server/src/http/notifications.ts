@@ -11,7 +11,7 @@ export const notificationRoutes = fp(
       ROUTES.sendNotification,
       { schema: routeSchema(ROUTES.sendNotification) },
       async (req): Promise<SendNotificationResponse> =>
-        notifications.send(req.caller, decode.sendNotification(req.body), req.ip),
+        notifications.send(req.caller, decode.sendNotification(req.body), req.ip, req.sessionToken),
     );
   },
   { name: 'velmora-notifications', dependencies: ['velmora-auth'] },

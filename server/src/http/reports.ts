@@ -11,9 +11,9 @@ import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
 
 /** The report operations that write more than one document, and the case file: decode, call, encode. */
 export const reportRoutes = fp(async (app: FastifyInstance) => {
-  const { engine, clock, documents, audit, files } = app.services;
+  const { engine, clock, documents, audit, files, handles } = app.services;
   const deps = { engine, documents, now: () => clock.now(), micros: () => serviceMicros(clock) };
-  const caseFileDeps = { engine, clock, trail: audit, image: (url: string) => files.readUrl(url) };
+  const caseFileDeps = { engine, clock, trail: audit, handles, image: (url: string) => files.readUrl(url) };
 
   app.post(
     ROUTES.openConversation,
@@ -25,7 +25,7 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
   );
 
   app.post(ROUTES.resolveReport, { schema: routeSchema(ROUTES.resolveReport) }, async (req): Promise<EmptyResponse> => {
-    await resolveReport(deps, req.caller, decode.resolveReport(req.body), req.ip);
+    await resolveReport({ ...deps, files }, req.caller, decode.resolveReport(req.body), req.ip);
     return {};
   });
 

@@ -1,7 +1,7 @@
 import { VelmoraError } from '@velmora/protocol';
 import type { Sessions } from '../auth/sessions.ts';
-import { every } from '../clock.ts';
-import type { Clock } from '../clock.ts';
+import type { AlarmClock } from '../clock.ts';
+import { ANY_COLLECTION } from '../store/engine.ts';
 import type { Engine } from '../store/engine.ts';
 
 /** How much one client may hold open on the live-query socket. */
@@ -23,8 +23,10 @@ export const DEFAULT_LIVE_LIMITS: LiveLimits = {
   subscribesPerMinute: 300,
 };
 
-/** Sessions that run out by time end without a write anyone is told of: look them up this often. */
-const CHECK_EVERY_MS = 60_000;
+/** How often the mark of sessions ended from outside the service (the command line) is looked at. */
+const OUTSIDE_EVERY_MS = 60_000;
+/** A session whose record could not be read (the store did not answer) is looked up again this much later. */
+const RETRY_MS = 10_000;
 
 export interface LiveConnection {
   address: string;
@@ -44,15 +46,25 @@ function count(m: Map<string, number>, key: string, by: number): void {
 const tooMany = (what: string) =>
   new VelmoraError('resource-exhausted', `Too many live connections ${what}. Close some and try again.`);
 
+/** The open sockets of one session, and the alarm at the moment it runs out by time. */
+interface Watch {
+  token: string;
+  conns: Set<LiveConnection>;
+  cancel?: () => void;
+}
+
 /**
  * The open live-query sockets of this process: their limits per session and per address, and their end when their
- * session ends. A sign-out, an ended or changed session record anywhere (other processes tell theirs through the
- * engine's change feed) and a session that ran out by time all close the sockets it opened.
+ * session ends. A sign-out, an ended session record anywhere (other processes tell theirs through the engine's
+ * change feed) and the moment a session runs out by time all close the sockets it opened. Each session waits on
+ * an alarm of its own, so nothing walks all the sockets while nothing happens.
  */
 export class LiveConnections {
   private readonly open = new Set<LiveConnection>();
   private readonly byAddress = new Map<string, number>();
   private readonly bySession = new Map<string, number>();
+  /** By session record path. */
+  private readonly watched = new Map<string, Watch>();
   private readonly stopListening: () => void;
   private stopChecks: (() => void) | undefined;
 
@@ -60,11 +72,11 @@ export class LiveConnections {
     private readonly engine: Engine,
     private readonly sessions: Sessions,
     readonly limits: LiveLimits,
-    private readonly clock: Clock,
+    private readonly clock: AlarmClock,
   ) {
     this.stopListening = engine.onChange((e) => {
-      if (e.collection === '_sessions') this.recheck((c) => c.sessionPath === e.path);
-      else if (e.collection === '*') this.recheck(() => true);
+      if (e.collection === '_sessions') void this.check(e.path);
+      else if (e.collection === ANY_COLLECTION) void this.checkAll();
     });
   }
 
@@ -76,16 +88,31 @@ export class LiveConnections {
       throw tooMany('for this session');
   }
 
-  /** Counts an opened socket; answers its release. */
+  /** Counts an opened socket and watches its session; answers its release. */
   add(c: LiveConnection): () => void {
     if (this.open.has(c)) return () => {};
     this.open.add(c);
     count(this.byAddress, c.address, 1);
     if (c.sessionPath !== null) count(this.bySession, c.sessionPath, 1);
+    const path = c.sessionPath;
+    if (path !== null && c.token !== undefined) {
+      const w = this.watched.get(path);
+      if (w) w.conns.add(c);
+      else {
+        this.watched.set(path, { token: c.token, conns: new Set([c]) });
+        void this.check(path);
+      }
+    }
     return () => {
       if (!this.open.delete(c)) return;
       count(this.byAddress, c.address, -1);
-      if (c.sessionPath !== null) count(this.bySession, c.sessionPath, -1);
+      if (path === null) return;
+      count(this.bySession, path, -1);
+      const w = this.watched.get(path);
+      if (w?.conns.delete(c) && w.conns.size === 0) {
+        w.cancel?.();
+        this.watched.delete(path);
+      }
     };
   }
 
@@ -105,33 +132,67 @@ export class LiveConnections {
     };
   }
 
-  startChecks(onError: (e: unknown) => void, everyMs = CHECK_EVERY_MS): void {
-    this.stopChecks ??= every(everyMs, () => this.recheck(() => true), onError);
+  /**
+   * Looks now and then at the one mark of sessions ended from outside the service, for engines that cannot tell
+   * other processes' writes: only when it moved are the open sessions looked up again.
+   */
+  startChecks(onError: (e: unknown) => void, everyMs = OUTSIDE_EVERY_MS): void {
+    if (this.stopChecks) return;
+    let seen: number | undefined;
+    let stopped = false;
+    let cancel = () => {};
+    const look = async () => {
+      const mark = await this.sessions.endedFromOutside();
+      if (seen !== undefined && mark !== seen) await this.checkAll();
+      seen = mark;
+    };
+    const next = () => {
+      if (stopped) return;
+      cancel = this.clock.at(this.clock.now() + everyMs, () => {
+        look().catch(onError).finally(next);
+      });
+    };
+    look().catch(onError).finally(next);
+    this.stopChecks = () => {
+      stopped = true;
+      cancel();
+    };
   }
 
-  /** Looks up the sessions of the matching sockets again and ends those whose session is over. */
-  async recheck(which: (c: LiveConnection) => boolean): Promise<void> {
-    const byToken = new Map<string, LiveConnection[]>();
-    for (const c of this.open) {
-      if (c.token === undefined || !which(c)) continue;
-      const list = byToken.get(c.token) ?? [];
-      list.push(c);
-      byToken.set(c.token, list);
+  /** Looks up every watched session again (the change feed was lost, or sessions were ended from outside). */
+  async checkAll(): Promise<void> {
+    await Promise.all([...this.watched.keys()].map((path) => this.check(path)));
+  }
+
+  /**
+   * Looks up one watched session: ends its sockets when it is over, else sets its alarm for the moment it runs
+   * out as its record says now (a later use moves that moment, which the alarm then finds).
+   */
+  private async check(path: string): Promise<void> {
+    const w = this.watched.get(path);
+    if (!w) return;
+    let endsAt: number | null;
+    try {
+      endsAt = await this.sessions.endsAt(w.token);
+    } catch {
+      endsAt = this.clock.now() + RETRY_MS; // the store did not answer: try again a little later
     }
-    for (const [token, conns] of byToken) {
-      let over: boolean;
-      try {
-        over = (await this.sessions.resolve(token)).kind === 'none';
-      } catch {
-        continue; // the store did not answer: the next check tries again
-      }
-      if (over) for (const c of conns) c.end();
+    if (this.watched.get(path) !== w) return; // its sockets closed meanwhile
+    w.cancel?.();
+    w.cancel = undefined;
+    if (endsAt === null) {
+      this.watched.delete(path);
+      for (const c of w.conns) c.end();
+      return;
     }
+    w.cancel = this.clock.at(endsAt, () => void this.check(path));
   }
 
   close(): void {
     this.stopListening();
     this.stopChecks?.();
     this.stopChecks = undefined;
+    for (const w of this.watched.values()) w.cancel?.();
+    this.watched.clear();
   }
 }

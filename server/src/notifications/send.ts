@@ -9,7 +9,7 @@ import { newDocId } from '../store/common.ts';
 import { auditWrite } from '../audit/trail.ts';
 
 export interface SendNotificationOptions {
-  /** Password attempts per minute, per principal. */
+  /** Wrong notification passwords per minute, per session. */
   limit: number;
 }
 
@@ -17,6 +17,7 @@ export interface SendNotificationOptions {
  * A principal's notification to the school. The notification password is a hash that never leaves the
  * service: it is compared here, and the notification is stored only when it matches, dated by the
  * service's clock. It is written through the document service, so its after-write hooks (pushes) run.
+ * Wrong passwords are limited per session: another session of the same account cannot use them up.
  */
 export class NotificationSending {
   private readonly attempts: RateLimiter;
@@ -29,10 +30,26 @@ export class NotificationSending {
     this.attempts = deps.counters.limiter('notification-password', opts.limit);
   }
 
-  async send(caller: Caller, req: SendNotificationRequest, address = ''): Promise<SendNotificationResponse> {
+  async send(
+    caller: Caller,
+    req: SendNotificationRequest,
+    address = '',
+    session = '',
+  ): Promise<SendNotificationResponse> {
     if (caller.kind !== 'principal')
       throw new VelmoraError('permission-denied', 'only a principal sends notifications');
-    await this.attempts.hit(caller.uid);
+    return this.attempts.guard(
+      `${caller.uid}\0${session}`,
+      () => this.checkAndSend(caller, req, address),
+      (r) => !r.sent,
+    );
+  }
+
+  private async checkAndSend(
+    caller: Extract<Caller, { kind: 'principal' }>,
+    req: SendNotificationRequest,
+    address: string,
+  ): Promise<SendNotificationResponse> {
     const { engine, passwords, clock } = this.deps;
     const principal = await engine.get(`Principals/${caller.uid}`);
     const schoolId = principal?.fields.schoolId;

@@ -1,7 +1,6 @@
 import type { OverviewRequest, OverviewResponse } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { Clock } from '../clock.ts';
-import { FIRST_MESSAGE } from '../reports/conversation.ts';
 import { refuse } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import { lastTwelveMonths } from './months.ts';
@@ -25,7 +24,6 @@ export async function schoolOverview(
     engine.reportFigures({
       schoolId: caller.schoolId,
       monthStarts: months.starts.map((ms) => ms * 1000),
-      automaticText: FIRST_MESSAGE,
     }),
     engine.query({
       collection: 'Students',

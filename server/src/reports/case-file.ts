@@ -1,9 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import { Timestamp, VelmoraError } from '@velmora/protocol';
+import { Timestamp, VelmoraError, zonedTime } from '@velmora/protocol';
 import type { AuditEntry, Fields } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import { auditWrite } from '../audit/trail.ts';
 import type { AuditTrail } from '../audit/trail.ts';
+import type { Handles } from '../audit/handles.ts';
+import { reportInWords, schoolTimeZone } from '../audit/words.ts';
 import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import type { FileBody } from '../files/store.ts';
@@ -14,6 +19,7 @@ export interface CaseFileDeps {
   engine: Engine;
   clock: Clock;
   trail: AuditTrail;
+  handles: Handles;
   /** An image's bytes from its download URL; null when it is not one of ours or is gone. */
   image: (url: string) => Promise<FileBody | null>;
 }
@@ -27,6 +33,11 @@ export interface CaseFile {
   resolution: StoredDoc | null;
   audit: AuditEntry[];
   printedMs: number;
+  /** The school's zone, which every time of the file is shown in. */
+  timeZone: string;
+  /** The people of the file by role and handle, never by name or student ID. */
+  studentHandle: string;
+  principalHandles: Map<string, string>;
 }
 
 /**
@@ -55,38 +66,113 @@ export async function gatherCaseFile(
     }),
   ]);
   const chatId = report.fields.chatActivated === true ? report.fields.reportChatId : undefined;
-  const [school, chat, messages, resolution, audit] = await Promise.all([
+  const [school, chat, messages, resolution] = await Promise.all([
     engine.get(`Schools_/${caller.schoolId}`),
     typeof chatId === 'string' ? engine.get(`reportChats/${chatId}`) : null,
     typeof chatId === 'string'
       ? engine.query({ collection: `reportChats/${chatId}/chats`, orderBy: { field: 'timestamp', direction: 'asc' } })
       : [],
     engine.get(`reports/${reportId}/followup/${reportId}`),
-    deps.trail.ofReport(caller.schoolId, reportId),
   ]);
-  return { school, report, chat, messages, resolution, audit, printedMs: deps.clock.now() };
+  const timeZone = schoolTimeZone(school?.fields);
+  const audit = await deps.trail.ofReport(caller.schoolId, reportId, timeZone);
+  // Whoever wrote in the conversation and is not its student is named as the principal they are.
+  const studentId = text(report.fields, 'studentId');
+  const principalHandles = new Map<string, string>();
+  for (const id of new Set(messages.map((m) => text(m.fields, 'sentBy')).filter((id) => id !== studentId)))
+    principalHandles.set(id, deps.handles.principal((await engine.get(`Principals/${id}`))?.fields));
+  return {
+    school,
+    report,
+    chat,
+    messages,
+    resolution,
+    audit,
+    printedMs: deps.clock.now(),
+    timeZone,
+    studentHandle: deps.handles.student(studentId),
+    principalHandles,
+  };
 }
 
 const text = (f: Fields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
 const urls = (f: Fields, k: string): string[] =>
   Array.isArray(f[k]) ? (f[k] as unknown[]).filter((u): u is string => typeof u === 'string') : [];
-const when = (v: unknown): string =>
-  v instanceof Timestamp ? new Date(v.micros / 1000).toISOString().replace('T', ' ').slice(0, 19) + ' UTC' : '—';
 
 const MARGIN = 56;
 /** The tallest an image may be drawn: most of a page, so that a tall photo never runs off it. */
 const IMAGE_MAX_HEIGHT = 560;
 
-/** The case file as an A4 PDF, written page by page to `out`; each page numbered at its foot. */
+// Noto Sans draws Latin, Greek and Cyrillic; Arabic and Hebrew text takes the Noto face of its script.
+const resolveFrom = createRequire(import.meta.url);
+const fontsOf = (pkg: string) => path.join(path.dirname(resolveFrom.resolve(pkg)), '..', 'fonts');
+const FONT_FILES = {
+  body: path.join(fontsOf('@embedpdf/fonts-latin'), 'NotoSans-Regular.ttf'),
+  bold: path.join(fontsOf('@embedpdf/fonts-latin'), 'NotoSans-Bold.ttf'),
+  arabic: path.join(fontsOf('@embedpdf/fonts-arabic'), 'NotoNaskhArabic-Regular.ttf'),
+  arabicBold: path.join(fontsOf('@embedpdf/fonts-arabic'), 'NotoNaskhArabic-Bold.ttf'),
+  hebrew: path.join(fontsOf('@embedpdf/fonts-hebrew'), 'NotoSansHebrew-Regular.ttf'),
+  hebrewBold: path.join(fontsOf('@embedpdf/fonts-hebrew'), 'NotoSansHebrew-Bold.ttf'),
+} as const;
+type FontName = keyof typeof FONT_FILES;
+let fontData: Record<FontName, Buffer> | null = null;
+/** Read once, on the first case file. */
+function fonts(): Record<FontName, Buffer> {
+  fontData ??= Object.fromEntries(
+    Object.entries(FONT_FILES).map(([name, file]) => [name, readFileSync(file)]),
+  ) as Record<FontName, Buffer>;
+  return fontData;
+}
+
+const ARABIC = /[\p{Script=Arabic}]/u;
+const HEBREW = /[\p{Script=Hebrew}]/u;
+// Spaces, digits and punctuation belong to the run they stand in, so that a line is not cut into tiny runs.
+const NEUTRAL = /[\s\p{P}\p{S}\p{N}]/u;
+
+/** The text cut into runs, each with the face of its script. */
+export function scriptRuns(s: string, bold: boolean): { font: FontName; text: string }[] {
+  const runs: { font: FontName; text: string }[] = [];
+  const faceOf = (ch: string): FontName | null => {
+    if (ARABIC.test(ch)) return bold ? 'arabicBold' : 'arabic';
+    if (HEBREW.test(ch)) return bold ? 'hebrewBold' : 'hebrew';
+    if (NEUTRAL.test(ch)) return null;
+    return bold ? 'bold' : 'body';
+  };
+  const latin: FontName = bold ? 'bold' : 'body';
+  for (const ch of s) {
+    const last = runs[runs.length - 1];
+    const face = faceOf(ch) ?? last?.font ?? latin;
+    if (last && last.font === face) last.text += ch;
+    else runs.push({ font: face, text: ch });
+  }
+  // A right-to-left run is laid out word by word from its end (each word's letters are put right to left by
+  // the face itself); the spaces between its words and the stops after its last one are drawn as they are.
+  return runs.flatMap((run) => {
+    if (run.font === latin) return [run];
+    const tail = /[\s\p{P}\p{S}\p{N}]*$/u.exec(run.text)!;
+    const words = run.text
+      .slice(0, tail.index)
+      .split(/(\s+)/u)
+      .filter(Boolean)
+      .reverse()
+      .map((t) => ({ font: /^\s+$/u.test(t) ? latin : run.font, text: t }));
+    return tail[0] ? [...words, { font: latin, text: tail[0] }] : words;
+  });
+}
+
+/** The case file as an A4 PDF written to `out`; every page says "Page N of M" at its foot. */
 export async function writeCaseFile(
   deps: Pick<CaseFileDeps, 'image'>,
   c: CaseFile,
   out: NodeJS.WritableStream,
 ): Promise<void> {
+  const r = c.report.fields;
   const doc = new PDFDocument({
     size: 'A4',
     margin: MARGIN,
-    info: { Title: `Case file of report ${c.report.id}`, Author: 'Velmora Reporting System' },
+    // The count of pages is known only at the end: the feet are written then.
+    bufferPages: true,
+    info: { Title: `Case file: ${text(r, 'name') || 'report'}`, Author: 'Velmora Reporting System' },
   });
   const done = new Promise<void>((resolve, reject) => {
     out.on('finish', resolve);
@@ -95,44 +181,36 @@ export async function writeCaseFile(
     doc.on('error', reject);
   });
   doc.pipe(out);
+  for (const [name, data] of Object.entries(fonts())) doc.registerFont(name, data);
 
-  let pages = 0;
-  const footer = () => {
-    pages += 1;
-    const { x, y } = doc;
-    const bottom = doc.page.margins.bottom;
-    doc.page.margins.bottom = 0;
-    doc
-      .font('Helvetica')
-      .fontSize(9)
-      .fillColor('#555555')
-      .text(`Page ${pages}`, 0, doc.page.height - 36, { width: doc.page.width, align: 'center', lineBreak: false });
-    doc.page.margins.bottom = bottom;
-    doc.fillColor('black').fontSize(11);
-    doc.x = x;
-    doc.y = y;
-  };
-  footer();
-  doc.on('pageAdded', footer);
-
+  const when = (v: unknown): string => (v instanceof Timestamp ? zonedTime(v.micros / 1000, c.timeZone) : '—');
   const width = doc.page.width - 2 * MARGIN;
+  /** Text in the faces of its scripts; `continued` leaves the line open for more. */
+  const write = (s: string, o: { bold?: boolean; continued?: boolean; x?: number } = {}) => {
+    const runs = scriptRuns(s, o.bold === true);
+    if (runs.length === 0) runs.push({ font: o.bold ? 'bold' : 'body', text: '' });
+    runs.forEach((run, i) => {
+      doc.font(run.font);
+      const continued = i < runs.length - 1 || o.continued === true;
+      if (i === 0 && o.x !== undefined) doc.text(run.text, o.x, undefined, { continued });
+      else doc.text(run.text, { continued });
+    });
+  };
   const heading = (s: string) => {
-    doc.moveDown(0.8).font('Helvetica-Bold').fontSize(14).text(s, MARGIN).moveDown(0.3);
-    doc.font('Helvetica').fontSize(11);
+    doc.moveDown(0.8).fontSize(14);
+    write(s, { bold: true, x: MARGIN });
+    doc.moveDown(0.3).fontSize(11);
   };
   const line = (label: string, value: string) => {
-    doc
-      .font('Helvetica-Bold')
-      .text(`${label}: `, { continued: true })
-      .font('Helvetica')
-      .text(value || '—');
+    write(`${label}: `, { bold: true, continued: true });
+    write(value || '—');
   };
   const images = async (list: string[]) => {
     for (const [i, url] of list.entries()) {
       const body = await deps.image(url).catch(() => null);
       const label = `Image ${i + 1} of ${list.length}`;
       if (!body || (body.contentType !== 'image/jpeg' && body.contentType !== 'image/png')) {
-        doc.text(`${label}: ${body ? `a ${body.contentType} image, which a PDF cannot show` : 'no longer available'}.`);
+        write(`${label}: ${body ? `a ${body.contentType} image, which a PDF cannot show` : 'no longer available'}.`);
         continue;
       }
       let img: { width: number; height: number };
@@ -140,60 +218,81 @@ export async function writeCaseFile(
         // Opened first for its size (and to tell a damaged file); the typings leave this method out.
         img = (doc as unknown as { openImage(src: Buffer): { width: number; height: number } }).openImage(body.data);
       } catch {
-        doc.text(`${label}: the image could not be read.`);
+        write(`${label}: the image could not be read.`);
         continue;
       }
       const scale = Math.min(1, width / img.width, IMAGE_MAX_HEIGHT / img.height);
       const h = img.height * scale;
       if (doc.y + h + 20 > doc.page.height - MARGIN) doc.addPage();
-      doc.text(label);
+      write(label);
       doc.image(body.data, MARGIN, doc.y, { width: img.width * scale, height: h });
       doc.y += h + 8;
       doc.x = MARGIN;
     }
   };
 
-  const r = c.report.fields;
-  doc.font('Helvetica-Bold').fontSize(18).text('Case file', MARGIN, MARGIN);
-  doc.font('Helvetica').fontSize(11);
-  line('School', c.school ? `${text(c.school.fields, 'name')} (${c.school.id})` : text(r, 'schoolId'));
-  line('Report', c.report.id);
+  doc.fontSize(18);
+  write('Case file', { bold: true, x: MARGIN });
+  doc.fontSize(11);
+  line('School', c.school ? text(c.school.fields, 'name') : '');
+  line('Report', reportInWords(r));
   line('Printed', when(Timestamp.fromMillis(c.printedMs)));
+  line('Times', `shown in the school's time zone, ${c.timeZone}`);
 
   heading('Report');
   line('Title', text(r, 'name'));
   line('Type', text(r, 'reportType'));
   line('Reported', when(r.timestamp));
-  line('Student', text(r, 'studentId'));
-  doc.moveDown(0.3).text(text(r, 'reportText') || '—');
+  line('By', c.studentHandle);
+  doc.moveDown(0.3);
+  write(text(r, 'reportText') || '—');
   await images(urls(r, 'imageURL'));
 
   heading('Conversation');
-  if (!c.chat) doc.text('No conversation was opened for this report.');
-  else if (c.messages.length === 0) doc.text('The conversation holds no message.');
-  const principalId = c.chat ? text(c.chat.fields, 'principalId') : '';
+  if (!c.chat) write('No conversation was opened for this report.');
+  else if (c.messages.length === 0) write('The conversation holds no message.');
+  const studentId = text(r, 'studentId');
   for (const m of c.messages) {
     const by = text(m.fields, 'sentBy');
-    const who = by === principalId ? `Principal ${by}` : `Student ${by}`;
-    doc.font('Helvetica-Bold').text(`${who}, ${when(m.fields.timestamp)}`);
-    doc.font('Helvetica').text(text(m.fields, 'text')).moveDown(0.4);
+    const who = by === studentId ? c.studentHandle : (c.principalHandles.get(by) ?? 'Principal');
+    write(`${who}, ${when(m.fields.timestamp)}`, { bold: true });
+    write(text(m.fields, 'text'));
+    doc.moveDown(0.4);
   }
 
   heading('Resolution');
-  if (!c.resolution) doc.text(r.followup === true ? 'Resolved, without comments.' : 'The report is not resolved.');
+  if (!c.resolution) write(r.followup === true ? 'Resolved, without comments.' : 'The report is not resolved.');
   else {
     line('Resolved', when(r.resolvedAt));
-    doc.moveDown(0.3).text(text(c.resolution.fields, 'comments') || '—');
+    doc.moveDown(0.3);
+    write(text(c.resolution.fields, 'comments') || '—');
     await images(urls(c.resolution.fields, 'imageURL'));
   }
 
   heading('Audit trail of this report');
-  if (c.audit.length === 0) doc.text('No entry.');
-  for (const e of c.audit)
-    doc.text(
-      `${e.time.replace('T', ' ').slice(0, 19)} UTC  ${e.action}  by ${e.actor || 'unknown'}  from ${e.address}`,
-    );
+  if (c.audit.length === 0) write('No entry.');
+  for (const e of c.audit) {
+    write(`${e.localTime}: `, { bold: true, continued: true });
+    write(`${e.actionText}, by ${e.actorText}, from ${e.address || 'an unknown address'}`);
+  }
 
+  const { start, count } = doc.bufferedPageRange();
+  for (let i = start; i < start + count; i++) {
+    doc.switchToPage(i);
+    // Written below the bottom margin, which would otherwise open a new page.
+    const bottom = doc.page.margins.bottom;
+    doc.page.margins.bottom = 0;
+    doc
+      .font('body')
+      .fontSize(9)
+      .fillColor('#555555')
+      .text(`Page ${i - start + 1} of ${count}`, 0, doc.page.height - 36, {
+        width: doc.page.width,
+        align: 'center',
+        lineBreak: false,
+      });
+    doc.page.margins.bottom = bottom;
+  }
   doc.end();
   await done;
 }

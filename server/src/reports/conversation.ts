@@ -1,4 +1,4 @@
-import { Timestamp, VelmoraError, REFUSAL_TEXTS } from '@velmora/protocol';
+import { FIRST_MESSAGE, Timestamp, VelmoraError, REFUSAL_TEXTS } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import type { Documents } from '../documents.ts';
 import { newDocId } from '../store/common.ts';
@@ -6,8 +6,6 @@ import type { Caller } from '../auth/caller.ts';
 import type { Engine, StoredDoc } from '../store/engine.ts';
 import { refuse } from '../rules.ts';
 import { auditOfCaller } from '../audit/trail.ts';
-
-export const FIRST_MESSAGE = "We have received your report. We'll get back to you after reviewing it.";
 
 export interface ReportOperationDeps {
   /** Reads. */

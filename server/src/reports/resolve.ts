@@ -2,17 +2,23 @@ import { Timestamp, VelmoraError } from '@velmora/protocol';
 import { auditOfCaller } from '../audit/trail.ts';
 import type { ResolveReportRequest } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
-import { refuse } from '../rules.ts';
+import type { FileStore } from '../files/store.ts';
+import { checkFileAccess, refuse } from '../rules.ts';
 import { entryMicros } from './conversation.ts';
 import type { ReportOperationDeps } from './conversation.ts';
+
+export interface ResolveDeps extends ReportOperationDeps {
+  files: Pick<FileStore, 'holdWrites'>;
+}
 
 /**
  * Resolves an open report: its follow-up entry and `followup` = true as one transaction, so that a report
  * counts as resolved exactly when its resolution can be read. The entry's id is the report's: of two
- * attempts at once one resolves and the other is told. Only the principal of the report's school resolves.
+ * attempts at once one resolves and the other is told. Only the principal of the report's school resolves,
+ * attaching only images of its own that nothing else holds; the entry holds them from then on.
  */
 export async function resolveReport(
-  deps: ReportOperationDeps,
+  deps: ResolveDeps,
   caller: Caller,
   req: ResolveReportRequest,
   address = '',
@@ -24,12 +30,11 @@ export async function resolveReport(
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   if (report.fields.followup === true) throw alreadyResolved();
+  const entryPath = `${reportPath}/followup/${req.reportId}`;
+  const hold = () => deps.files.holdWrites(req.imageURL, checkFileAccess(caller, 'attach'), entryPath);
   const made = await deps.documents.commit(caller, [
-    {
-      op: 'create',
-      path: `${reportPath}/followup/${req.reportId}`,
-      fields: { comments: req.comments, imageURL: [...req.imageURL] },
-    },
+    ...(await hold()),
+    { op: 'create', path: entryPath, fields: { comments: req.comments, imageURL: [...req.imageURL] } },
     // The time of resolution starts the retention period.
     { op: 'update', path: reportPath, fields: { followup: true, resolvedAt: Timestamp.fromMillis(deps.now()) } },
     ...auditOfCaller(entryMicros(deps), caller, {
@@ -39,7 +44,10 @@ export async function resolveReport(
       reportId: req.reportId,
     }),
   ]);
-  if (!made) throw alreadyResolved();
+  if (made) return;
+  // Either the report was resolved meanwhile or one of the images was attached elsewhere: this tells which.
+  await hold();
+  throw alreadyResolved();
 }
 
 function alreadyResolved(): VelmoraError {

@@ -1,5 +1,4 @@
 import { Timestamp } from '@velmora/protocol';
-import type { Fields } from '@velmora/protocol';
 import { ADMIN_ACTOR, LOCAL_ADDRESS, auditWrite } from '../audit/trail.ts';
 import { every, serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
@@ -11,7 +10,7 @@ const DAY_MS = 86_400_000;
 export interface RetentionDeps {
   engine: Engine;
   clock: Clock;
-  files: Pick<FileStore, 'nameOfUrl' | 'giveUpWrite' | 'hasRecord' | 'discard'>;
+  files: Pick<FileStore, 'heldBy' | 'giveUpWrite' | 'discard'>;
 }
 
 export interface SweepOutcome {
@@ -22,9 +21,6 @@ export interface SweepOutcome {
   /** Reports whose deletion failed; each is left whole and tried again at the next sweep. */
   failed: { id: string; error: string }[];
 }
-
-const urlsOf = (f: Fields): string[] =>
-  Array.isArray(f.imageURL) ? f.imageURL.filter((u): u is string => typeof u === 'string') : [];
 
 /**
  * Deletes every report resolved more than `days` days ago, each with its resolution, conversation, messages and
@@ -81,9 +77,10 @@ export async function sweepResolved(
 }
 
 /**
- * One report and everything of it, in one transaction: a report is whole or gone. Its images are given up in
- * the same transaction and their bytes removed after it; should that be cut short, the sweep of unfinished
- * uploads removes them. Answers false when the report changed meanwhile (nothing was deleted).
+ * One report and everything of it, in one transaction: a report is whole or gone. The images that the report
+ * and its resolutions hold (by their records, never by the URLs they name) are given up in the same
+ * transaction and their bytes removed after it; should that be cut short, the sweep of unfinished uploads
+ * removes them. Answers false when the report changed meanwhile (nothing was deleted).
  */
 async function deleteReport(
   deps: RetentionDeps,
@@ -98,11 +95,8 @@ async function deleteReport(
   const chat = typeof chatId === 'string' ? await engine.get(`reportChats/${chatId}`) : null;
   const messages = chat ? await engine.query({ collection: `${chat.path}/chats` }) : [];
   const names = new Set<string>();
-  for (const f of [report.fields, ...followups.map((d) => d.fields)])
-    for (const u of urlsOf(f)) {
-      const name = files.nameOfUrl(u);
-      if (name !== null && (await files.hasRecord(name))) names.add(name);
-    }
+  for (const holder of [report.path, ...followups.map((d) => d.path)])
+    for (const name of await files.heldBy(holder)) names.add(name);
   const writes: Write[] = [
     ...[...names].map((n) => files.giveUpWrite(n)),
     ...messages.map((m): Write => ({ op: 'delete', path: m.path })),

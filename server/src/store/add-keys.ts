@@ -28,9 +28,16 @@ export class AddKeys {
 
   /**
    * Adds `fields` to `collection` unless `key` (kept apart per `scope`: the caller) added one within a day.
-   * Answers the id, and whether this call added it.
+   * Answers the id, and whether this call added it. `also` answers the further writes of the add's own
+   * transaction, asked only when it adds.
    */
-  async add(scope: string, collection: string, fields: Fields, key: string): Promise<{ id: string; added: boolean }> {
+  async add(
+    scope: string,
+    collection: string,
+    fields: Fields,
+    key: string,
+    also?: (id: string) => Promise<Write[]>,
+  ): Promise<{ id: string; added: boolean }> {
     const path = `${KEYS}/${createHash('sha256').update(`${scope}\0${collection}\0${key}`).digest('hex')}`;
     for (;;) {
       const now = this.clock.now();
@@ -45,9 +52,11 @@ export class AddKeys {
       const writes: Write[] = [
         { op: 'create', path, fields: { id, atMs: now, day: Math.floor(now / DAY_MS) } },
         { op: 'create', path: `${collection}/${id}`, fields },
+        ...((await also?.(id)) ?? []),
       ];
       if (await this.engine.commit(writes)) return { id, added: true };
-      // Another add under this key came first (or, once in an age, the id was taken): look again.
+      // Another add under this key came first, or what `also` expected was taken (its next answer says so), or,
+      // once in an age, the id was taken: look again.
     }
   }
 

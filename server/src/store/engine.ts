@@ -79,6 +79,11 @@ export interface Engine {
   commit(writes: Write[]): Promise<boolean>;
   /** The figures of one school's reports for its principal's overview, aggregated in the database. */
   reportFigures(q: FiguresQuery): Promise<ReportFigures>;
+  /**
+   * Why a write cannot be stored now (a read-only or full disk, a database that takes no writes, a damaged
+   * file), or null when it can. For the readiness check: it may write a little, and takes a moment.
+   */
+  writeProblem(): Promise<string | null>;
   /** Listens to changes from this process and, where the engine can, from other processes. */
   onChange(listener: (e: ChangeEvent) => void): () => void;
   close(): Promise<void>;

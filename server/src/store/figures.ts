@@ -1,7 +1,8 @@
 /**
- * The figures of a school's reports for its principal's overview, computed by the database in a few aggregate
- * statements so that a school of tens of thousands of reports is never read document by document. Both engines
- * answer the same figures; SQL of their own is in `sqlite-figures.ts` and `postgres-figures.ts`.
+ * The figures of a school's reports for its principal's overview. Each engine keeps one narrow row per report
+ * (its type, times, flag and first reply) up to date in the transaction of every write of a report or message,
+ * and aggregates the school's rows in one statement: a school of tens of thousands of reports is never read
+ * document by document. SQL of their own is in `sqlite-figures.ts` and `postgres-figures.ts`.
  */
 
 /** One school's reports, binned into months by their `timestamp`. */
@@ -9,8 +10,6 @@ export interface FiguresQuery {
   schoolId: string;
   /** 13 boundaries in microseconds, ascending: month i holds the reports from `monthStarts[i]` until `monthStarts[i + 1]`. */
   monthStarts: number[];
-  /** The automatic first message of a conversation, which is no reply of the principal. */
-  automaticText: string;
 }
 
 export interface Median {

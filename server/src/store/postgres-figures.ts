@@ -4,21 +4,10 @@ import type { FiguresQuery, GroupRow, ReportFigures } from './figures.ts';
 
 const quote = (ident: string) => `"${ident.replace(/"/g, '""')}"`;
 
-/**
- * $1: the containment pattern of the school's reports (served by the key index), $2: the 13 month boundaries,
- * $3: the automatic first message. Times are the microseconds of the `{"$ts": …}` form.
- */
+/** $1: the school, $2: the 13 month boundaries, over the school's kept figures (one narrow row per report). */
 function sql(schema: string): { groups: string; medians: string } {
-  const docs = `${quote(schema)}.docs`;
   const reports = `reports AS MATERIALIZED (
-    SELECT id, fields->>'reportType' AS type,
-      (fields->'timestamp'->>'$ts')::bigint AS ts,
-      coalesce(fields->'followup' = 'true'::jsonb, false) AS resolved,
-      (fields->'resolvedAt'->>'$ts')::bigint AS resolved_at,
-      coalesce(fields->'chatActivated' = 'true'::jsonb, false) AS chat,
-      fields->>'reportChatId' AS chat_id,
-      fields->>'studentId' AS student_id
-    FROM ${docs} WHERE ${quote(schema)}.doc_keys(parent, fields) @> $1::jsonb
+    SELECT type, ts, resolved, resolved_at, first_reply FROM ${quote(schema)}.report_figures WHERE school = $1
   )`;
   const median = (cte: string) => `(SELECT percentile_cont(0.5) WITHIN GROUP (ORDER BY d) FROM ${cte})`;
   return {
@@ -29,15 +18,7 @@ function sql(schema: string): { groups: string; medians: string } {
       GROUP BY 1, 2, 3`,
     medians: `WITH ${reports},
       recent AS MATERIALIZED (SELECT * FROM reports WHERE ts >= ($2::bigint[])[1] AND ts < ($2::bigint[])[13]),
-      replies AS MATERIALIZED (
-        SELECT greatest(0, min((m.fields->'timestamp'->>'$ts')::bigint) - r.ts) AS d
-        FROM recent r JOIN ${docs} m ON m.parent = 'reportChats/' || r.chat_id || '/chats'
-        WHERE r.chat
-          AND m.fields->>'sentBy' IS DISTINCT FROM r.student_id
-          AND m.fields->>'text' IS DISTINCT FROM $3
-          AND m.fields->'timestamp'->>'$ts' IS NOT NULL
-        GROUP BY r.id, r.ts
-      ),
+      replies AS MATERIALIZED (SELECT greatest(0, first_reply - ts) AS d FROM recent WHERE first_reply IS NOT NULL),
       resolutions AS MATERIALIZED (
         SELECT greatest(0, resolved_at - ts) AS d FROM recent WHERE resolved AND resolved_at IS NOT NULL
       )
@@ -56,21 +37,15 @@ interface MedianRow {
   unrecorded: number;
 }
 
-/** `pattern` is the containment pattern of `reports` where `schoolId` is the school. */
-export async function postgresFigures(
-  pool: Pool,
-  schema: string,
-  pattern: string,
-  q: FiguresQuery,
-): Promise<ReportFigures> {
+export async function postgresFigures(pool: Pool, schema: string, q: FiguresQuery): Promise<ReportFigures> {
   checkFiguresQuery(q);
   const { groups, medians } = sql(schema);
   const c = await pool.connect();
   try {
     // One snapshot for both statements.
     await c.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-    const g = await c.query<GroupRow>(groups, [pattern, q.monthStarts]);
-    const m = (await c.query<MedianRow>(medians, [pattern, q.monthStarts, q.automaticText])).rows[0]!;
+    const g = await c.query<GroupRow>(groups, [q.schoolId, q.monthStarts]);
+    const m = (await c.query<MedianRow>(medians, [q.schoolId, q.monthStarts])).rows[0]!;
     await c.query('COMMIT');
     const round = (v: number | null) => (v === null ? null : Math.round(Number(v)));
     return {

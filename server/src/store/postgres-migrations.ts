@@ -1,4 +1,8 @@
 import type { PoolClient } from 'pg';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
+import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+
+const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
 /**
  * The PostgreSQL schema as an ordered list of steps. A database records the steps it has had in
@@ -9,7 +13,8 @@ import type { PoolClient } from 'pg';
 export interface PgMigration {
   version: number;
   name: string;
-  up: string;
+  /** SQL to run, or a function for steps that must also move data. */
+  up: string | ((client: PoolClient) => Promise<void>);
 }
 
 export const PG_MIGRATIONS: readonly PgMigration[] = [
@@ -156,14 +161,154 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       $fn$;
     `,
   },
+  {
+    version: 5,
+    name: "the overview's figures kept by every write of a report or message",
+    // One narrow row per report with a text schoolId, kept in the writing transaction by a trigger, so that
+    // the overview aggregates these rows instead of every report's fields and conversation.
+    up: `
+      CREATE TABLE report_figures (
+        path        text COLLATE "C" PRIMARY KEY,
+        school      text COLLATE "C" NOT NULL,
+        type        text,
+        ts          bigint,
+        resolved    boolean NOT NULL,
+        resolved_at bigint,
+        chat_id     text COLLATE "C",
+        student_id  text,
+        first_reply bigint
+      );
+      CREATE INDEX report_figures_by_school ON report_figures (school);
+      CREATE INDEX report_figures_by_chat ON report_figures (chat_id);
+
+      -- The microseconds of a timestamp's {"$ts": …} form; NULL for anything else.
+      CREATE FUNCTION ts_micros(v jsonb) RETURNS bigint LANGUAGE sql IMMUTABLE PARALLEL SAFE
+        AS $fn$ SELECT CASE WHEN jsonb_typeof(v -> '$ts') = 'number' THEN (v ->> '$ts')::numeric::bigint END $fn$;
+
+      -- A report's first reply: the earliest message of its conversation that neither its student nor the
+      -- automatic first message wrote.
+      CREATE FUNCTION first_reply(chat text, student text) RETURNS bigint LANGUAGE sql STABLE
+        SET search_path FROM CURRENT
+        AS $fn$
+          SELECT min(ts_micros(m.fields -> 'timestamp')) FROM docs m
+          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = 'reportChats/' || chat || '/chats'
+            AND m.fields ->> 'sentBy' IS DISTINCT FROM student
+            AND m.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
+        $fn$;
+
+      CREATE FUNCTION keep_report_figures() RETURNS trigger LANGUAGE plpgsql
+        SET search_path FROM CURRENT
+        AS $fn$
+      DECLARE
+        doc docs%ROWTYPE;
+        chat text;
+      BEGIN
+        IF TG_OP = 'DELETE' THEN doc := OLD; ELSE doc := NEW; END IF;
+        IF doc.parent = 'reports' THEN
+          IF TG_OP = 'DELETE' OR jsonb_typeof(NEW.fields -> 'schoolId') IS DISTINCT FROM 'string' THEN
+            DELETE FROM report_figures WHERE path = doc.path;
+          ELSE
+            INSERT INTO report_figures AS f
+              VALUES (NEW.path, NEW.fields ->> 'schoolId', NEW.fields ->> 'reportType',
+                ts_micros(NEW.fields -> 'timestamp'), coalesce(NEW.fields -> 'followup' = 'true'::jsonb, false),
+                ts_micros(NEW.fields -> 'resolvedAt'), NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId',
+                first_reply(NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId'))
+            ON CONFLICT (path) DO UPDATE SET
+              school = EXCLUDED.school, type = EXCLUDED.type, ts = EXCLUDED.ts, resolved = EXCLUDED.resolved,
+              resolved_at = EXCLUDED.resolved_at, chat_id = EXCLUDED.chat_id, student_id = EXCLUDED.student_id,
+              -- A message of a transaction not yet committed may have brought the kept first reply forward.
+              first_reply = CASE WHEN f.chat_id IS NOT DISTINCT FROM EXCLUDED.chat_id
+                AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
+                THEN least(f.first_reply, EXCLUDED.first_reply) ELSE EXCLUDED.first_reply END;
+          END IF;
+        ELSIF doc.parent LIKE 'reportChats/%/chats' THEN
+          chat := substr(doc.parent, 13, length(doc.parent) - 18);
+          IF TG_OP = 'INSERT' THEN
+            -- A new message can only bring the first reply forward.
+            IF NEW.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
+              AND ts_micros(NEW.fields -> 'timestamp') IS NOT NULL THEN
+              UPDATE report_figures
+                SET first_reply = least(first_reply, ts_micros(NEW.fields -> 'timestamp'))
+                WHERE chat_id = chat AND chat IS DISTINCT FROM ${literal(NO_CHAT_ID)}
+                  AND student_id IS DISTINCT FROM NEW.fields ->> 'sentBy';
+            END IF;
+          ELSE
+            UPDATE report_figures SET first_reply = first_reply(chat_id, student_id) WHERE chat_id = chat;
+          END IF;
+        END IF;
+        RETURN NULL;
+      END
+      $fn$;
+      CREATE TRIGGER docs_kept_figures AFTER INSERT OR UPDATE OR DELETE ON docs
+        FOR EACH ROW EXECUTE FUNCTION keep_report_figures();
+
+      INSERT INTO report_figures
+        SELECT path, fields ->> 'schoolId', fields ->> 'reportType', ts_micros(fields -> 'timestamp'),
+          coalesce(fields -> 'followup' = 'true'::jsonb, false), ts_micros(fields -> 'resolvedAt'),
+          fields ->> 'reportChatId', fields ->> 'studentId', first_reply(fields ->> 'reportChatId', fields ->> 'studentId')
+        FROM docs WHERE parent = 'reports' AND jsonb_typeof(fields -> 'schoolId') = 'string';
+    `,
+  },
+  {
+    version: 6,
+    name: 'images know the document that holds them',
+    up: recordImageHolders,
+  },
 ];
+
+/** Gives every image record the document that holds it, by the rule of `holdersBefore`. */
+async function recordImageHolders(client: PoolClient): Promise<void> {
+  const rows = async <T>(sql: string, values: unknown[] = []) => (await client.query(sql, values)).rows as T[];
+  const records = await rows<{ name: string; owner: string | null }>(
+    `SELECT id AS name, fields->>'owner' AS owner FROM docs WHERE parent = '_files' AND NOT fields ? '${HOLDER_FIELD}'`,
+  );
+  if (records.length === 0) return;
+  const namings = await rows<{ path: string; parent: string; url: string }>(
+    `SELECT d.path, d.parent, e.v #>> '{}' AS url FROM docs d
+       CROSS JOIN LATERAL jsonb_array_elements(
+         CASE WHEN jsonb_typeof(d.fields->'imageURL') = 'array' THEN d.fields->'imageURL' ELSE '[]'::jsonb END
+       ) AS e(v)
+     WHERE (d.parent = 'reports' OR d.parent LIKE 'reports/%/followup') AND jsonb_typeof(e.v) = 'string'`,
+  );
+  const reports = await rows<{ path: string; studentId: string | null; schoolId: string | null }>(
+    `SELECT path, fields->>'studentId' AS "studentId", fields->>'schoolId' AS "schoolId" FROM docs
+     WHERE path = ANY($1::text[]) AND parent = 'reports'`,
+    [reportsOf(namings)],
+  );
+  const principals = await rows<{ id: string; schoolId: string | null }>(
+    `SELECT id, fields->>'schoolId' AS "schoolId" FROM docs WHERE parent = 'Principals'`,
+  );
+  const holders = holdersBefore({
+    records,
+    namings,
+    reports: new Map(reports.map((r) => [r.path, r])),
+    principals: new Map(principals.map((p) => [p.id, p.schoolId])),
+  });
+  // Image records are in no live query: nobody needs to be told.
+  await client.query(`SET LOCAL velmora.bulk = 'on'`);
+  await client.query(
+    `UPDATE docs d SET fields = d.fields || jsonb_build_object('${HOLDER_FIELD}', v.holder)
+     FROM unnest($1::text[], $2::text[]) AS v(path, holder) WHERE d.path = v.path`,
+    [records.map((r) => `_files/${r.name}`), records.map((r) => holders.get(r.name)!)],
+  );
+}
 
 /** What the code relies on, checked at every start after the steps ran. */
 export const PG_REQUIRED = {
-  tables: ['docs', 'file_objects', 'schema_migrations'],
-  indexes: ['docs_by_parent', 'docs_by_key'],
-  functions: ['doc_keys', 'notify_change', 'refuse_object_change', 'live_keys', 'live_elided', 'live_notice'],
-  triggers: ['docs_written', 'docs_changed', 'file_objects_never_replaced'],
+  tables: ['docs', 'file_objects', 'schema_migrations', 'report_figures'],
+  indexes: ['docs_by_parent', 'docs_by_key', 'report_figures_by_school', 'report_figures_by_chat'],
+  functions: [
+    'doc_keys',
+    'notify_change',
+    'refuse_object_change',
+    'live_keys',
+    'live_elided',
+    'live_notice',
+    'ts_micros',
+    'first_reply',
+    'keep_report_figures',
+  ],
+  triggers: ['docs_written', 'docs_changed', 'file_objects_never_replaced', 'docs_kept_figures'],
 };
 
 /** Refuses a schema that lacks anything the code needs, naming what is missing. */
@@ -235,7 +380,8 @@ export async function migratePostgres(
       await client.query('BEGIN');
       try {
         await client.query(`SET LOCAL search_path TO ${s}`);
-        await client.query(m.up);
+        if (typeof m.up === 'string') await client.query(m.up);
+        else await m.up(client);
         await client.query(`INSERT INTO ${s}.schema_migrations (version, name) VALUES ($1, $2)`, [m.version, m.name]);
         await client.query('COMMIT');
       } catch (e) {

@@ -229,8 +229,9 @@ function translate(e: unknown): unknown {
   if (e instanceof VelmoraError) return e;
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string') {
-    // 53100: the database's disk is full; the reads go on working.
-    if (code === '53100') return new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
+    // 53100: the database's disk is full; 25006: the database takes no writes (a standby, read-only on
+    // purpose). The reads go on working.
+    if (code === '53100' || code === '25006') return new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
     // 22xxx: data the database cannot hold; 54000: a path too long for an index entry.
     if (code.startsWith('22') || code === '54000') {
       return new VelmoraError('invalid-argument', `the database refused the value: ${(e as Error).message}`, e);
@@ -301,8 +302,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection that breaks (a database restart) is dropped by the pool; the next query makes a new one.
-  pool.on('error', (e) => console.error('database connection lost:', e.message));
+  // A connection that breaks (a database restart, a terminated backend) must never end the process: the pool
+  // listens only while a connection is idle, so each one gets a listener of its own for the time it is checked
+  // out too. The statement it was running fails (503); the pool drops the connection and makes a new one.
+  pool.on('connect', (client) => {
+    client.on('error', (e) => console.error('database connection lost:', e.message));
+  });
+  pool.on('error', () => {}); // told by the connection's own listener above
   try {
     const client = await pool.connect();
     try {
@@ -557,11 +563,20 @@ class Postgres implements PostgresEngine {
   }
 
   async reportFigures(q: FiguresQuery): Promise<ReportFigures> {
-    const pattern = keysText('reports', [{ field: 'schoolId', op: '==', value: q.schoolId }]);
     try {
-      return await postgresFigures(this.pool, this.schema, pattern, q);
+      return await postgresFigures(this.pool, this.schema, q);
     } catch (e) {
       throw translate(e);
+    }
+  }
+
+  /** The database's own disk is the server's to watch; this tells a database that takes no writes (a standby). */
+  async writeProblem(): Promise<string | null> {
+    try {
+      const r = await this.pool.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro");
+      return r.rows[0]?.ro === 'on' ? 'the database takes no writes (it is read-only, or a standby)' : null;
+    } catch (e) {
+      return `the database cannot be reached: ${(e as Error).message}`;
     }
   }
 

@@ -1,4 +1,30 @@
 import type { Database } from 'better-sqlite3';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
+import { indexKey } from './sqlite-index.ts';
+import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+
+const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+/**
+ * A report's first reply: the earliest message of its conversation that neither its student nor the
+ * automatic first message wrote. `r` is the docs row of the report.
+ */
+const firstReplyOf = (r: string) => `(
+  SELECT min(m.fields ->> '$.timestamp."$ts"') FROM docs m
+  WHERE m.parent = 'reportChats/' || (${r}.fields ->> '$.reportChatId') || '/chats'
+    AND (${r}.fields ->> '$.reportChatId') IS NOT ${literal(NO_CHAT_ID)}
+    AND (m.fields ->> '$.sentBy') IS NOT (${r}.fields ->> '$.studentId')
+    AND (m.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+)`;
+
+/** The kept figures of the report in docs row `r`, as the columns of report_figures. */
+const figuresOf = (r: string) => `${r}.rid, ${r}.fields ->> '$.schoolId', ${r}.fields ->> '$.reportType',
+  ${r}.fields ->> '$.timestamp."$ts"', coalesce((${r}.fields ->> '$.followup') IS 1, 0),
+  ${r}.fields ->> '$.resolvedAt."$ts"', ${r}.fields ->> '$.reportChatId', ${r}.fields ->> '$.studentId',
+  ${firstReplyOf(r)}`;
+
+const CHAT_OF = (parent: string) => `substr(${parent}, 13, length(${parent}) - 18)`;
+const IS_CHAT = (parent: string) => `${parent} GLOB 'reportChats/*/chats'`;
 
 /**
  * The SQLite schema as an ordered list of steps. A file records the steps it has had in `schema_version`;
@@ -57,7 +83,115 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE docs_rebuilt RENAME TO docs;
     `,
   },
+  {
+    version: 3,
+    name: "the overview's figures kept by every write of a report or message",
+    // One narrow row per report with a text schoolId, kept in the writing transaction by triggers, so that
+    // the overview aggregates these rows instead of every report's fields and conversation.
+    up: `
+      CREATE TABLE report_figures (
+        rid         INTEGER PRIMARY KEY,
+        school      TEXT NOT NULL,
+        type        TEXT,
+        ts          INTEGER,
+        resolved    INTEGER NOT NULL,
+        resolved_at INTEGER,
+        chat_id     TEXT,
+        student_id  TEXT,
+        first_reply INTEGER
+      );
+      CREATE INDEX report_figures_by_school ON report_figures (school);
+      CREATE INDEX report_figures_by_chat ON report_figures (chat_id);
+      INSERT INTO report_figures SELECT ${figuresOf('d')} FROM docs d
+        WHERE d.parent = 'reports' AND json_type(d.fields, '$.schoolId') = 'text';
+
+      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
+        WHEN new.parent = 'reports' AND json_type(new.fields, '$.schoolId') = 'text'
+      BEGIN
+        INSERT INTO report_figures SELECT ${figuresOf('new')};
+      END;
+      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = 'reports'
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+        INSERT INTO report_figures SELECT ${figuresOf('new')} WHERE json_type(new.fields, '$.schoolId') = 'text';
+      END;
+      CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = 'reports'
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+      END;
+      -- A new message can only bring the first reply forward; a changed or removed one is counted again.
+      CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
+        WHEN ${IS_CHAT('new.parent')} AND (new.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+          AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
+      BEGIN
+        UPDATE report_figures SET first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
+          new.fields ->> '$.timestamp."$ts"')
+        WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
+          AND student_id IS NOT (new.fields ->> '$.sentBy');
+      END;
+      CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
+      BEGIN
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('new.parent')};
+      END;
+      CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
+      BEGIN
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('old.parent')};
+      END;
+    `,
+  },
+  {
+    version: 4,
+    name: 'images know the document that holds them',
+    up: recordImageHolders,
+  },
 ];
+
+/** Gives every image record the document that holds it, by the rule of `holdersBefore`. */
+function recordImageHolders(db: Database): void {
+  const records = db
+    .prepare(
+      `SELECT rid, id AS name, json_extract(fields, '$.owner') AS owner FROM docs
+       WHERE parent = '_files' AND json_type(fields, '$.${HOLDER_FIELD}') IS NULL`,
+    )
+    .all() as { rid: number; name: string; owner: unknown }[];
+  if (records.length === 0) return;
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  const namings = db
+    .prepare(
+      `SELECT d.path, d.parent, j.value AS url FROM docs d, json_each(d.fields, '$.imageURL') j
+       WHERE (d.parent = 'reports' OR d.parent GLOB 'reports/*/followup')
+         AND json_type(d.fields, '$.imageURL') = 'array' AND j.type = 'text'`,
+    )
+    .all() as { path: string; parent: string; url: string }[];
+  const report = db.prepare(
+    `SELECT json_extract(fields, '$.studentId') AS studentId, json_extract(fields, '$.schoolId') AS schoolId
+     FROM docs WHERE parent = 'reports' AND id = ?`,
+  );
+  const reports = reportsOf(namings).flatMap((path) => {
+    const r = report.get(path.slice('reports/'.length)) as { studentId: unknown; schoolId: unknown } | undefined;
+    return r ? [{ path, ...r }] : [];
+  });
+  const principals = db
+    .prepare(`SELECT id, json_extract(fields, '$.schoolId') AS schoolId FROM docs WHERE parent = 'Principals'`)
+    .all() as { id: string; schoolId: unknown }[];
+  const holders = holdersBefore({
+    records: records.map((r) => ({ name: r.name, owner: text(r.owner) })),
+    namings,
+    reports: new Map(reports.map((r) => [r.path, { studentId: text(r.studentId), schoolId: text(r.schoolId) }])),
+    principals: new Map(principals.map((p) => [p.id, text(p.schoolId)])),
+  });
+  const set = db.prepare(`UPDATE docs SET fields = json_set(fields, '$.${HOLDER_FIELD}', ?) WHERE rid = ?`);
+  const index = db.prepare(
+    `INSERT OR REPLACE INTO field_index (parent, field, value, rid) VALUES ('_files', '${HOLDER_FIELD}', ?, ?)`,
+  );
+  for (const r of records) {
+    const holder = holders.get(r.name)!;
+    set.run(holder, r.rid);
+    index.run(indexKey(holder), r.rid);
+  }
+}
 
 function hasUniqueIndex(db: Database, table: string, columns: string[]): boolean {
   const indexes = db.pragma(`index_list(${table})`) as { name: string; unique: number }[];
@@ -76,6 +210,7 @@ export function checkSchema(db: Database): void {
   const need: Record<string, string[]> = {
     docs: ['rid', 'parent', 'id', 'path', 'fields'],
     field_index: ['parent', 'field', 'value', 'rid'],
+    report_figures: ['rid', 'school', 'type', 'ts', 'resolved', 'resolved_at', 'chat_id', 'student_id', 'first_reply'],
   };
   for (const [table, cols] of Object.entries(need)) {
     const have = columns(table);

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import {
@@ -11,20 +11,23 @@ import {
   splitDocumentPath,
   valuesEqual,
 } from '@velmora/protocol';
-import type { Fields, Filter, Query, Value } from '@velmora/protocol';
+import type { Fields, Filter, Query } from '@velmora/protocol';
 import type { ChangeEvent, Engine, StoredDoc, Write } from './engine.ts';
 import { changedKeys, fieldsEqual, newDocId, sortByField } from './common.ts';
 import { MIGRATIONS, checkSchema, migrate } from './sqlite-migrations.ts';
 import { sqliteFigures } from './sqlite-figures.ts';
 import type { FiguresQuery, ReportFigures } from './figures.ts';
 import type { Migration } from './sqlite-migrations.ts';
+import { indexKey } from './sqlite-index.ts';
+import type { IndexKey } from './sqlite-index.ts';
+import { probeDirectory } from './writable.ts';
 
 export interface SqliteOptions {
   /** The schema steps; tests pass a longer list to prove that an existing file is carried forward. */
   migrations?: readonly Migration[];
   /** How long a write waits for another process's write lock, in ms. */
   busyTimeoutMs?: number;
-  /** Run SQLite's quick_check first and refuse a damaged file (start-up does; it reads the whole file once). */
+  /** Run SQLite's quick_check first and refuse a damaged file (it reads the whole file once). */
   quickCheck?: boolean;
 }
 
@@ -33,21 +36,8 @@ export interface SqliteEngine extends Engine {
   readonly kind: 'sqlite';
   /** Sets many documents in one transaction (create or replace each). */
   setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
-}
-
-// Texts longer than this are indexed by their SHA-256, which keeps the index small for long descriptions.
-const LONG_TEXT = 128;
-const TRUE_KEY = Buffer.from([1]);
-const FALSE_KEY = Buffer.from([0]);
-
-type IndexKey = string | bigint | Buffer;
-
-/** The field_index value of a top-level field, or undefined for kinds the index does not hold. */
-function indexKey(v: Value): IndexKey | undefined {
-  if (typeof v === 'string') return v.length <= LONG_TEXT ? v : createHash('sha256').update(v).digest();
-  if (typeof v === 'boolean') return v ? TRUE_KEY : FALSE_KEY;
-  if (typeof v === 'number') return BigInt(v); // bound as INTEGER, not REAL
-  return undefined;
+  /** From now on every write is refused (507) and `writeProblem` tells `cause`: the file was found damaged. */
+  refuseWrites(cause: string): void;
 }
 
 interface DocRow {
@@ -92,18 +82,57 @@ export async function openSqlite(file: string, opts: SqliteOptions = {}): Promis
 function quickCheck(db: Db): void {
   const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
   const problems = rows.map((r) => r.quick_check).filter((m) => m !== 'ok');
-  if (problems.length) {
-    throw Object.assign(new Error(`quick_check found: ${problems.join('; ')}`), { code: 'SQLITE_CORRUPT' });
-  }
+  if (problems.length) throw damaged(problems);
+}
+
+/** The error of a file that quick_check found damaged. */
+export function damaged(problems: string[]): Error {
+  return Object.assign(new Error(`quick_check found: ${problems.join('; ')}`), { code: 'SQLITE_CORRUPT' });
+}
+
+/** SQLite's answers that say the disk under the file takes no writes (full, read-only, failing). */
+function isStorageFailure(code: unknown): boolean {
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_IOERR') ||
+      code.startsWith('SQLITE_CANTOPEN'))
+  );
 }
 
 class Sqlite implements SqliteEngine {
   readonly kind = 'sqlite' as const;
   private readonly listeners = new Set<(e: ChangeEvent) => void>();
   private readonly s: ReturnType<typeof prepare>;
+  private refusal: string | undefined;
 
   constructor(private readonly db: Db) {
     this.s = prepare(db);
+  }
+
+  refuseWrites(cause: string): void {
+    this.refusal = cause;
+  }
+
+  /**
+   * A file written and synced beside the database, then a write of the database itself (a bump of its
+   * otherwise unused user_version): what a request's write would meet.
+   */
+  async writeProblem(): Promise<string | null> {
+    if (this.refusal) return this.refusal;
+    const dirProblem = await probeDirectory(path.dirname(this.db.name));
+    if (dirProblem) return dirProblem;
+    try {
+      this.tx(() => {
+        const v = this.db.pragma('user_version', { simple: true }) as number;
+        this.db.pragma(`user_version = ${(v + 1) % 0x7fffffff}`);
+      });
+      return null;
+    } catch (e) {
+      const cause = (e as VelmoraError).cause ?? e;
+      return `the database file ${this.db.name} cannot be written: ${(cause as Error).message}`;
+    }
   }
 
   async get(path: string): Promise<StoredDoc | null> {
@@ -267,7 +296,7 @@ class Sqlite implements SqliteEngine {
   }
 
   async reportFigures(q: FiguresQuery): Promise<ReportFigures> {
-    return sqliteFigures(this.db, indexKey(q.schoolId) as string | Buffer, q);
+    return sqliteFigures(this.db, q);
   }
 
   /** Changes made through this engine; a SQLite deployment is one service process, so there are no others. */
@@ -367,15 +396,16 @@ class Sqlite implements SqliteEngine {
   }
 
   /**
-   * One write transaction. A full disk (or one turned read-only) refuses the write with its own answer, which
-   * leaves the reads working; the transaction was rolled back, so nothing half-written stays.
+   * One write transaction. A full disk (or one turned read-only, or failing) refuses the write with its own
+   * answer, which leaves the reads working; the transaction was rolled back, so nothing half-written stays.
+   * A file found damaged takes no writes at all.
    */
   private tx<T>(fn: () => T): T {
+    if (this.refusal) throw new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, new Error(this.refusal));
     try {
       return this.db.transaction(fn).immediate();
     } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      if (typeof code === 'string' && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY')))
+      if (isStorageFailure((e as { code?: unknown }).code))
         throw new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
       throw e;
     }

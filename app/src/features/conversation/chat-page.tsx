@@ -168,6 +168,7 @@ export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
           <TextField
             value={chat.text}
             onChange={(e) => chat.setText(e.target.value)}
+            autoComplete="off"
             placeholder="Type a message..."
             multiline
             maxRows={5}

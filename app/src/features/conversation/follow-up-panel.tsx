@@ -72,6 +72,7 @@ export function FollowUpPanel({ reportId }: { reportId: string }): ReactNode {
             label="Comments"
             value={f.comments}
             onChange={(e) => f.setComments(e.target.value)}
+            autoComplete="off"
             error={f.commentsError !== null}
             helperText={f.commentsError ?? ' '}
             multiline

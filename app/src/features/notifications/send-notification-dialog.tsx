@@ -103,6 +103,7 @@ function SendNotificationForm({
         label="Title"
         value={values.title}
         onChange={(ev) => set('title', ev.target.value)}
+        autoComplete="off"
         error={Boolean(errors.title)}
         helperText={helper('title', NOTIFICATION_LIMITS.title)}
         slotProps={{ htmlInput: { maxLength: NOTIFICATION_LIMITS.title } }}
@@ -112,6 +113,7 @@ function SendNotificationForm({
         label="Description"
         value={values.body}
         onChange={(ev) => set('body', ev.target.value)}
+        autoComplete="off"
         error={Boolean(errors.body)}
         helperText={helper('body', NOTIFICATION_LIMITS.body)}
         slotProps={{ htmlInput: { maxLength: NOTIFICATION_LIMITS.body } }}

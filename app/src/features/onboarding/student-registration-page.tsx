@@ -71,7 +71,8 @@ export function StudentRegistrationPage({ schoolId, restored }: StudentRegistrat
       value={values[field]}
       onChange={(e) => set(field)(e.target.value)}
       type={opts.tel ? 'tel' : 'text'}
-      autoComplete={field === 'username' ? 'username' : field === 'phone' ? 'tel-national' : 'off'}
+      // The phone and student ID identify a child: a shared phone's browser must not offer them to the next user.
+      autoComplete={field === 'username' ? 'username' : 'off'}
       error={errors[field] !== undefined}
       helperText={errors[field]}
       slotProps={{

@@ -15,7 +15,9 @@ import { SignInPage } from './sign-in-page.tsx';
 const loadSchoolSelection = () => import('./school-selection-page.tsx');
 const SchoolSelectionPage = lazy(() => loadSchoolSelection().then((m) => ({ default: m.SchoolSelectionPage })));
 
-export const LOGO = '/assets/images/velmora_logo.png';
+/** The logo at the size it is drawn (100 px), for screens of one, two and three device pixels a pixel. */
+const LOGO = '/assets/images/velmora_logo_100.webp';
+const LOGO_SIZES = '/assets/images/velmora_logo_200.webp 2x, /assets/images/velmora_logo_300.webp 3x';
 
 /** The first screen of anyone signed out: logo, slogan, and the sign-in / sign-up switcher. */
 export function WelcomePage(): ReactNode {
@@ -38,7 +40,7 @@ export function WelcomePage(): ReactNode {
         gap: 2,
       }}
     >
-      <img src={LOGO} width={100} height={100} alt="Velmora logo" />
+      <img src={LOGO} srcSet={LOGO_SIZES} width={100} height={100} alt="Velmora logo" />
       <Typography component="h1" align="center" sx={{ fontFamily: FONTS.trajanPro, fontSize: 18 }}>
         Empowering Students to Speak-up
       </Typography>

@@ -167,7 +167,12 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', p: 2, pb: 12, overflowY: 'auto' }}>
       <InstalledBackBar />
-      <Typography variant="h4" component="h1" sx={{ textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}>
+      <Typography
+        variant="h4"
+        component="h1"
+        data-page-title="Report details"
+        sx={{ textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}
+      >
         {working.name}
       </Typography>
       <Box

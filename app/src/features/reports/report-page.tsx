@@ -37,6 +37,7 @@ export function ReportPage(): ReactNode {
           label="Report Title"
           value={f.title}
           onChange={(e) => f.setTitle(e.target.value)}
+          autoComplete="off"
           error={f.errors.title !== undefined}
           helperText={
             <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
@@ -50,6 +51,7 @@ export function ReportPage(): ReactNode {
           label="Describe the incident"
           value={f.description}
           onChange={(e) => f.setDescription(e.target.value)}
+          autoComplete="off"
           error={f.errors.description !== undefined}
           helperText={f.errors.description}
           multiline

@@ -37,6 +37,8 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
   const running = useRef(false);
+  // A password manager may keep passwords where the user chooses; a school's code is never the browser's to keep.
+  const remembered = texts.member !== 'school-code';
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(
@@ -55,6 +57,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
     const e: Errors = {};
     if (oldValue === '') e.old = `Please enter ${texts.oldWords}`;
     if (newValue === '') e.new = `Please enter ${texts.newWords}`;
+    else if (texts.newMin && newValue.length < texts.newMin.length) e.new = texts.newMin.message;
     setErrors(e);
     if (e.old || e.new) return;
     running.current = true;
@@ -70,6 +73,10 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
       closeTimer.current = setTimeout(() => closeScreen(), CLOSE_AFTER_SUCCESS_MS);
     } catch (err) {
       console.log(`credential not changed: ${String(err)}`);
+      if (err instanceof VelmoraError && err.code === 'invalid-argument') {
+        setErrors({ new: err.message });
+        return;
+      }
       const tooMany = err instanceof VelmoraError && err.code === 'resource-exhausted';
       showErrorDialog(context, tooMany ? err.message : CHANGE_FAILED);
     } finally {
@@ -97,7 +104,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
           label={texts.oldLabel}
           value={oldValue}
           onChange={setOldValue}
-          autoComplete="current-password"
+          autoComplete={remembered ? 'current-password' : 'off'}
           error={Boolean(errors.old)}
           helperText={errors.old}
         />
@@ -105,7 +112,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
           label={texts.newLabel}
           value={newValue}
           onChange={setNewValue}
-          autoComplete="new-password"
+          autoComplete={remembered ? 'new-password' : 'off'}
           error={Boolean(errors.new)}
           helperText={errors.new}
         />

@@ -1,3 +1,4 @@
+import { REFUSAL_TEXTS, SCHOOL_CODE_MIN_LENGTH } from '@velmora/protocol';
 import type { CredentialMember } from '@velmora/protocol';
 
 /** What one member of the credential-change family says; everything else the family shares. */
@@ -12,6 +13,8 @@ export interface CredentialScreenTexts {
   newWords: string;
   wrongOld: string;
   success: string;
+  /** The least length of a new value, and what a shorter one is told. */
+  newMin?: { length: number; message: string };
 }
 
 export const CHANGE_LOGIN_PASSWORD: CredentialScreenTexts = {
@@ -48,6 +51,7 @@ export const CHANGE_SCHOOL_CODE: CredentialScreenTexts = {
   newWords: 'new code',
   wrongOld: 'Incorrect Old Code',
   success: 'School Code Changed Successfuly!',
+  newMin: { length: SCHOOL_CODE_MIN_LENGTH, message: REFUSAL_TEXTS.schoolCodeTooShort },
 };
 
 export const CHANGE_STUDENT_PASSWORD: CredentialScreenTexts = {

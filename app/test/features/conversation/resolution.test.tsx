@@ -79,6 +79,7 @@ describe('follow-up submission', () => {
   it('checks the network first, then the comments, then asks; "No" leaves everything as it was', async () => {
     const reportId = await newReport();
     const { user, comments, submit } = await openPanel(reportId);
+    expect(comments).toHaveAttribute('autocomplete', 'off');
     setNetworkStatus('none');
     await user.click(submit);
     expect(await screen.findByText('No Internet Connection.')).toBeVisible();

@@ -12,13 +12,20 @@ import { resetSession, session } from '../../../src/session/session.ts';
 import { USERS, eventually, startAppService, wsFactory } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
+import { DEFAULT_PUSH_HOSTS, PushEndpoints } from '../../../../server/src/push/endpoints.ts';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
 
 let svc: AppService;
 beforeAll(async () => {
-  svc = await startAppService();
+  // The browsers' push services answer a public address without asking DNS; nothing is pushed here.
+  svc = await startAppService({
+    pushEndpoints: new PushEndpoints({
+      hosts: DEFAULT_PUSH_HOSTS,
+      resolve: async () => [{ address: '142.250.74.106' }],
+    }),
+  });
 });
 afterAll(() => svc.close());
 afterEach(async () => {
@@ -58,7 +65,7 @@ async function start() {
 
 describe('push registration', () => {
   it("stores the device token in the user's document, made with the service's key", async () => {
-    const push = fakePush('{"endpoint":"https://push.example/abc","keys":{"p256dh":"k","auth":"a"}}');
+    const push = fakePush('{"endpoint":"https://fcm.googleapis.com/fcm/send/abc","keys":{"p256dh":"k","auth":"a"}}');
     await start();
     registerForPush();
     await eventually(() => push.asked.length === 1);
@@ -66,7 +73,7 @@ describe('push registration', () => {
     expect(push.asked).toEqual([key]);
     await waitFor(async () =>
       expect((await svc.engine.get('Students/A'))?.fields.devToken).toBe(
-        '{"endpoint":"https://push.example/abc","keys":{"p256dh":"k","auth":"a"}}',
+        '{"endpoint":"https://fcm.googleapis.com/fcm/send/abc","keys":{"p256dh":"k","auth":"a"}}',
       ),
     );
   });

@@ -62,6 +62,9 @@ describe('the send-notification dialog', () => {
     let d = await open();
     await user.click(d.getByRole('button', { name: 'Send' }));
     expect(d.getAllByText('Please enter some text')).toHaveLength(3);
+    // What a principal tells the school is not the browser's to remember.
+    for (const field of ['Title', 'Description'])
+      expect(d.getByLabelText(field)).toHaveAttribute('autocomplete', 'off');
     // A tap outside does not close it.
     const backdrop = document.querySelector('.MuiBackdrop-root')!;
     await user.click(backdrop);

@@ -70,7 +70,10 @@ describe('WelcomePage', () => {
 
   it('shows the logo, the slogan and "Sign in" selected; a typed user name survives a trip to "Sign up"', async () => {
     const { user } = await openApp(svc);
-    expect(screen.getByRole('img', { name: 'Velmora logo' })).toHaveAttribute('src', '/assets/images/velmora_logo.png');
+    expect(screen.getByRole('img', { name: 'Velmora logo' })).toHaveAttribute(
+      'src',
+      '/assets/images/velmora_logo_100.webp',
+    );
     expect(screen.getByText('Empowering Students to Speak-up')).toBeVisible();
     expect(screen.getByRole('tab', { name: 'Sign in' })).toHaveAttribute('aria-selected', 'true');
 

@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { zonedDay, zonedTime } from '@velmora/protocol';
 import { signIn } from '../../../src/platform/auth.ts';
 import { formatDuration, monthLabel } from '../../../src/features/overview/use-overview.ts';
-import { entryTime } from '../../../src/features/overview/use-audit-trail.ts';
 import { AUDIT_PAGE_SIZE } from '../../../src/data/overview.ts';
 import { auditWrite } from '../../../../server/src/audit/trail.ts';
-import { USERS, startAppService } from '../../service.ts';
+import { USERS, reportFields, startAppService } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp, openApp } from '../../open-app.tsx';
 
@@ -59,45 +59,64 @@ describe("the principal's overview", () => {
   });
 });
 
-const PREFIX = 'Opened a report: reports/R';
+const PREFIX = 'Opened a report: "Locker note ';
+
+/** Opens the overview as the principal and waits for the trail's first page. */
+async function openTrail() {
+  const app = await menu(USERS.p1, false, 'P1');
+  await app.user.click(screen.getByRole('menuitem', { name: 'Overview' }));
+  await screen.findByRole('heading', { name: 'Audit trail' }, { timeout: 15_000 });
+  await screen.findByText(/^Times in the school's time zone, /, {}, { timeout: 10_000 });
+  return app;
+}
+const trail = () => screen.getByRole('list', { name: 'Audit trail' });
+const listed = () =>
+  within(trail())
+    .getAllByRole('listitem')
+    .map((li) => li.textContent ?? '');
 
 describe("the overview's audit trail", () => {
-  it('lists the entries newest first and loads older pages on request', async () => {
-    // More than a page of older entries, each a minute before the one listed above it; the sign-in adds the newest.
-    const start = Date.now() - 86_400_000;
-    const count = AUDIT_PAGE_SIZE + 5;
-    const at = (i: number) => (start - i * 60_000) * 1000;
+  // More than a page of older entries, each a minute before the one listed above it; sign-ins add newer ones.
+  const start = Date.now() - 86_400_000;
+  const count = AUDIT_PAGE_SIZE + 5;
+  const at = (i: number) => (start - i * 60_000) * 1000;
+  const nn = (i: number) => String(i).padStart(2, '0');
+  beforeAll(async () => {
+    await svc.engine.update('Schools_/S1', { timeZone: 'Pacific/Auckland' });
+    await svc.engine.update('Principals/P1', { displayName: 'Ms Okafor' });
+    for (let i = 0; i < count; i++)
+      await svc.engine.set(
+        `reports/AT${nn(i)}`,
+        reportFields('A', 'S1', { name: `Locker note ${nn(i)}`, reportType: 'Cyber Bullying', followup: true }),
+      );
     await svc.engine.commit(
       Array.from({ length: count }, (_, i) =>
         auditWrite(at(i), {
           actor: 'P1',
           schoolId: 'S1',
           action: 'report-opened',
-          target: `reports/R${String(i).padStart(2, '0')}`,
+          target: `reports/AT${nn(i)}`,
+          reportId: `AT${nn(i)}`,
           address: '127.0.0.1',
         }),
       ),
     );
-    const app = await menu(USERS.p1, false, 'P1');
-    await app.user.click(screen.getByRole('menuitem', { name: 'Overview' }));
-    await screen.findByRole('heading', { name: 'Audit trail' }, { timeout: 15_000 });
-    const trail = () => screen.getByRole('list', { name: 'Audit trail' });
-    const seeded = () =>
-      within(trail())
-        .getAllByRole('listitem')
-        .map((li) => li.textContent ?? '')
-        .filter((t) => t.startsWith(PREFIX));
-    await waitFor(() => expect(within(trail()).getAllByRole('listitem')).toHaveLength(AUDIT_PAGE_SIZE), {
-      timeout: 10_000,
-    });
-    // This file's sign-ins and unblocking are newer than every seeded entry; the seeded ones follow in order.
-    const first = within(trail())
-      .getAllByRole('listitem')
-      .map((li) => li.textContent ?? '');
+  });
+
+  it("lists the entries in words, newest first, in the school's zone, and loads older pages on request", async () => {
+    const app = await openTrail();
+    expect(screen.getByText("Times in the school's time zone, Pacific/Auckland")).toBeInTheDocument();
+    await waitFor(() => expect(listed()).toHaveLength(AUDIT_PAGE_SIZE), { timeout: 10_000 });
+    const seeded = () => listed().filter((t) => t.startsWith(PREFIX));
+    const first = listed();
     const recent = first.findIndex((t) => t.startsWith(PREFIX));
-    expect(first[0]).toMatch(/^Signed in: Principals\/P1/);
-    expect(first[recent]).toBe(`${PREFIX}00${entryTime(new Date(at(0) / 1000).toISOString())} by P1`);
-    const order = (n: number) => Array.from({ length: n }, (_, i) => String(i).padStart(2, '0'));
+    expect(first[0]).toMatch(/^Signed in: Principal Ms Okafor.*, by Principal Ms Okafor$/);
+    expect(first[recent]).toBe(
+      `${PREFIX}00" (Cyber Bullying)${zonedTime(at(0) / 1000, 'Pacific/Auckland')}, by Principal Ms Okafor`,
+    );
+    // Nothing raw: no paths, no ids.
+    expect(first.join('\n')).not.toMatch(/reports\/|Principals\/|\bP1\b/);
+    const order = (n: number) => Array.from({ length: n }, (_, i) => nn(i));
     const ids = (texts: string[]) => texts.map((t) => t.slice(PREFIX.length, PREFIX.length + 2));
     expect(ids(seeded())).toEqual(order(AUDIT_PAGE_SIZE - recent));
 
@@ -105,6 +124,49 @@ describe("the overview's audit trail", () => {
     await waitFor(() => expect(seeded()).toHaveLength(count));
     expect(ids(seeded())).toEqual(order(count));
     expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+  });
+
+  it('narrows the list by action and by days, keeps the filter in the address, and finds it there again', async () => {
+    window.history.replaceState(null, '', '/');
+    const app = await openTrail();
+    await waitFor(() => expect(listed().length).toBeGreaterThan(0));
+    await app.user.click(screen.getByRole('combobox', { name: 'Action' }));
+    await app.user.click(screen.getByRole('option', { name: 'Signed in' }));
+    await waitFor(() => expect(listed().every((t) => t.startsWith('Signed in: '))).toBe(true));
+    expect(new URLSearchParams(window.location.search).get('audit-action')).toBe('sign-in');
+
+    // The seeded entries are of yesterday (or the day before, in Auckland); sign-ins of today.
+    const today = zonedDay(Date.now(), 'Pacific/Auckland');
+    const seededDay = zonedDay(at(0) / 1000, 'Pacific/Auckland');
+    await app.user.click(screen.getByRole('combobox', { name: 'Action' }));
+    await app.user.click(screen.getByRole('option', { name: 'Opened a report' }));
+    fireEvent.change(screen.getByLabelText('To'), { target: { value: seededDay } });
+    await waitFor(() => expect(listed()[0]).toMatch(new RegExp(`^${PREFIX}00`)));
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: today } });
+    expect(await screen.findByText('The first day is after the last day.')).toBeInTheDocument();
+    expect(screen.queryByRole('list', { name: 'Audit trail' })).toBeNull();
+    fireEvent.change(screen.getByLabelText('From'), { target: { value: seededDay } });
+    await waitFor(() => expect(listed()[0]).toMatch(new RegExp(`^${PREFIX}00`)));
+    const params = new URLSearchParams(window.location.search);
+    expect([params.get('audit-action'), params.get('audit-from'), params.get('audit-to')]).toEqual([
+      'report-opened',
+      seededDay,
+      seededDay,
+    ]);
+
+    // A reload keeps the address (unmounting here would take the filter out, as leaving the screen does).
+    const address = window.location.pathname + window.location.search;
+    await closeApp();
+    cleanup();
+    window.history.replaceState(null, '', address);
+    const again = await openTrail();
+    expect(screen.getByRole('combobox', { name: 'Action' })).toHaveTextContent('Opened a report');
+    expect(screen.getByLabelText('From')).toHaveValue(seededDay);
+    await waitFor(() => expect(listed()[0]).toMatch(new RegExp(`^${PREFIX}00`)));
+    expect(listed().every((t) => t.startsWith(PREFIX))).toBe(true);
+    // Leaving the overview takes its filter out of the address.
+    await again.user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(window.location.search).toBe(''));
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { configure, act, screen, waitFor, within } from '@testing-library/react';
+import { REFUSAL_TEXTS } from '@velmora/protocol';
 import { verifySecret } from '../../../../server/src/auth/passwords.ts';
 import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { openSettings } from '../../../src/routes.tsx';
@@ -54,6 +55,17 @@ describe('settings', () => {
 });
 
 describe('the credential-change family', () => {
+  it.each([
+    ['Change School Code', 'Old Code', 'New Code', 'off', 'off'],
+    ['Change Login Password', 'Old Password', 'New Password', 'current-password', 'new-password'],
+  ])('lets a password manager keep only passwords: %s', async (entry, oldLabel, newLabel, oldValue, newValue) => {
+    const app = await settingsOf(USERS.p1, false, 'P1');
+    await app.user.click(screen.getByRole('button', { name: entry }));
+    await screen.findByRole('heading', { name: entry });
+    expect(screen.getByLabelText(oldLabel)).toHaveAttribute('autocomplete', oldValue);
+    expect(screen.getByLabelText(newLabel)).toHaveAttribute('autocomplete', newValue);
+  });
+
   it('checks both fields at once, refuses a wrong old code, then changes it and closes 2 s after saying so', async () => {
     const app = await settingsOf(USERS.p1, false, 'P1');
     await app.user.click(screen.getByRole('button', { name: 'Change School Code' }));
@@ -72,6 +84,15 @@ describe('the credential-change family', () => {
 
     await app.user.clear(oldField);
     await app.user.type(oldField, SECRETS.s1Code);
+    const newField = screen.getByLabelText('New Code');
+    await app.user.clear(newField);
+    await app.user.type(newField, 'Short 7');
+    await app.user.click(button);
+    expect(await screen.findByText(REFUSAL_TEXTS.schoolCodeTooShort)).toBeVisible();
+    expect(await verifySecret(SECRETS.s1Code, (await svc.engine.get('Schools_/S1'))?.fields.secretCode)).toBe(true);
+
+    await app.user.clear(newField);
+    await app.user.type(newField, 'Fresh code');
     await app.user.click(button);
     expect(await screen.findByText('School Code Changed Successfuly!')).toBeVisible();
     expect(await verifySecret('Fresh code', (await svc.engine.get('Schools_/S1'))?.fields.secretCode)).toBe(true);
