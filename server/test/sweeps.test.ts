@@ -7,7 +7,6 @@ import { buildServices } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { FileStore } from '../src/files/store.ts';
 import { readSettings } from '../src/settings.ts';
-import type { PostgresEngine } from '../src/store/postgres.ts';
 import { engineFactories } from './engines.ts';
 import type { OpenedEngine } from './engines.ts';
 import { TEST_HASH_COST } from './fixture.ts';
@@ -46,12 +45,12 @@ describe.each(engineFactories)('sweeps on $name', (factory) => {
         ready: false,
       });
       if (files.dir) writeFileSync(path.join(files.dir, name), png.subarray(0, 10));
-      else await (engine as PostgresEngine).putObject(name, 'image/png', png);
+      else await engine.objects!.putObject(name, 'image/png', png);
     };
     await unfinished('2026-01-09T00:00:00.000001', 25 * HOUR);
     await unfinished('2026-01-09T23:00:00.000001', 1 * HOUR); // may still be on its way
     const bytesOf = async (name: string) =>
-      files.dir ? existsSync(path.join(files.dir, name)) : (await (engine as PostgresEngine).getObject(name)) !== null;
+      files.dir ? existsSync(path.join(files.dir, name)) : (await engine.objects!.getObject(name)) !== null;
 
     expect(await files.sweep()).toBe(1);
     expect(await engine.get('_files/2026-01-09T00:00:00.000001')).toBeNull();

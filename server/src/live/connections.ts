@@ -3,25 +3,7 @@ import type { Sessions } from '../auth/sessions.ts';
 import type { AlarmClock } from '../clock.ts';
 import { ANY_COLLECTION } from '../store/engine.ts';
 import type { Engine } from '../store/engine.ts';
-
-/** How much one client may hold open on the live-query socket. */
-export interface LiveLimits {
-  /** Live queries one socket may hold at once. */
-  subscriptionsPerSocket: number;
-  /** Open sockets per signed-in session. */
-  socketsPerSession: number;
-  /** Open sockets per client address, signed in or not. */
-  socketsPerAddress: number;
-  /** Subscribe messages per minute and socket (a reconnect may send its whole set at once). */
-  subscribesPerMinute: number;
-}
-
-export const DEFAULT_LIVE_LIMITS: LiveLimits = {
-  subscriptionsPerSocket: 100,
-  socketsPerSession: 8,
-  socketsPerAddress: 50,
-  subscribesPerMinute: 300,
-};
+import type { LiveLimits } from '../settings.ts';
 
 /** How often the mark of sessions ended from outside the service (the command line) is looked at. */
 const OUTSIDE_EVERY_MS = 60_000;
