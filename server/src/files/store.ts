@@ -5,7 +5,7 @@ import { isObjectName, STORAGE_FULL_MESSAGE, VelmoraError } from '@velmora/proto
 import type { Settings } from '../settings.ts';
 import type { Engine, EngineObjects, Write } from '../store/engine.ts';
 import { imageType } from './sniff.ts';
-import { every, systemClock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { HOLDER_FIELD, NO_HOLDER, nameInUrl } from '../store/holders.ts';
 
@@ -70,7 +70,8 @@ export class FileStore {
 
   /** Unfinished uploads older than this are taken to be abandoned (a killed process, a dropped connection). */
   static readonly ABANDONED_AFTER_MS = 24 * 3600_000;
-  private stopSweep: (() => void) | undefined;
+  /** Abandoned uploads are swept this often. */
+  static readonly SWEEP_EVERY_MS = 3600_000;
 
   /** Deletes the placeholder records of uploads that never finished, and their bytes. */
   async sweep(): Promise<number> {
@@ -88,15 +89,6 @@ export class FileStore {
       if (await this.engine.delete(d.path)) n++;
     }
     return n;
-  }
-
-  startSweeping(onError: (e: unknown) => void, everyMs = 3600_000): void {
-    this.stopSweep ??= every(everyMs, () => this.sweep(), onError);
-  }
-
-  close(): void {
-    this.stopSweep?.();
-    this.stopSweep = undefined;
   }
 
   get maxBytes(): number {
