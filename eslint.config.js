@@ -23,6 +23,11 @@ const SERVICE = 'server/src';
 const areas = readdirSync(SERVICE, { withFileTypes: true })
   .filter((d) => d.isDirectory() && d.name !== 'store' && d.name !== 'http')
   .map((d) => d.name);
+// Everything but the routes themselves and the composition root (app.ts, and main.ts that starts it).
+const belowRoutes = [
+  ...areas,
+  ...readdirSync(SERVICE).filter((f) => f.endsWith('.ts') && f !== 'app.ts' && f !== 'main.ts'),
+];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '**/*.mjs', 'app/dev-dist/**', '.tmp/**'] },
@@ -89,10 +94,10 @@ export default tseslint.config(
               except: ['./store', './clock.ts'],
               message: 'the store imports nothing above it',
             },
-            ...areas.map((a) => ({
+            ...belowRoutes.map((a) => ({
               target: `./${SERVICE}/${a}`,
               from: `./${SERVICE}/http`,
-              message: 'areas never import the routes; the routes call the areas',
+              message: 'only the composition root imports the routes; the routes call the areas',
             })),
             {
               target: `./${SERVICE}/settings.ts`,
