@@ -1,7 +1,4 @@
 import path from 'node:path';
-import { DEFAULT_LIVE_LIMITS } from './live/connections.ts';
-import type { LiveLimits } from './live/connections.ts';
-import { DEFAULT_PUSH_HOSTS, normaliseHost } from './push/endpoints.ts';
 
 /** Every setting of the service, read once from the environment. None has a built-in secret. */
 export interface Settings {
@@ -63,6 +60,41 @@ export interface Settings {
   retentionDays: number | null;
   /** The key of the students' handles in papers; empty: one made at first start and kept. */
   handleKey: string;
+}
+
+/** How much one client may hold open on the live-query socket. */
+export interface LiveLimits {
+  /** Live queries one socket may hold at once. */
+  subscriptionsPerSocket: number;
+  /** Open sockets per signed-in session. */
+  socketsPerSession: number;
+  /** Open sockets per client address, signed in or not. */
+  socketsPerAddress: number;
+  /** Subscribe messages per minute and socket (a reconnect may send its whole set at once). */
+  subscribesPerMinute: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  subscriptionsPerSocket: 100,
+  socketsPerSession: 8,
+  socketsPerAddress: 50,
+  subscribesPerMinute: 300,
+};
+
+/** The push services of the common browsers (Chromium-based, Firefox, Windows, Safari). */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'notify.windows.com',
+  'web.push.apple.com',
+];
+
+/** `*.notify.windows.com` and `.notify.windows.com` both mean the domain and its subdomains. */
+export function normaliseHost(entry: string): string {
+  return entry
+    .trim()
+    .toLowerCase()
+    .replace(/^\*?\./, '');
 }
 
 type Env = Record<string, string | undefined>;

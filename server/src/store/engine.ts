@@ -42,6 +42,20 @@ export type Write =
   | { op: 'update'; path: string; fields: Fields; expect?: Fields }
   | { op: 'delete'; path: string };
 
+export interface StoredObject {
+  contentType: string;
+  data: Buffer;
+}
+
+/** Image objects kept in the database itself, so that every service process serves every one. */
+export interface EngineObjects {
+  /** Stores an image object under a name never used before; false (and nothing written) when it is taken. */
+  putObject(name: string, contentType: string, data: Buffer): Promise<boolean>;
+  getObject(name: string): Promise<StoredObject | null>;
+  /** Removes an object's bytes; a missing one is no error. */
+  deleteObject(name: string): Promise<void>;
+}
+
 /**
  * The storage engine: SQLite and PostgreSQL implement it alike and pass the same tests.
  * Every write is durable when its promise resolves. Collection paths starting with "_" are internal
@@ -49,6 +63,8 @@ export type Write =
  */
 export interface Engine {
   readonly kind: 'sqlite' | 'postgres';
+  /** The engine's own store of image objects; absent where they can only live in a folder. */
+  readonly objects?: EngineObjects;
   get(path: string): Promise<StoredDoc | null>;
   /** Equality filters are served by indexes; an ordered query sorts by one field (documents lacking it last). */
   query(q: Query): Promise<StoredDoc[]>;

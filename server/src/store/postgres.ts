@@ -13,7 +13,7 @@ import {
 } from '@velmora/protocol';
 import type { Fields, Filter, Query, WireFields, WireValue } from '@velmora/protocol';
 import { ANY_COLLECTION } from './engine.ts';
-import type { ChangeEvent, Engine, StoredDoc, Write } from './engine.ts';
+import type { ChangeEvent, Engine, EngineObjects, StoredDoc, StoredObject, Write } from './engine.ts';
 import { fieldsEqual, newDocId, sortByField } from './common.ts';
 import { PG_MIGRATIONS, checkPostgresSchema, migratePostgres } from './postgres-migrations.ts';
 import { postgresFigures } from './postgres-figures.ts';
@@ -39,24 +39,15 @@ export interface PostgresOptions {
 
 export const PG_DEFAULTS = { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 10_000 };
 
-export interface StoredObject {
-  contentType: string;
-  data: Buffer;
-}
-
 /** The PostgreSQL engine, plus a bulk load and the image objects of the file store. */
-export interface PostgresEngine extends Engine {
+export interface PostgresEngine extends Engine, EngineObjects {
   readonly kind: 'postgres';
+  readonly objects: EngineObjects;
   readonly schema: string;
   /** This engine's id in change notices; its change feed connects as "velmora changes <origin>". */
   readonly origin: string;
   /** Sets many documents in one transaction (create or replace each); every listener re-runs everything once. */
   setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
-  /** Stores an image object under a name never used before; false (and nothing written) when it is taken. */
-  putObject(name: string, contentType: string, data: Buffer): Promise<boolean>;
-  getObject(name: string): Promise<StoredObject | null>;
-  /** Removes the bytes of an upload that never finished. */
-  deleteObject(name: string): Promise<void>;
   /** Whether the change feed is connected and listening. */
   readonly listening: boolean;
 }
@@ -331,6 +322,7 @@ class CreateRefused extends Error {}
 
 class Postgres implements PostgresEngine {
   readonly kind = 'postgres' as const;
+  readonly objects: EngineObjects = this;
   private readonly listeners = new Set<(e: ChangeEvent) => void>();
   private readonly s: ReturnType<typeof statements>;
   private readonly channel: string;

@@ -12,7 +12,8 @@ import { resetSession, session } from '../../../src/session/session.ts';
 import { USERS, eventually, startAppService, wsFactory } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
-import { DEFAULT_PUSH_HOSTS, PushEndpoints } from '../../../../server/src/push/endpoints.ts';
+import { PushEndpoints } from '../../../../server/src/push/endpoints.ts';
+import { DEFAULT_PUSH_HOSTS } from '../../../../server/src/settings.ts';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
