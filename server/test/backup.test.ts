@@ -174,7 +174,8 @@ describe('a backup cut short', () => {
     const put = await admin(target, 'restore', out);
     expect(put.code, put.out).toBe(0);
     expect(readFileSync(path.join(target, 'files', names[1]!))).toEqual(png(1));
-  });
+    // Five runs of the command line, each a process of its own that loads the service's code.
+  }, 120_000);
 });
 
 const pgUrl = process.env.DATABASE_URL ?? '';
