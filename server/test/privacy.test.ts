@@ -124,6 +124,34 @@ describe('an uploaded image', () => {
     );
   });
 
+  it.each<[string, (name: string) => Promise<void>, RegExp]>([
+    [
+      'changed after its upload',
+      async (name) => {
+        if (svc.app.services.files.dir) writeFileSync(path.join(svc.app.services.files.dir, name), solidPng(5, 5));
+        // On PostgreSQL the stored bytes cannot be replaced: the record's hash stands for a changed image.
+        else await svc.engine.update(`_files/${name}`, { sha256: '0'.repeat(64) });
+      },
+      /no longer matches it/,
+    ],
+    [
+      'stored before hashes were kept',
+      async (name) => {
+        const { sha256: _, ...before } = (await svc.engine.get(`_files/${name}`))!.fields;
+        await svc.engine.set(`_files/${name}`, before);
+      },
+      /none was recorded at its upload/,
+    ],
+  ])('is said in the case file to have been %s', async (_, change, said) => {
+    const { url } = await upload(alice, solidPng());
+    const reportId = `H${++names}`;
+    await svc.engine.set(`reports/${reportId}`, reportFields('A', 'S1', { imageURL: [url!] }));
+    await change(new URL(url!).pathname.split('/').pop()!);
+    const res = await fetch(`${svc.url}${ROUTES.caseFile}?reportId=${reportId}`, { headers: { cookie: head.cookie } });
+    expect(res.status).toBe(200);
+    if (hasPoppler) expect(pdfText(Buffer.from(await res.arrayBuffer())).replace(/\s+/g, ' ')).toMatch(said);
+  });
+
   it('is held by the report it is attached to, cleaned, through the student’s own add', async () => {
     const { url } = await upload(alice, await phonePhoto());
     const added = await alice.post(ROUTES.add, {
