@@ -159,7 +159,7 @@ export class FileStore {
     if (!contentType) {
       throw new VelmoraError(
         'unsupported-media-type',
-        'Only images can be uploaded (JPEG, PNG, GIF, WebP, HEIC, AVIF or BMP).',
+        'Only images can be uploaded (JPEG, PNG, GIF, WebP, AVIF or BMP).',
       );
     }
     const data = await stripMetadata(sent, contentType);

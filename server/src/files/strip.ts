@@ -5,19 +5,16 @@ import { VelmoraError } from '@velmora/protocol';
 /** The refusal of an upload that the service cannot clean: it is never stored as sent. */
 export const UNREADABLE_IMAGE = 'The image could not be read. It may be damaged: please choose another.';
 export const UNCLEANABLE_IMAGE =
-  'HEIC and HEIF photos cannot be cleaned of their location here: please send the photo as JPEG or PNG.';
+  'HEIC photos cannot be cleaned of their location here: please send the photo as JPEG or PNG.';
 
 /**
  * The image as it is to be stored: decoded and written anew in its own kind, so that nothing of its EXIF, XMP,
  * IPTC or comments (place, camera, time) is left. The EXIF orientation is applied to the pixels before it is
  * dropped, so the picture stands as it was shown; the colour profile is kept, as it carries no such facts.
- * A bitmap has no place for such data and is kept as it is.
+ * A bitmap has no place for such data and is kept as it is; an HEIF image is kept as HEIF, its pictures in AV1.
  */
 export async function stripMetadata(data: Buffer, contentType: string): Promise<Buffer> {
   if (contentType === 'image/bmp') return data;
-  // The prebuilt decoder has no HEVC: a photo it cannot read it cannot clean either.
-  if (contentType === 'image/heic' || contentType === 'image/heif')
-    throw new VelmoraError('unsupported-media-type', UNCLEANABLE_IMAGE);
   let out: Buffer;
   try {
     const animated = contentType === 'image/gif' || contentType === 'image/webp';
@@ -27,7 +24,9 @@ export async function stripMetadata(data: Buffer, contentType: string): Promise<
     const image = pages > 1 ? input : input.autoOrient();
     out = await encoder(image.keepIccProfile(), contentType).toBuffer();
   } catch {
-    throw new VelmoraError('unsupported-media-type', UNREADABLE_IMAGE);
+    // The decoder has no HEVC: it reads an HEIF container only when its pictures are AV1.
+    const heif = contentType === 'image/heic' || contentType === 'image/heif';
+    throw new VelmoraError('unsupported-media-type', heif ? UNCLEANABLE_IMAGE : UNREADABLE_IMAGE);
   }
   const left = await sharp(out).metadata();
   if (left.exif || left.xmp || left.iptc || left.comments?.length)
@@ -47,6 +46,9 @@ function encoder(image: Sharp, contentType: string): Sharp {
       return image.webp({ quality: 90 });
     case 'image/avif':
       return image.avif({ quality: 70 });
+    case 'image/heic':
+    case 'image/heif':
+      return image.heif({ compression: 'av1', quality: 70 });
     default:
       throw new Error(`no encoder for ${contentType}`);
   }
