@@ -18,6 +18,17 @@ const SHARED = [
   ...['value-store.ts', 'theme.ts'].map((f) => `./app/src/${f}`),
 ];
 
+const SERVICE = 'server/src';
+// The service's area folders: each holds the domain operations of one area, between the store and the routes.
+const areas = readdirSync(SERVICE, { withFileTypes: true })
+  .filter((d) => d.isDirectory() && d.name !== 'store' && d.name !== 'http')
+  .map((d) => d.name);
+// Everything but the routes themselves and the composition root (app.ts, and main.ts that starts it).
+const belowRoutes = [
+  ...areas,
+  ...readdirSync(SERVICE).filter((f) => f.endsWith('.ts') && f !== 'app.ts' && f !== 'main.ts'),
+];
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '**/*.mjs', 'app/dev-dist/**', '.tmp/**'] },
   js.configs.recommended,
@@ -64,6 +75,39 @@ export default tseslint.config(
         },
       ],
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  {
+    // The direction of imports in the service: the store knows documents only (and the clock beneath it all),
+    // areas never reach into routes, settings are read without any area, and no static import cycle.
+    files: [`${SERVICE}/**`],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/extensions': ['.ts'] },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: `./${SERVICE}/store`,
+              from: `./${SERVICE}`,
+              except: ['./store', './clock.ts'],
+              message: 'the store imports nothing above it',
+            },
+            ...belowRoutes.map((a) => ({
+              target: `./${SERVICE}/${a}`,
+              from: `./${SERVICE}/http`,
+              message: 'only the composition root imports the routes; the routes call the areas',
+            })),
+            {
+              target: `./${SERVICE}/settings.ts`,
+              from: [...areas, 'http'].map((d) => `./${SERVICE}/${d}`),
+              message: 'settings import no area; an area takes its defaults from the settings',
+            },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true, includeTypes: true }],
     },
   },
 );

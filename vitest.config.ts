@@ -24,6 +24,7 @@ export default defineConfig({
                   'server/test/store.test.ts',
                   'server/test/postgres.test.ts',
                   'server/test/multiprocess.test.ts',
+                  'server/test/database-restart.test.ts',
                   'server/test/startup.test.ts',
                   'server/test/backup.test.ts',
                   'server/test/operations.test.ts',

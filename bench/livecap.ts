@@ -6,8 +6,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import { Sessions } from '../server/src/auth/sessions.ts';
-import { DEFAULT_LIVE_LIMITS } from '../server/src/live/connections.ts';
-import { readSettings } from '../server/src/settings.ts';
+import { DEFAULT_LIVE_LIMITS, readSettings } from '../server/src/settings.ts';
 import { openEngine } from '../server/src/store/open.ts';
 import { ms, percentiles, startServiceProcess } from './_services.ts';
 

@@ -26,7 +26,7 @@ interface Paints {
   welcome: number;
 }
 
-function findChromium(): string {
+export function findChromium(): string {
   const candidates = [
     process.env.CHROME_PATH,
     ...(process.env.PATH ?? '').split(path.delimiter).flatMap((d) => [`${d}/chromium`, `${d}/chromium-browser`]),

@@ -26,6 +26,19 @@ export interface Road {
   logMark(): number;
   /** Runs `npm run admin -- ARGS` on the service's data directory; answers what it printed, fails on an error. */
   admin(args: string[]): Promise<string>;
+  /**
+   * Starts another service on a free port, with `env(port)` on top of the roads' settings (PUBLIC_URL: '' for
+   * none); it is stopped when the spec ends.
+   */
+  startService(env: (port: number) => Record<string, string>): Promise<OwnService>;
+}
+
+/** A service of a road's own, on a fresh data directory with the demo organisation. */
+export interface OwnService {
+  port: number;
+  demo: Demo;
+  /** Every line it logged so far. */
+  log(): string[];
 }
 
 export interface Spec {

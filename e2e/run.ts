@@ -87,14 +87,18 @@ class Log {
   }
 }
 
-async function startService(port: number, dataDir: string, log: Log): Promise<ServiceProcess & { publicUrl: string }> {
-  const publicUrl = `http://127.0.0.1:${port}`;
-  const service = await startServiceProcess({
+async function startService(
+  port: number,
+  dataDir: string,
+  log: Log,
+  env: Record<string, string> = { PUBLIC_URL: `http://127.0.0.1:${port}` },
+): Promise<ServiceProcess> {
+  return startServiceProcess({
     port,
     // With the demo organisation, whose secrets the roads read from the log.
     args: [],
     env: {
-      PUBLIC_URL: publicUrl,
+      ...env,
       VELMORA_DATA_DIR: dataDir,
       // A fresh SQLite store, whatever the surrounding environment points at.
       DATABASE_URL: '',
@@ -103,7 +107,6 @@ async function startService(port: number, dataDir: string, log: Log): Promise<Se
     onOutput: (c) => log.feed(c),
     startTimeoutMs: SERVICE_START_MS,
   });
-  return Object.assign(service, { publicUrl });
 }
 
 function demoFrom(log: Log): Demo {
@@ -155,7 +158,10 @@ async function main(): Promise<number> {
 
   if (!process.env.VELMORA_E2E_SKIP_BUILD || !existsSync(path.join(root, 'app/dist/index.html'))) {
     console.log('e2e: building the app');
-    const b = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+    const b = spawnSync(process.execPath, ['--import', 'tsx', 'app/build-if-changed.ts'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (b.status !== 0) throw new Error('the app did not build');
   }
 
@@ -166,6 +172,7 @@ async function main(): Promise<number> {
   const log = new Log();
   const port = await freePort();
   const service = await startService(port, dataDir, log);
+  const baseUrl = `http://127.0.0.1:${port}`;
   const demo = demoFrom(log);
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = isRoot ? ['--no-sandbox'] : [];
@@ -183,8 +190,9 @@ async function main(): Promise<number> {
         if (only.length > 0 && !only.some((o) => spec.name.includes(o) || file.includes(o))) continue;
         ran++;
         const contexts: BrowserContext[] = [];
+        const own: ServiceProcess[] = [];
         const road: Road = {
-          baseUrl: service.publicUrl,
+          baseUrl,
           demo,
           browser,
           async newPage() {
@@ -206,6 +214,12 @@ async function main(): Promise<number> {
           },
           logMark: () => log.lines.length,
           admin: (args) => runAdmin(dataDir, args),
+          async startService(env) {
+            const port = await freePort();
+            const ownLog = new Log();
+            own.push(await startService(port, path.join(work, `data-${port}`), ownLog, env(port)));
+            return { port, demo: demoFrom(ownLog), log: () => ownLog.lines };
+          },
           smsCode: (phone, since) =>
             log.waitFor<string>(
               (l) => {
@@ -238,6 +252,7 @@ async function main(): Promise<number> {
           }
         } finally {
           for (const c of contexts) await c.close().catch(() => {});
+          for (const o of own) await withTimeout(o.stop(), 10_000, 'stopping a service').catch(() => o.stop('SIGKILL'));
         }
       }
     }

@@ -7,6 +7,8 @@ import { firstScreen } from '../src/routes.tsx';
 import { hideSnackBar } from '../src/ui/snack-bar.tsx';
 import { closeAllDialogs } from '../src/ui/dialogs.tsx';
 import { setDevice } from '../src/platform/device.ts';
+import { memoryDraftStore, setDraftStore } from '../src/platform/draft-store.ts';
+import type { DraftStore } from '../src/platform/draft-store.ts';
 import { MemoryDocuments, setDocumentsStore } from '../src/platform/documents.ts';
 import { configureTransport } from '../src/platform/http.ts';
 import { setNetworkStatus } from '../src/platform/network.ts';
@@ -34,6 +36,8 @@ export async function openApp(
   svc: Pick<AppService, 'url'>,
   sessionFile?: string,
   before?: () => Promise<unknown>,
+  /** The device's storage of unsent drafts; a fresh one unless a reload on the same device is meant. */
+  drafts: DraftStore = memoryDraftStore(),
 ): Promise<Opened> {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: trackedFetch });
   await before?.();
@@ -48,6 +52,7 @@ export async function openApp(
     set: (k, v) => void tab.set(k, v),
     remove: (k) => void tab.delete(k),
   });
+  setDraftStore(drafts);
   setNetworkStatus(null);
   setOtpReceiver(async () => null);
   const exitApp = vi.fn();

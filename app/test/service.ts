@@ -27,6 +27,9 @@ export interface AppService {
   readonly app: FastifyInstance;
   /** Stops the service (its sockets close) and starts a new one on the same port and data. */
   restart(): Promise<void>;
+  /** The two halves of a restart, for what the app does while the service is away. */
+  stop(): Promise<void>;
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -62,6 +65,10 @@ export async function startAppService(build: Partial<BuildOptions> = {}): Promis
   // Download URLs name the address the service really listens on.
   settings.publicUrl = url;
   configureTransport({ baseUrl: url, socketFactory: wsFactory });
+  const start = async (): Promise<void> => {
+    app = await buildApp({ ...build, settings, engine, hashCost: TEST_HASH_COST });
+    await app.listen({ port, host: '127.0.0.1' });
+  };
   return {
     url,
     port,
@@ -72,9 +79,10 @@ export async function startAppService(build: Partial<BuildOptions> = {}): Promis
     },
     async restart() {
       await stop(app);
-      app = await buildApp({ ...build, settings, engine, hashCost: TEST_HASH_COST });
-      await app.listen({ port, host: '127.0.0.1' });
+      await start();
     },
+    stop: () => stop(app),
+    start,
     async close() {
       await stop(app);
       await engine.close();

@@ -4,6 +4,7 @@
  *   unsupported-media-type, permission-denied: don't retry the same request;
  * - blocked (the student is blocked by the school), contract-ended (the school's last contract has
  *   ended): refusals of the same kind that the app answers with their own dialogs;
+ * - wrong-address: the app was opened at an address the service does not take; the message names the one to use;
  * - unauthenticated: sign in again;
  * - resource-exhausted: retry after a pause;
  * - unavailable, insufficient-storage, internal: retry later (the service or the network failed, or the
@@ -15,6 +16,7 @@ export type ErrorCode =
   | 'permission-denied'
   | 'blocked'
   | 'contract-ended'
+  | 'wrong-address'
   | 'not-found'
   | 'already-exists'
   | 'failed-precondition'
@@ -31,6 +33,7 @@ export const STATUS_OF: Record<ErrorCode, number> = {
   'permission-denied': 403,
   blocked: 403,
   'contract-ended': 403,
+  'wrong-address': 403,
   'not-found': 404,
   'already-exists': 409,
   'failed-precondition': 412,

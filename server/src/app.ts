@@ -52,7 +52,9 @@ import { loadHandles } from './audit/handles.ts';
 import type { Handles } from './audit/handles.ts';
 import { registerAuditCompanions } from './audit/hooks.ts';
 import { auditRoutes } from './http/audit.ts';
-import { startRetention } from './reports/retention.ts';
+import { retentionSweep } from './reports/retention.ts';
+import { AddKeys } from './store/add-keys.ts';
+import { Sweep } from './sweep.ts';
 
 /** Every area service of the service, built once by `buildServices`; routes reach them through `app.services`. */
 export interface Services {
@@ -119,7 +121,7 @@ const logSerializers = {
   req: (req: { method?: string; url?: string }) => ({ method: req.method, path: req.url?.split('?')[0] }),
 };
 
-/** The area services on one engine and clock. Sweeps start with the services they sweep; `stop` ends them. */
+/** The area services on one engine and clock. Their sweeps start with them, on that clock; `stop` ends them. */
 export async function buildServices(
   opts: BuildOptions,
   log: Pick<FastifyBaseLogger, 'warn' | 'error'> & Partial<Pick<FastifyBaseLogger, 'info'>>,
@@ -174,26 +176,44 @@ export async function buildServices(
     handles,
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
-  sessions.startSweeping((err) => log.warn({ err }, 'sweeping sessions failed'));
-  liveConnections.startChecks((err) => log.warn({ err }, 'checking the sessions of live connections failed'));
-  counters.startSweeping((err) => log.warn({ err }, 'sweeping attempt counters failed'));
-  services.phone.startSweeping((err) => log.warn({ err }, 'sweeping SMS codes failed'));
-  services.files.startSweeping((err) => log.warn({ err }, 'sweeping unfinished uploads failed'));
-  documents.addKeys.startSweeping((err) => log.warn({ err }, 'sweeping spent add keys failed'));
-  const stopRetention = startRetention({ engine, clock, files }, settings.retentionDays, log);
+  const sweep = new Sweep(clock, (err, message) => log.warn({ err }, message));
+  sweep.add({ everyMs: Sessions.SWEEP_EVERY_MS, run: () => sessions.sweep(), failed: 'sweeping sessions failed' });
+  sweep.add({
+    firstAfterMs: 0,
+    everyMs: LiveConnections.OUTSIDE_EVERY_MS,
+    run: () => liveConnections.checkOutside(),
+    failed: 'checking the sessions of live connections failed',
+  });
+  sweep.add({
+    everyMs: AttemptCounters.SWEEP_EVERY_MS,
+    run: () => counters.sweep(),
+    failed: 'sweeping attempt counters failed',
+  });
+  sweep.add({
+    everyMs: PhoneVerification.SWEEP_EVERY_MS,
+    run: () => services.phone.sweep(),
+    failed: 'sweeping SMS codes failed',
+  });
+  sweep.add({
+    everyMs: FileStore.SWEEP_EVERY_MS,
+    run: () => files.sweep(),
+    failed: 'sweeping unfinished uploads failed',
+  });
+  sweep.add({
+    everyMs: AddKeys.SWEEP_EVERY_MS,
+    run: () => documents.addKeys.sweep(),
+    failed: 'sweeping spent add keys failed',
+  });
+  const retention = retentionSweep({ engine, clock, files }, settings.retentionDays, log);
+  if (retention) sweep.add(retention);
   return {
     ...services,
     async stop() {
+      sweep.stop();
       stopPushHooks();
-      stopRetention();
       await push.settled();
       pushSender.close?.();
-      sessions.close();
       liveConnections.close();
-      counters.close();
-      services.phone.close();
-      services.files.close();
-      documents.addKeys.close();
       live.close();
     },
   };

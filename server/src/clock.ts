@@ -101,18 +101,6 @@ export class ManualClock implements AlarmClock {
   }
 }
 
-/**
- * Runs `task` every `everyMs` until the answered stop is called; failures go to `onError`. The timer does not
- * keep the process alive.
- */
-export function every(everyMs: number, task: () => Promise<unknown>, onError: (e: unknown) => void): () => void {
-  const t = setInterval(() => {
-    task().catch(onError);
-  }, everyMs);
-  t.unref();
-  return () => clearInterval(t);
-}
-
 const lastGiven = new WeakMap<Clock, number>();
 
 /**

@@ -1,7 +1,4 @@
 import path from 'node:path';
-import { DEFAULT_LIVE_LIMITS } from './live/connections.ts';
-import type { LiveLimits } from './live/connections.ts';
-import { DEFAULT_PUSH_HOSTS, normaliseHost } from './push/endpoints.ts';
 
 /** Every setting of the service, read once from the environment. None has a built-in secret. */
 export interface Settings {
@@ -12,6 +9,11 @@ export interface Settings {
   databaseUrl: string;
   /** The address browsers reach the service at; download URLs begin with it. */
   publicUrl: string;
+  /**
+   * Whether PUBLIC_URL was set. Unset is a trial on one machine: the app is also taken at loopback and
+   * private-network addresses, and pages are not sent on to `publicUrl`.
+   */
+  publicUrlSet: boolean;
   /** PostgreSQL: connections per process for queries and writes, and the time limits of each (ms). */
   pgPoolSize: number;
   pgConnectTimeoutMs: number;
@@ -58,6 +60,41 @@ export interface Settings {
   retentionDays: number | null;
   /** The key of the students' handles in papers; empty: one made at first start and kept. */
   handleKey: string;
+}
+
+/** How much one client may hold open on the live-query socket. */
+export interface LiveLimits {
+  /** Live queries one socket may hold at once. */
+  subscriptionsPerSocket: number;
+  /** Open sockets per signed-in session. */
+  socketsPerSession: number;
+  /** Open sockets per client address, signed in or not. */
+  socketsPerAddress: number;
+  /** Subscribe messages per minute and socket (a reconnect may send its whole set at once). */
+  subscribesPerMinute: number;
+}
+
+export const DEFAULT_LIVE_LIMITS: LiveLimits = {
+  subscriptionsPerSocket: 100,
+  socketsPerSession: 8,
+  socketsPerAddress: 50,
+  subscribesPerMinute: 300,
+};
+
+/** The push services of the common browsers (Chromium-based, Firefox, Windows, Safari). */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  'notify.windows.com',
+  'web.push.apple.com',
+];
+
+/** `*.notify.windows.com` and `.notify.windows.com` both mean the domain and its subdomains. */
+export function normaliseHost(entry: string): string {
+  return entry
+    .trim()
+    .toLowerCase()
+    .replace(/^\*?\./, '');
 }
 
 type Env = Record<string, string | undefined>;
@@ -130,6 +167,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(env.VELMORA_DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     publicUrl,
+    publicUrlSet: Boolean(env.PUBLIC_URL),
     pgPoolSize: int(env, 'VELMORA_PG_POOL_SIZE', 10),
     pgConnectTimeoutMs: int(env, 'VELMORA_PG_CONNECT_TIMEOUT_MS', 5000),
     pgStatementTimeoutMs: int(env, 'VELMORA_PG_STATEMENT_TIMEOUT_MS', 10_000),

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -345,6 +345,51 @@ describe('npm run admin', () => {
     const engine = await openSqlite(path.join(dir, 'data', 'velmora.sqlite'));
     try {
       expect((await engine.get('Students/s1'))!.fields.isActive).toBe(true);
+    } finally {
+      await engine.close();
+    }
+  });
+  /** The command with `input` piped in, as a script would answer its questions. */
+  const piped = (input: string, ...args: string[]) =>
+    new Promise<{ code: number | null; out: string }>((resolve) => {
+      const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/src/admin/cli.ts', ...args], {
+        env: { ...process.env, VELMORA_DATA_DIR: path.join(dir, 'data'), DATABASE_URL: '', INIT_CWD: dir },
+      });
+      let out = '';
+      child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (out += c.toString()));
+      child.once('exit', (code) => resolve({ code, out }));
+      child.stdin.end(input);
+    });
+
+  it('asks for passwords instead of taking them as arguments, and sets a principal a new one', async () => {
+    writeFileSync(path.join(dir, 'org.json'), JSON.stringify(orgFile()));
+    expect((await admin('import', 'org.json')).code).toBe(0);
+    const added = await piped(
+      'First pw 1\nFirst notify 1\n',
+      ...['add-principal', '--id', 'p9', '--user-name', 'vice@principal.north', '--school', 'north'],
+    );
+    expect(added).toMatchObject({ code: 0, out: expect.stringContaining('Principal p9 (vice@principal.north) added') });
+    expect(await piped('New pw 2\n', 'set-password', '--principal', 'p9')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('The password of principal p9 is set; 0 sessions ended.') as unknown,
+    });
+    expect(await piped('', 'set-password', '--principal', 'p9')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('Nothing was changed. the input ended before a password was given') as unknown,
+    });
+    expect(await piped('x\n', 'set-password', '--principal', 'nobody')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('no principal "nobody" is stored') as unknown,
+    });
+    const engine = await openSqlite(path.join(dir, 'data', 'velmora.sqlite'));
+    try {
+      const f = (await engine.get('Principals/p9'))!.fields;
+      expect(await verifySecret('New pw 2', f.password as string)).toBe(true);
+      expect(await verifySecret('First notify 1', f.notificationPassword as string)).toBe(true);
+      const trail = JSON.stringify(await engine.query({ collection: 'audit' }));
+      expect(trail).toContain('set-password');
+      expect(trail).not.toContain('New pw 2');
     } finally {
       await engine.close();
     }

@@ -1,16 +1,17 @@
 // Backups taken while the service writes, restored into a fresh data directory by the command line.
-import { execFile, spawnSync } from 'node:child_process';
+import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backup, restore } from '../src/admin/backup.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MANIFEST, UNFINISHED, backup, checkBackup, restore } from '../src/admin/backup.ts';
 import { FileStore } from '../src/files/store.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { SQLITE_FILE, openEngine } from '../src/store/open.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { shadeOf, solidPng } from './fixture.ts';
 
 const run = promisify(execFile);
@@ -110,7 +111,13 @@ describe('backup and restore of a SQLite store', () => {
     const out = path.join(tmp, 'backup-2');
     const m = await backup(cfg(live), out);
     expect(m.documents).toMatchObject({ byCollection: { reports: 1, _files: 1 } });
-    await expect(backup(cfg(live), out)).rejects.toThrow(/is not empty: a backup goes into a new or empty folder/);
+    await expect(backup(cfg(live), out)).rejects.toThrow(/holds a finished backup: add --force to replace it/);
+    const other = path.join(tmp, 'not-a-backup');
+    mkdirSync(other);
+    writeFileSync(path.join(other, 'notes.txt'), 'mine');
+    for (const force of [false, true])
+      await expect(backup(cfg(live), other, () => {}, { force })).rejects.toThrow(/is not empty and holds no backup/);
+    expect(readdirSync(other)).toEqual(['notes.txt']);
 
     writeFileSync(path.join(out, 'files', '2022-01-01T00:00:00.000001'), 'altered');
     const target = path.join(tmp, 'target2');
@@ -119,6 +126,54 @@ describe('backup and restore of a SQLite store', () => {
 
     rmSync(path.join(out, 'manifest.json'));
     await expect(restore(cfg(target), out)).rejects.toThrow(/this is not a finished backup/);
+  });
+});
+
+describe('a backup cut short', () => {
+  it('is refused by restore, resumed by the next backup into its folder, and a finished one replaced only with --force', async () => {
+    const live = path.join(tmp, 'live3');
+    mkdirSync(path.join(live, 'files'), { recursive: true });
+    const names = Array.from({ length: 1000 }, (_, i) => `2023-01-01T00:00:00.${String(i).padStart(6, '0')}`);
+    for (const [i, name] of names.entries()) writeFileSync(path.join(live, 'files', name), png(i % 200));
+    const engine = await openSqlite(path.join(live, SQLITE_FILE));
+    await engine.setMany(
+      names.map((n) => ({ path: `_files/${n}`, fields: { ready: true, contentType: 'image/png' } })),
+    );
+    await engine.close();
+
+    const out = path.join(tmp, 'backup-3');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'backup', out], {
+      env: { ...process.env, VELMORA_DATA_DIR: live, DATABASE_URL: '', VELMORA_FILES_DIR: '' },
+      stdio: 'ignore',
+    });
+    const exited = new Promise((r) => child.once('exit', r));
+    const copied = () => (existsSync(path.join(out, 'files')) ? readdirSync(path.join(out, 'files')).length : 0);
+    await vi.waitFor(() => expect(copied()).toBeGreaterThan(20), { timeout: 20_000, interval: 1 });
+    child.kill('SIGKILL');
+    await exited;
+    expect(existsSync(path.join(out, UNFINISHED))).toBe(true);
+    expect(existsSync(path.join(out, MANIFEST))).toBe(false);
+    expect(copied()).toBeLessThan(names.length);
+
+    const target = path.join(tmp, 'target3');
+    await expect(restore(cfg(target), out)).rejects.toThrow(/this is not a finished backup/);
+    const resumed = await admin(live, 'backup', out);
+    expect(resumed.code, resumed.out).toBe(0);
+    expect(resumed.out).toContain(`resuming the unfinished backup in ${out}`);
+    expect(existsSync(path.join(out, UNFINISHED))).toBe(false);
+    expect(readdirSync(path.join(out, 'files')).sort()).toEqual(names);
+    expect((await checkBackup(out)).images.count).toBe(names.length);
+
+    const again = await admin(live, 'backup', out);
+    expect(again.code).toBe(1);
+    expect(again.out).toContain('holds a finished backup: add --force to replace it');
+    rmSync(path.join(live, 'files', names[0]!));
+    const replaced = await admin(live, 'backup', out, '--force');
+    expect(replaced.code, replaced.out).toBe(0);
+    expect((await checkBackup(out)).images.count).toBe(names.length - 1);
+    const put = await admin(target, 'restore', out);
+    expect(put.code, put.out).toBe(0);
+    expect(readFileSync(path.join(target, 'files', names[1]!))).toEqual(png(1));
   });
 });
 

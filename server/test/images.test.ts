@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
-import { nameInUrl } from '../src/files/holders.ts';
+import { nameInUrl } from '../src/store/holders.ts';
 import { sweepResolved } from '../src/reports/retention.ts';
 import { reportFields, seed, solidPng, USERS } from './fixture.ts';
 import { startService, uploadImage } from './harness.ts';

@@ -440,9 +440,13 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       const acked: string[] = [];
       let failed = 0;
       let afterKill = 0;
+      let attempts = 0;
       let killed = false;
+      let stop = false;
+      // Writers run until told to stop, so that writes after the kill happen however fast or slow the machine is.
       const writer = async (w: number) => {
-        for (let i = 0; i < 60; i++) {
+        for (let i = 0; !stop; i++) {
+          attempts++;
           try {
             const r = await p1.post(ROUTES.add, {
               collection: CHATS.collection,
@@ -462,13 +466,15 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       a.child.kill('SIGKILL');
       killed = true;
       await a.exited;
+      // The other process keeps serving.
+      await vi.waitFor(() => expect(afterKill).toBeGreaterThan(20), { timeout: 20_000, interval: 5 });
+      stop = true;
       await writing;
 
-      expect(afterKill).toBeGreaterThan(0); // the other process kept serving
       expect(failed).toBeLessThanOrEqual(4); // at most the one request of each writer inside the killed process
       const stored = new Set((await engine.query(CHATS)).map((d) => d.id));
       for (const id of acked) expect(stored.has(id), id).toBe(true);
-      expect(acked.length + failed).toBe(240);
+      expect(acked.length + failed).toBe(attempts);
 
       // Both listeners end with the current result; the one on the killed process got there by reconnecting.
       const current = (await engine.query(CHATS)).map((d) => d.id);

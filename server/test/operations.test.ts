@@ -130,6 +130,9 @@ describe.skipIf(!smallDisk)('a full disk', () => {
     }
     closeSync(fd);
     await new Promise((r) => setTimeout(r, 2100));
+    const ready = await alice.get(ROUTES.ready);
+    expect(ready.status).toBe(503);
+    expect(ready.text).toContain('the store cannot take writes');
 
     // Reads, with a session whose last-used time is due to be written.
     expect((await alice.get(ROUTES.session)).body).toMatchObject({ session: { kind: 'student', uid: 'A' } });
@@ -150,6 +153,70 @@ describe.skipIf(!smallDisk)('a full disk', () => {
     rmSync(filler);
     expect((await dave.post(ROUTES.signIn, USERS.dave)).status).toBe(200);
     expect((await upload(alice, '2021-03-04T15:06:07.123457')).status).toBe(200);
+    expect((await alice.get(ROUTES.ready)).status).toBe(200);
+  });
+});
+
+/**
+ * Files nobody may write, root included (the immutable attribute): what a file system turned read-only does to
+ * a running store. The -shm file is left alone: SQLite maps it, and a mapped page it may not write is fatal.
+ */
+function immutableAttribute(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-ro-'));
+  try {
+    return spawnSync('chattr', ['+i', dir]).status === 0 && spawnSync('chattr', ['-i', dir]).status === 0;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe.skipIf(!immutableAttribute())('a data directory that can no longer be written', () => {
+  it('is not ready and says why, refuses writes with 507, keeps reads and the health check, and recovers', async () => {
+    const svc = await startService({ VELMORA_SESSION_IDLE_SECONDS: '20' });
+    const frozen = [
+      svc.dir,
+      path.join(svc.dir, 'files'),
+      ...['', '-wal'].map((s) => path.join(svc.dir, SQLITE_FILE + s)),
+    ];
+    const chattr = (flag: string) => execFileSync('chattr', [flag, ...frozen]);
+    try {
+      await seed(svc.engine);
+      const alice = svc.client();
+      expect((await alice.post(ROUTES.signIn, USERS.alice)).status).toBe(200);
+      expect((await alice.get(ROUTES.ready)).status).toBe(200);
+      chattr('+i');
+      svc.clock.advance(2100); // the session's last use is due to be written
+
+      const ready = await alice.get(ROUTES.ready);
+      expect(ready.status).toBe(503);
+      expect(ready.body).toMatchObject({ code: 'unavailable' });
+      expect(ready.text).toContain(`${svc.dir} cannot be written: this process (user id 0) may not write there`);
+      expect((await alice.get(ROUTES.health)).body).toEqual({ status: 'ok' });
+      expect((await alice.get(ROUTES.session)).body).toMatchObject({ session: { uid: 'A' } });
+      expect((await alice.post(ROUTES.get, { path: 'Students/A' })).status).toBe(200);
+      const dave = svc.client();
+      for (const answer of [
+        await dave.post(ROUTES.signIn, USERS.dave),
+        await alice.post(ROUTES.update, { path: 'Students/A', fields: { devToken: '' } }),
+      ]) {
+        expect(answer.status, answer.text).toBe(507);
+        expect(answer.body).toMatchObject({ code: 'insufficient-storage', message: STORAGE_FULL_MESSAGE });
+      }
+
+      // Only the database file: the folder takes the probe, the database does not.
+      execFileSync('chattr', ['-i', svc.dir]);
+      expect((await alice.get(ROUTES.ready)).text).toContain(
+        `the database file ${path.join(svc.dir, SQLITE_FILE)} cannot be written`,
+      );
+
+      chattr('-i');
+      expect((await alice.get(ROUTES.ready)).status).toBe(200);
+      expect((await dave.post(ROUTES.signIn, USERS.dave)).status).toBe(200);
+    } finally {
+      spawnSync('chattr', ['-i', ...frozen]);
+      await svc.close();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // Start-up refuses a store it cannot trust, on real files: a second process, a lost or damaged database,
 // a directory it may not write in.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   closeSync,
@@ -12,6 +12,7 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,12 +29,19 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function startMain(dataDir: string, extra: { uid?: number; gid?: number } = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--no-demo'], {
+function startMain(dataDir: string, opts: { demo?: boolean; port?: number } = {}) {
+  const args = ['--import', 'tsx', 'server/src/main.ts', ...(opts.demo ? [] : ['--no-demo'])];
+  const child = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, DATABASE_URL: '', VELMORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      DATABASE_URL: '',
+      VELMORA_DATA_DIR: dataDir,
+      PORT: String(opts.port ?? 0),
+      HOST: '127.0.0.1',
+      PUBLIC_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
-    ...extra,
   });
   let log = '';
   child.stdout.on('data', (b: Buffer) => (log += b.toString()));
@@ -72,6 +80,41 @@ describe('one service process per SQLite data directory', () => {
   });
 });
 
+describe('the demo start', () => {
+  const serving = async (run: ReturnType<typeof startMain>) => {
+    await vi.waitFor(() => expect(run.log()).toContain('is serving at'), { timeout: 20_000, interval: 50 });
+    run.child.kill('SIGTERM');
+    await run.exited;
+    return run.log();
+  };
+
+  it('takes the port before it makes the demo, and says so in one line on a later start', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((r) => busy.listen(0, '127.0.0.1', r));
+    const port = (busy.address() as net.AddressInfo).port;
+    try {
+      const refused = startMain(dir, { demo: true, port });
+      expect(await refused.exited).toBe(1);
+      expect(refused.log()).toContain(`Port ${port} is already in use`);
+      expect(refused.log()).not.toMatch(/^ +principal password:/m);
+    } finally {
+      busy.close();
+    }
+
+    const first = await serving(startMain(dir, { demo: true }));
+    expect(first).toMatch(
+      /A demo organisation was created[^]*principal password: \S+[^]*is serving at these trial addresses/,
+    );
+    expect(first).toMatch(/^ {2}http:\/\/127\.0\.0\.1:\d+$/m);
+
+    const again = await serving(startMain(dir, { demo: true }));
+    expect(again).not.toMatch(/^ +principal password:/m);
+    expect(again).toContain(
+      'This data directory already holds the demo organisation; to set a new principal password: npm run admin -- set-password --principal demo-principal',
+    );
+  });
+});
+
 describe('a store that was lost or damaged', () => {
   async function makeStore(docs = 50): Promise<void> {
     const engine = await open(false);
@@ -102,14 +145,27 @@ describe('a store that was lost or damaged', () => {
     await fresh.close();
   });
 
-  it('refuses a database with a damaged page, naming the file and how to restore', async () => {
+  it('finds a database with a damaged page, naming the file and how to restore', async () => {
     await makeStore(400);
     const file = path.join(dir, SQLITE_FILE);
     const pages = statSync(file).size / 4096;
     const fd = openSync(file, 'r+');
     writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, Math.floor(pages / 2) * 4096);
     closeSync(fd);
-    await expect(open()).rejects.toThrow(new RegExp(`The database file ${file} is damaged .*npm run admin -- restore`));
+    const damage = new RegExp(`The database file ${file} is damaged .*npm run admin -- restore`);
+    // The command line checks before it opens...
+    await expect(open()).rejects.toThrow(damage);
+    // ...the service while it serves: from the finding on it takes no writes and is not ready.
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const engine = await openEngine({ databaseUrl: '', dataDir: dir }, { exclusive: true, checkInBackground: true });
+    try {
+      await vi.waitFor(async () => expect(await engine.writeProblem()).toMatch(damage), { timeout: 10_000 });
+      await expect(engine.set('reports/new', { seq: 1 })).rejects.toMatchObject({ code: 'insufficient-storage' });
+      expect(String(errors.mock.calls.at(-1)?.[0])).toMatch(damage);
+    } finally {
+      errors.mockRestore();
+      await engine.close();
+    }
   });
 
   it('refuses a file that is not a database', async () => {
@@ -119,17 +175,22 @@ describe('a store that was lost or damaged', () => {
 });
 
 describe('a data directory the service may not write in', () => {
-  it('names the directory and the cause', async () => {
+  it('names the directory and the cause', async (ctx) => {
     const dataDir = path.join(dir, 'data');
     mkdirSync(dataDir, { mode: 0o755 });
     if (process.getuid?.() === 0) {
-      // root writes anywhere: start the real service as an unprivileged user on root's directory
-      chmodSync(dir, 0o755);
-      const run = startMain(dataDir, { uid: 65534, gid: 65534 });
-      expect(await run.exited).toBe(1);
-      expect(run.log()).toContain(
-        `The data directory ${dataDir} cannot be used: this process (user id 65534) may not write in it`,
-      );
+      // Root writes anywhere but in a directory marked immutable. (Starting the service as another user instead
+      // would need the clone itself to be readable by that user.)
+      if (spawnSync('chattr', ['+i', dataDir]).status !== 0) return ctx.skip('the file system has no immutable mark');
+      try {
+        const run = startMain(dataDir);
+        expect(await run.exited).toBe(1);
+        expect(run.log()).toContain(
+          `The data directory ${dataDir} cannot be used: this process (user id 0) may not write in it`,
+        );
+      } finally {
+        spawnSync('chattr', ['-i', dataDir]);
+      }
     } else {
       chmodSync(dataDir, 0o555);
       await expect(open()).rejects.toThrow(`The data directory ${dataDir} cannot be used`);

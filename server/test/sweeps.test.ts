@@ -2,12 +2,12 @@
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServices } from '../src/app.ts';
 import { ManualClock } from '../src/clock.ts';
 import { FileStore } from '../src/files/store.ts';
 import { readSettings } from '../src/settings.ts';
-import type { PostgresEngine } from '../src/store/postgres.ts';
+import { Sweep } from '../src/sweep.ts';
 import { engineFactories } from './engines.ts';
 import type { OpenedEngine } from './engines.ts';
 import { shadeOf, solidPng, TEST_HASH_COST } from './fixture.ts';
@@ -15,6 +15,47 @@ import { shadeOf, solidPng, TEST_HASH_COST } from './fixture.ts';
 const HOUR = 3600_000;
 const png = solidPng();
 const quiet = { warn: () => {}, error: () => {} };
+
+describe('a sweep', () => {
+  it('runs on its clock: first at its start, then a period after each round ends, past failures, until stopped', async () => {
+    const clock = new ManualClock(0);
+    const failures: string[] = [];
+    const sweep = new Sweep(clock, (err, message) => failures.push(`${message}: ${(err as Error).message}`));
+    const rounds: { at: number; end: (fail?: boolean) => void }[] = [];
+    const plan = (firstAfterMs?: number) => ({
+      everyMs: 100,
+      firstAfterMs,
+      failed: 'sweeping failed',
+      run: () =>
+        new Promise<void>((resolve, reject) => {
+          rounds.push({ at: clock.now(), end: (fail) => (fail ? reject(new Error('store down')) : resolve()) });
+        }),
+    });
+    sweep.add(plan(0));
+    sweep.add(plan());
+    expect(rounds.map((r) => r.at)).toEqual([0]);
+    clock.advance(100);
+    expect(rounds.map((r) => r.at)).toEqual([0, 100]);
+    // A round still running holds back its next one.
+    clock.advance(500);
+    expect(rounds.map((r) => r.at)).toEqual([0, 100]);
+    rounds[0]!.end(true);
+    await vi.waitFor(() => expect(failures).toEqual(['sweeping failed: store down']));
+    clock.advance(99);
+    expect(rounds).toHaveLength(2);
+    clock.advance(1);
+    expect(rounds.map((r) => r.at)).toEqual([0, 100, 700]);
+    // Stopped, it cancels the next round of one and never arms one for the round still running.
+    const settled = () => new Promise((resolve) => setImmediate(resolve));
+    rounds[1]!.end();
+    await settled();
+    sweep.stop();
+    rounds[2]!.end();
+    await settled();
+    clock.advance(1000);
+    expect(rounds).toHaveLength(3);
+  });
+});
 
 describe.each(engineFactories)('sweeps on $name', (factory) => {
   let opened: OpenedEngine;
@@ -46,12 +87,12 @@ describe.each(engineFactories)('sweeps on $name', (factory) => {
         ready: false,
       });
       if (files.dir) writeFileSync(path.join(files.dir, name), png.subarray(0, 10));
-      else await (engine as PostgresEngine).putObject(name, 'image/png', png);
+      else await engine.objects!.putObject(name, 'image/png', png);
     };
     await unfinished('2026-01-09T00:00:00.000001', 25 * HOUR);
     await unfinished('2026-01-09T23:00:00.000001', 1 * HOUR); // may still be on its way
     const bytesOf = async (name: string) =>
-      files.dir ? existsSync(path.join(files.dir, name)) : (await (engine as PostgresEngine).getObject(name)) !== null;
+      files.dir ? existsSync(path.join(files.dir, name)) : (await engine.objects!.getObject(name)) !== null;
 
     expect(await files.sweep()).toBe(1);
     expect(await engine.get('_files/2026-01-09T00:00:00.000001')).toBeNull();
@@ -90,5 +131,31 @@ describe.each(engineFactories)('sweeps on $name', (factory) => {
     } finally {
       services.stop();
     }
+  });
+
+  it('are run by the service on its clock, each at its period, until it stops', async () => {
+    const services = await buildServices(
+      {
+        settings: settings(),
+        engine: opened.engine,
+        clock,
+        hashCost: TEST_HASH_COST,
+        smsSender: { sendCode: async () => {} },
+      },
+      quiet,
+    );
+    const swept = vi.spyOn(services.phone, 'sweep');
+    try {
+      await services.phone.start('+19053335555', '127.0.0.1');
+      clock.advance(HOUR - 1);
+      expect(swept).not.toHaveBeenCalled();
+      clock.advance(1);
+      expect(swept).toHaveBeenCalledOnce();
+      await vi.waitFor(async () => expect(await opened.engine.query({ collection: '_phoneCodes' })).toEqual([]));
+    } finally {
+      await services.stop();
+    }
+    clock.advance(2 * HOUR);
+    expect(swept).toHaveBeenCalledOnce();
   });
 });

@@ -44,3 +44,18 @@ export async function getDownloadUrl(name: string): Promise<string> {
 export async function downloadUrlPrefix(): Promise<string> {
   return (await serviceConfig()).downloadUrlPrefix;
 }
+
+/**
+ * An image of the service as the page shows it: from the page's own origin, whatever address the URL was stored
+ * under (a trial's other addresses, an earlier public one), since the page may load images from itself only.
+ */
+export function shownImageUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if ((u.protocol === 'http:' || u.protocol === 'https:') && u.pathname.startsWith('/files/'))
+      return u.pathname + u.search;
+  } catch {
+    // not an absolute URL: shown as it is
+  }
+  return url;
+}

@@ -10,6 +10,21 @@ export const RECONNECT_DELAYS_MS = [250, 500, 1000, 2000, 5000] as const;
 interface Handlers {
   docs: (docs: WireDoc[]) => void;
   error: (e: VelmoraError) => void;
+  /**
+   * No fresh result for now (the connection is down, or the service failed the query): the listener is
+   * kept and tried again by itself; the next result ends the interruption.
+   */
+  interrupted?: (e: VelmoraError) => void;
+}
+
+const CONNECTION_LOST = (): VelmoraError => new VelmoraError('unavailable', 'The service could not be reached');
+
+const endedListeners = new Set<() => void>();
+
+/** Told when the service says the session behind the live queries has ended (signed out elsewhere, ended by an admin). */
+export function onLiveSessionEnded(l: () => void): () => void {
+  endedListeners.add(l);
+  return () => endedListeners.delete(l);
 }
 
 interface Subscription extends Handlers {
@@ -34,13 +49,22 @@ class LiveClient {
   private nextId = 1;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** A connection was lost or refused and none has opened since. */
+  private down = false;
 
   subscribe(query: Query, handlers: Handlers): () => void {
     const id = this.nextId++;
-    this.subs.set(id, { query, ...handlers, failures: 0, retry: null });
+    const sub: Subscription = { query, ...handlers, failures: 0, retry: null };
+    this.subs.set(id, sub);
     if (!this.socket && !this.timer) this.connect();
     else if (this.socket?.readyState === OPEN) this.send({ type: 'subscribe', id, query });
+    // A listener that comes while the service is out of reach is told so at once, not left waiting.
+    if (this.down) queueMicrotask(() => this.subs.get(id) === sub && sub.interrupted?.(CONNECTION_LOST()));
     return () => this.unsubscribe(id);
+  }
+
+  private interruptAll(e: VelmoraError): void {
+    for (const sub of [...this.subs.values()]) sub.interrupted?.(e);
   }
 
   private unsubscribe(id: number): void {
@@ -57,6 +81,7 @@ class LiveClient {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.attempt = 0;
+    this.down = false;
     this.clearRetries();
     const s = this.socket;
     this.socket = null;
@@ -95,11 +120,13 @@ class LiveClient {
       s = openSocket(ROUTES.live);
     } catch (e) {
       console.log(`live connection failed: ${String(e)}`);
+      this.lost();
       return this.scheduleReconnect();
     }
     this.socket = s;
     s.onopen = () => {
       this.attempt = 0;
+      this.down = false;
       this.clearRetries();
       for (const [id, sub] of this.subs) this.send({ type: 'subscribe', id, query: sub.query });
     };
@@ -108,8 +135,14 @@ class LiveClient {
     s.onclose = () => {
       if (this.socket !== s) return;
       this.socket = null;
+      this.lost();
       this.scheduleReconnect();
     };
+  }
+
+  private lost(): void {
+    this.down = true;
+    this.interruptAll(CONNECTION_LOST());
   }
 
   private scheduleReconnect(): void {
@@ -153,7 +186,11 @@ class LiveClient {
       }
     } else if (m.type === 'error') {
       const err = VelmoraError.fromBody(m.error, m.error?.statusCode ?? 500);
-      if (PASSING.has(err.code)) return this.retry(m.id, sub);
+      if (PASSING.has(err.code)) {
+        sub.interrupted?.(err);
+        return this.retry(m.id, sub);
+      }
+      if (err.code === 'unauthenticated') for (const l of [...endedListeners]) l();
       // The service dropped this listener for good; don't re-send it after a reconnect.
       this.subs.delete(m.id);
       if (sub.retry) clearTimeout(sub.retry);

@@ -235,6 +235,8 @@ export async function updateDoc(ref: DocumentReference, fields: Fields): Promise
 export type SnapshotObserver = {
   next: (s: QuerySnapshot) => void;
   error?: (e: VelmoraError) => void;
+  /** No fresh result for now; the listener goes on and tries again by itself. */
+  interrupted?: (e: VelmoraError) => void;
 };
 
 /**
@@ -250,6 +252,7 @@ export function onSnapshot(
   return liveSubscribe(q.toWire(), {
     docs: (docs) => obs.next(toQuerySnapshot(q, docs)),
     error: (e) => (obs.error ? obs.error(e) : console.log(`live query on ${q.path} failed: ${e.message}`)),
+    interrupted: obs.interrupted,
   });
 }
 

@@ -32,13 +32,55 @@ const browserTabStorage: TabStorage = {
 
 let current: TabStorage = browserTabStorage;
 
-export const tabStorage: TabStorage = {
-  get: (key) => current.get(key),
-  set: (key, value) => current.set(key, value),
-  remove: (key) => current.remove(key),
+/** What `hold` keeps, in memory until the page is left. */
+const held = new Map<string, string>();
+let leaveWatched = false;
+
+/**
+ * The browser keeps a tab's storage on disk for session restore, and a removed entry can stay there until its
+ * files are compacted: a held value is written only as the page is left (a reload, or the tab closing) and
+ * taken out again as soon as the next page reads it.
+ */
+function watchLeaving(): void {
+  if (leaveWatched || typeof window === 'undefined') return;
+  leaveWatched = true;
+  window.addEventListener('pagehide', () => {
+    for (const [k, v] of held) current.set(k, v);
+  });
+  // Back from the browser's page cache: the page still holds them in memory.
+  window.addEventListener('pageshow', (e) => {
+    if (e.persisted) for (const k of held.keys()) current.remove(k);
+  });
+}
+
+export const tabStorage = {
+  get: (key: string): string | null => current.get(key),
+  set: (key: string, value: string): void => current.set(key, value),
+  remove: (key: string): void => current.remove(key),
+  /** Keeps `value` for this tab across a reload, writing it to the tab's storage only as the page is left. */
+  hold(key: string, value: string): void {
+    held.set(key, value);
+    watchLeaving();
+  },
+  /** What `hold` keeps: in memory, or after a reload from the tab's storage, which it empties. */
+  held(key: string): string | null {
+    if (!held.has(key)) {
+      const left = current.get(key);
+      if (left === null) return null;
+      held.set(key, left);
+      current.remove(key);
+      watchLeaving();
+    }
+    return held.get(key) ?? null;
+  },
+  release(key: string): void {
+    held.delete(key);
+    current.remove(key);
+  },
 };
 
 /** Tests stand in for the tab's storage here; null puts the browser's back. */
 export function setTabStorage(s: TabStorage | null): void {
   current = s ?? browserTabStorage;
+  held.clear();
 }

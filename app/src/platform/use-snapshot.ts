@@ -9,6 +9,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import type { VelmoraError } from '@velmora/protocol';
+import { onSessionChange, onTransportReset } from './http.ts';
 import { onSnapshot } from './store.ts';
 import type { Query, QuerySnapshot } from './store.ts';
 
@@ -20,13 +21,26 @@ export interface SnapshotState {
   data: QuerySnapshot | undefined;
   /** No result yet for this query, and no error either. */
   loading: boolean;
-  /** The last failure; cleared by the next result. */
+  /** The last failure, or why no fresh result can be had for now; cleared by the next result. */
   error: VelmoraError | undefined;
+}
+
+export interface SnapshotOptions {
+  /**
+   * A list shown again (a tab switched back to) starts from the last result of an equal query while the
+   * fresh one is on its way, or cannot be had. Forgotten when the session changes.
+   */
+  remember?: boolean;
 }
 
 interface Held extends SnapshotState {
   key: string | null;
 }
+
+const remembered = new Map<string, QuerySnapshot>();
+const forget = (): void => remembered.clear();
+onSessionChange(forget);
+onTransportReset(forget);
 
 /** What makes two queries equal: their collection, filters and order, as sent. */
 function keyOf(q: Query | null): string | null {
@@ -34,11 +48,17 @@ function keyOf(q: Query | null): string | null {
 }
 
 /** `null` listens to nothing (e.g. while the session has no person yet). */
-export function useSnapshot(q: Query | null): SnapshotState {
+export function useSnapshot(q: Query | null, options: SnapshotOptions = {}): SnapshotState {
   const key = keyOf(q);
   const latest = useRef(q);
   latest.current = q;
-  const [held, setHeld] = useState<Held>(() => ({ key, data: undefined, loading: key !== null, error: undefined }));
+  const remember = options.remember === true;
+  const kept = (k: string | null): QuerySnapshot | undefined =>
+    remember && k !== null ? remembered.get(k) : undefined;
+  const [held, setHeld] = useState<Held>(() => {
+    const data = kept(key);
+    return { key, data, loading: key !== null && data === undefined, error: undefined };
+  });
 
   useEffect(() => {
     const q = latest.current;
@@ -49,21 +69,26 @@ export function useSnapshot(q: Query | null): SnapshotState {
     let ended = false;
     const listen = (): void => {
       timer = null;
-      stop = onSnapshot(
-        q,
-        (data) => {
+      const keepAs = (error: VelmoraError) =>
+        setHeld((h) => ({ key, data: h.key === key ? h.data : kept(key), loading: false, error }));
+      stop = onSnapshot(q, {
+        next: (data) => {
           failures = 0;
+          if (remember) remembered.set(key, data);
           setHeld({ key, data, loading: false, error: undefined });
         },
-        (error) => {
+        error: (error) => {
           if (ended) return;
-          setHeld((h) => ({ key, data: h.key === key ? h.data : undefined, loading: false, error }));
+          keepAs(error);
           stop?.();
           stop = null;
           const wait = SNAPSHOT_RETRY_MS[Math.min(failures++, SNAPSHOT_RETRY_MS.length - 1)]!;
           timer = setTimeout(listen, wait);
         },
-      );
+        interrupted: (error) => {
+          if (!ended) keepAs(error);
+        },
+      });
     };
     listen();
     return () => {
@@ -71,9 +96,12 @@ export function useSnapshot(q: Query | null): SnapshotState {
       if (timer) clearTimeout(timer);
       stop?.();
     };
-  }, [key]);
+  }, [key]); // `remember` is fixed for a screen's life
 
   // Another query than the one held: nothing of the old one is shown for it.
-  if (held.key !== key) return { data: undefined, loading: key !== null, error: undefined };
+  if (held.key !== key) {
+    const data = kept(key);
+    return { data, loading: key !== null && data === undefined, error: undefined };
+  }
   return { data: held.data, loading: held.loading, error: held.error };
 }

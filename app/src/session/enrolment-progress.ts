@@ -1,6 +1,7 @@
 /**
  * How far this tab's enrolment has come, so a reload returns to the screen the student was on with what
- * was typed. Kept in the tab's own storage, and never the password: the student types it again.
+ * was typed. Held for the tab (on disk only while a reload or a closed tab needs it), and never the password:
+ * the student types it again.
  *
  * @example
  * enrolmentProgress.save({ screen: 'registration', schoolId, phone: '', username: '', studentId: '', accepted: false });
@@ -39,7 +40,7 @@ function isProgress(x: unknown): x is EnrolmentProgress {
 
 export const enrolmentProgress = {
   get(): EnrolmentProgress | null {
-    const text = tabStorage.get(KEY);
+    const text = tabStorage.held(KEY);
     if (text === null) return null;
     try {
       const parsed: unknown = JSON.parse(text);
@@ -50,7 +51,7 @@ export const enrolmentProgress = {
   },
   save(p: EnrolmentProgress): void {
     const { screen, schoolId, phone, username, studentId, accepted, verificationId } = p;
-    tabStorage.set(KEY, JSON.stringify({ screen, schoolId, phone, username, studentId, accepted, verificationId }));
+    tabStorage.hold(KEY, JSON.stringify({ screen, schoolId, phone, username, studentId, accepted, verificationId }));
   },
   /** Changes a kept enrolment; none kept (it ended meanwhile): nothing. */
   update(change: Partial<EnrolmentProgress>): void {
@@ -58,6 +59,6 @@ export const enrolmentProgress = {
     if (p) this.save({ ...p, ...change });
   },
   clear(): void {
-    tabStorage.remove(KEY);
+    tabStorage.release(KEY);
   },
 };

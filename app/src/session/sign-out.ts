@@ -1,6 +1,8 @@
 /** Ending the session: on this device, on the service, and back to the welcome screen. */
 import { VelmoraError } from '@velmora/protocol';
 import { currentSession, signOut as endServiceSession } from '../platform/auth.ts';
+import { draftStore } from '../platform/draft-store.ts';
+import { onLiveSessionEnded } from '../platform/live.ts';
 import { openWelcome } from '../routes.tsx';
 import { closeAllDialogs } from '../ui/dialogs.tsx';
 import { showSnackBar } from '../ui/snack-bar.tsx';
@@ -15,6 +17,8 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export function signOutAndWelcome(message?: string): void {
   const wasStudent = session.get().isStudent === true;
   void session.signOut();
+  // Nothing unsent of this user stays on the device for the next one.
+  void draftStore.clearAll().catch((e: unknown) => console.log(`drafts not cleared: ${String(e)}`));
   console.log(wasStudent ? 'Student Logged Out' : 'Prinicpal Logged Out');
   // The service forgets the session too, so the cookie is worth nothing from here on; a sign-in
   // started meanwhile waits for it.
@@ -28,7 +32,23 @@ export function signOutAndWelcome(message?: string): void {
  * The session file says signed in, but the service may have ended the session (expired, or ended
  * elsewhere): then the user is signed out here as well. A service that does not answer proves nothing.
  */
-export async function checkServiceSession(): Promise<void> {
+export function checkServiceSession(): Promise<void> {
+  // Many listeners learn of one ending at once: one question to the service answers them all.
+  checking ??= askServiceSession().finally(() => (checking = null));
+  return checking;
+}
+
+let checking: Promise<void> | null = null;
+
+/**
+ * While a signed-in screen shows: an ending told by the live queries is checked with the service and, when
+ * it holds, the user is told at once and taken to the welcome screen. Answers the end of the watch.
+ */
+export function watchSessionEnd(): () => void {
+  return onLiveSessionEnded(() => void checkServiceSession());
+}
+
+async function askServiceSession(): Promise<void> {
   if (session.get().isSignedIn !== true) return;
   let current;
   try {

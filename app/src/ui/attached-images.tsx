@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import ImageIcon from '@mui/icons-material/Image';
+import { shownImageUrl } from '../platform/files.ts';
 
 const HEIGHT = 150;
 const THUMB = 130;
@@ -50,7 +51,7 @@ export function AttachedImages({ urls, onOpen }: AttachedImagesProps): ReactNode
               >
                 <Box
                   component="img"
-                  src={url}
+                  src={shownImageUrl(url)}
                   alt=""
                   loading="lazy"
                   sx={{ width: THUMB, height: THUMB, objectFit: 'cover', display: 'block' }}

@@ -1,4 +1,4 @@
-import { REFUSAL_TEXTS } from '@velmora/protocol';
+import { REFUSAL_TEXTS, VelmoraError } from '@velmora/protocol';
 /**
  * The shared dialogs. `showDialog` returns at once with a handle; the dialog closes on its own
  * buttons, on a tap outside (when allowed) or on the system back action.
@@ -145,11 +145,19 @@ export function showContractEndedDialog(context: BuildContext | null): DialogHan
 
 export const SERVICE_UNREACHABLE = 'The service could not be reached. Please try again.';
 
+/** The service's refusal of a page opened at an address it does not take: its text names the one to use. */
+export function wrongAddressOf(e: unknown): string | null {
+  return e instanceof VelmoraError && e.code === 'wrong-address' ? e.message : null;
+}
+
 /**
  * A remote step that failed for want of an answer: the device offline gets the connection dialog; a device
- * that is online but reached no working service is told so, not that it has no internet.
+ * that is online but reached no working service is told so, not that it has no internet. A page at an
+ * address the service refuses is told which address to open instead.
  */
-export async function showUnreachableDialog(context: BuildContext | null): Promise<DialogHandle> {
+export async function showUnreachableDialog(context: BuildContext | null, e?: unknown): Promise<DialogHandle> {
+  const wrongAddress = wrongAddressOf(e);
+  if (wrongAddress !== null) return showErrorDialog(context, wrongAddress);
   if ((await checkConnectivity()) === 'none') return showConnectionErrorDialog(context);
   return showErrorDialog(context, SERVICE_UNREACHABLE);
 }

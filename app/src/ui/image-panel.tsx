@@ -3,7 +3,7 @@
  * lower edge. A long press on a preview, or its remove button, asks "Delete image?". Nothing is uploaded
  * here: the panel only changes the selection its owner holds.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -13,9 +13,13 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import ImageIcon from '@mui/icons-material/Image';
+import CircularProgress from '@mui/material/CircularProgress';
+import ErrorIcon from '@mui/icons-material/Error';
+import { serviceConfig } from '../platform/config.ts';
 import { pickImages } from '../platform/image-picker.ts';
-import { showDialog } from './dialogs.tsx';
-import { addPicked, removeAt } from './image-selection.ts';
+import { okButton, showDialog } from './dialogs.tsx';
+import { addPicked, removeAt, sizeText } from './image-selection.ts';
+import { preparePicked } from './prepare-images.ts';
 import type { ImageSelection, SelectionChange } from './image-selection.ts';
 import { brandText, onBrand } from './brand.ts';
 
@@ -102,11 +106,33 @@ function Preview({ name, src, onDelete }: { name: string; src: string; onDelete:
   );
 }
 
+/**
+ * "Image Too Large", by name: the image cannot be sent even after it was made smaller on the device. At the
+ * pick it is left out; at the sending (the service's own limit) the user is asked to remove it.
+ */
+export function showImageTooLarge(name: string, bytes: number | null, max: number, atPick = false): void {
+  const size = bytes === null ? '' : ` (${sizeText(bytes)})`;
+  const then = atPick ? 'It was not added.' : 'Please remove it and try again.';
+  showDialog(
+    null,
+    true,
+    [okButton],
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <ErrorIcon color="error" aria-hidden />
+      <Typography>
+        {`The image "${name}"${size} is larger than ${sizeText(max)}, the most that can be sent. ${then}`}
+      </Typography>
+    </Box>,
+    'Image Too Large',
+  );
+}
+
 export function ImagePanel({ selection, onChange, label = 'images' }: ImagePanelProps): ReactNode {
   // The picker may answer after the panel has gone: then nothing changes.
   const mounted = useRef(true);
   const latest = useRef(selection);
   latest.current = selection;
+  const [preparing, setPreparing] = useState(false);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -122,8 +148,22 @@ export function ImagePanel({ selection, onChange, label = 'images' }: ImagePanel
       console.log(`image picker failed: ${String(e)}`);
       return;
     }
-    if (!mounted.current || picked.size === 0) return;
-    onChange(addPicked(latest.current, picked));
+    if (picked.size === 0) return;
+    setPreparing(true);
+    let prepared;
+    try {
+      const max = await serviceConfig().then(
+        (c) => c.maxUploadBytes,
+        () => null,
+      );
+      prepared = await preparePicked(picked, max);
+      // Told at the pick, not after the whole report is filled in.
+      for (const big of prepared.refused) showImageTooLarge(big.name, big.bytes, max ?? 0, true);
+    } finally {
+      if (mounted.current) setPreparing(false);
+    }
+    if (!mounted.current || prepared.kept.size === 0) return;
+    onChange(addPicked(latest.current, prepared.kept));
   };
 
   const askDelete = (index: number): void => {
@@ -171,6 +211,14 @@ export function ImagePanel({ selection, onChange, label = 'images' }: ImagePanel
             {entries.map(([name, src], i) => (
               <Preview key={name} name={name} src={src} onDelete={() => askDelete(i)} />
             ))}
+          </Box>
+        )}
+      </Box>
+      <Box role="status" sx={{ position: 'absolute', left: 16, bottom: -26 }}>
+        {preparing && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <CircularProgress size={16} aria-hidden />
+            <Typography variant="body2">Preparing images...</Typography>
           </Box>
         )}
       </Box>

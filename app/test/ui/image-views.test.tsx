@@ -142,6 +142,13 @@ describe('the attached images and the pager', () => {
     expect(screen.queryAllByRole('button')).toHaveLength(0);
   });
 
+  it('shows the images of the service from the page’s own origin, whatever address they were stored under', () => {
+    const stored = ['http://localhost:8080/files/2026-01-02T03:04:05.000001?token=t1', 'blob:local'];
+    render(<AttachedImages urls={stored} onOpen={vi.fn()} />);
+    const thumbs = screen.getAllByRole('button').map((b) => b.querySelector('img')!.getAttribute('src'));
+    expect(thumbs).toEqual(['/files/2026-01-02T03:04:05.000001?token=t1', 'blob:local']);
+  });
+
   it('opens the pager at the tapped thumbnail', async () => {
     const user = userEvent.setup();
     const open = vi.fn();

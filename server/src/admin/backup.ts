@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync } from 'node:fs';
+import { constants, createReadStream, existsSync } from 'node:fs';
 import { copyFile, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -11,8 +11,14 @@ import { VAPID_FILE } from '../push/keys.ts';
 import { HANDLE_KEY_FILE } from '../audit/handles.ts';
 
 export const MANIFEST = 'manifest.json';
+/** Written first and removed last: a folder holding it is a backup that was cut short, which a new one resumes. */
+export const UNFINISHED = 'backup.unfinished';
 const PG_DUMP_FILE = 'velmora.pgdump';
 const FORMAT = 1;
+/** An image under its own name in a backup is whole: it is copied under this suffix and renamed once synced. */
+const PARTIAL = '.partial';
+/** Images copied at once: enough to keep the disk busy while each one is synced and checksummed. */
+const COPY_CONCURRENCY = 32;
 
 /** What a backup holds, written last: a folder without it is an unfinished backup. */
 export interface Manifest {
@@ -70,25 +76,61 @@ function imagesDir(cfg: Cfg): string {
   return path.resolve(cfg.filesDir || path.join(cfg.dataDir, FILES_DIR));
 }
 
+/** Runs `fn` over `items`, at most `limit` at a time. */
+async function eachLimited<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await fn(items[next++]!);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
 /**
  * Copies the images whose metadata the snapshot holds as finished; an upload still on its way is not yet one
- * of them. Images are written once and never change, so copying them after the snapshot is consistent.
+ * of them. Images are written once and never change, so copying them after the snapshot is consistent, several
+ * at a time, and an image a cut-short backup already holds whole (its own name, its size) is kept. Copies are
+ * cloned where the file system can (copy-on-write: no bytes move); hard links are not used, as they would tie
+ * the backup's files to the live ones.
  */
-async function copyImages(from: string, to: string, names: string[]): Promise<Manifest['images']> {
+async function copyImages(
+  from: string,
+  to: string,
+  names: string[],
+  log: (s: string) => void,
+): Promise<Manifest['images']> {
   await mkdir(to, { recursive: true });
-  const files: Record<string, string> = {};
-  let bytes = 0;
-  for (const name of names) {
-    const src = path.join(from, name);
-    if (!existsSync(src)) continue; // the sweep of an unfinished upload; nothing refers to it
-    const dst = path.join(to, name);
-    await copyFile(src, dst);
-    await syncFile(dst);
-    files[name] = await sha256(dst);
-    bytes += (await stat(dst)).size;
+  const wanted = new Set(names);
+  const held = new Set<string>();
+  for (const name of await readdir(to)) {
+    // What an earlier attempt left: halves of copies, and images the store no longer holds.
+    if (wanted.has(name)) held.add(name);
+    else await rm(path.join(to, name), { recursive: true, force: true });
   }
+  const files = new Map<string, string>();
+  let bytes = 0;
+  let done = 0;
+  await eachLimited(names, COPY_CONCURRENCY, async (name) => {
+    const src = path.join(from, name);
+    let size: number;
+    try {
+      size = (await stat(src)).size;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return; // the sweep of an unfinished upload
+      throw e;
+    }
+    const dst = path.join(to, name);
+    if (!held.has(name) || (await stat(dst)).size !== size) {
+      await copyFile(src, dst + PARTIAL, constants.COPYFILE_FICLONE);
+      await syncFile(dst + PARTIAL);
+      await rename(dst + PARTIAL, dst);
+    }
+    files.set(name, await sha256(dst));
+    bytes += size;
+    if (++done % 1000 === 0) log(`${done} of ${names.length} images copied`);
+  });
   await syncDir(to);
-  return { count: Object.keys(files).length, bytes, files };
+  const sorted = [...files].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  return { count: files.size, bytes, files: Object.fromEntries(sorted) };
 }
 
 async function writeManifest(dir: string, m: Manifest): Promise<void> {
@@ -96,25 +138,63 @@ async function writeManifest(dir: string, m: Manifest): Promise<void> {
   await writeFile(file, `${JSON.stringify(m, null, 2)}\n`);
   await syncFile(file);
   await syncDir(dir);
+  await rm(path.join(dir, UNFINISHED), { force: true });
+  await syncDir(dir);
 }
 
-async function targetDir(dir: string): Promise<string> {
+/**
+ * The folder a backup goes into: a new or empty one, one holding a backup that was cut short (resumed), or,
+ * with `force`, one holding a finished backup (replaced). Its manifest goes first, so a replacement cut short
+ * is an unfinished backup too. A folder holding anything else is never touched.
+ */
+async function targetDir(dir: string, force: boolean, log: (s: string) => void): Promise<string> {
   const out = path.resolve(dir);
-  if (!(await isEmptyDir(out))) throw new BadInput([`${out} is not empty: a backup goes into a new or empty folder`]);
-  await mkdir(out, { recursive: true });
+  const marker = path.join(out, UNFINISHED);
+  if (await isEmptyDir(out)) {
+    await mkdir(out, { recursive: true });
+  } else if (existsSync(path.join(out, MANIFEST))) {
+    if (!force)
+      throw new BadInput([`${out} holds a finished backup: add --force to replace it, or name a new or empty folder`]);
+    await writeFile(marker, '');
+    await syncFile(marker);
+    await rm(path.join(out, MANIFEST));
+    for (const name of [FILES_DIR, SQLITE_FILE, PG_DUMP_FILE, ...EXTRA_FILES])
+      await rm(path.join(out, name), { recursive: true, force: true });
+    log(`replacing the backup in ${out}`);
+  } else if (existsSync(marker)) {
+    log(`resuming the unfinished backup in ${out}`);
+    return out;
+  } else {
+    throw new BadInput([`${out} is not empty and holds no backup: a backup goes into a new or empty folder`]);
+  }
+  await writeFile(marker, `${JSON.stringify({ startedAt: new Date().toISOString() })}\n`);
+  await syncFile(marker);
+  await syncDir(out);
   return out;
 }
 
-/** A consistent copy of the store in `dir`: the database, the images it refers to and a manifest. */
-export async function backup(cfg: Cfg, dir: string, log: (s: string) => void = () => {}): Promise<Manifest> {
-  const out = await targetDir(dir);
+/**
+ * A consistent copy of the store in `dir`: the database, the images it refers to and a manifest. A backup cut
+ * short (a killed command) is resumed by the next one into the same folder; a finished one is replaced only
+ * with `force`.
+ */
+export async function backup(
+  cfg: Cfg,
+  dir: string,
+  log: (s: string) => void = () => {},
+  opts: { force?: boolean } = {},
+): Promise<Manifest> {
+  const source = path.join(cfg.dataDir, SQLITE_FILE);
+  if (!cfg.databaseUrl && !existsSync(source))
+    throw new BadInput([`there is no database at ${source} (VELMORA_DATA_DIR)`]);
+  const out = await targetDir(dir, opts.force ?? false, log);
   return cfg.databaseUrl ? backupPostgres(cfg, out, log) : backupSqlite(cfg, out, log);
 }
 
 async function backupSqlite(cfg: Cfg, out: string, log: (s: string) => void): Promise<Manifest> {
   const source = path.join(cfg.dataDir, SQLITE_FILE);
-  if (!existsSync(source)) throw new BadInput([`there is no database at ${source} (VELMORA_DATA_DIR)`]);
   const copy = path.join(out, SQLITE_FILE);
+  await rm(copy, { force: true }); // an earlier attempt's: the snapshot is taken again
   // VACUUM INTO reads one snapshot while the service goes on writing; a plain copy of the file (even with its
   // -wal) is not consistent, and the online backup interface starts over at every write.
   const db = new Database(source, { readonly: true, fileMustExist: true, timeout: 5000 });
@@ -148,7 +228,7 @@ async function backupSqlite(cfg: Cfg, out: string, log: (s: string) => void): Pr
   } finally {
     snap.close();
   }
-  const images = await copyImages(imagesDir(cfg), path.join(out, FILES_DIR), ready);
+  const images = await copyImages(imagesDir(cfg), path.join(out, FILES_DIR), ready, log);
   log(`${images.count} images copied`);
   const extra: Record<string, string> = {};
   for (const name of EXTRA_FILES) {
@@ -215,7 +295,7 @@ async function backupPostgres(cfg: Cfg, out: string, log: (s: string) => void): 
       const names = (
         await engine.query({ collection: '_files', where: [{ field: 'ready', op: '==', value: true }] })
       ).map((d) => d.id);
-      images = await copyImages(imagesDir(cfg), path.join(out, FILES_DIR), names);
+      images = await copyImages(imagesDir(cfg), path.join(out, FILES_DIR), names, log);
     } finally {
       await engine.close();
     }
@@ -310,11 +390,11 @@ export async function restore(
       log(`what the data directory held was moved to ${movedAside}`);
     }
     await mkdir(filesDir, { recursive: true });
-    for (const name of Object.keys(m.images.files)) {
+    await eachLimited(Object.keys(m.images.files), COPY_CONCURRENCY, async (name) => {
       const dst = path.join(filesDir, name);
-      await copyFile(path.join(from, FILES_DIR, name), dst);
+      await copyFile(path.join(from, FILES_DIR, name), dst, constants.COPYFILE_FICLONE);
       await syncFile(dst);
-    }
+    });
     await syncDir(filesDir);
     for (const name of Object.keys(m.extra ?? {})) {
       await copyFile(path.join(from, name), path.join(dataDir, name));
@@ -346,6 +426,8 @@ async function restorePostgres(
   const conn = pgConnection(cfg.databaseUrl);
   const { default: pg } = await import('pg');
   const client = new pg.Client({ connectionString: cfg.databaseUrl });
+  // A lost connection fails the statement it runs; unheard, it would end the process.
+  client.on('error', (e) => log(`database connection lost: ${e.message}`));
   await client.connect();
   try {
     const r = await client.query<{ n: string }>(
@@ -374,10 +456,12 @@ async function restorePostgres(
   log('database restored');
   if (cfg.filesDir) {
     await mkdir(cfg.filesDir, { recursive: true });
-    for (const name of Object.keys(m.images.files)) {
+    await eachLimited(Object.keys(m.images.files), COPY_CONCURRENCY, async (name) => {
       const dst = path.join(cfg.filesDir, name);
-      if (!existsSync(dst)) await copyFile(path.join(from, FILES_DIR, name), dst);
-    }
+      if (existsSync(dst)) return;
+      await copyFile(path.join(from, FILES_DIR, name), dst, constants.COPYFILE_FICLONE);
+      await syncFile(dst);
+    });
     await syncDir(cfg.filesDir);
   }
   // Opened the way the service opens it: schema brought up to date and checked.

@@ -5,7 +5,8 @@ import { parseArgs } from 'node:util';
 import { readSettings } from '../settings.ts';
 import { openEngine } from '../store/open.ts';
 import type { Engine } from '../store/engine.ts';
-import { addContract, addPrincipal, unblockStudent } from './commands.ts';
+import { addContract, addPrincipal, setPrincipalPassword, unblockStudent } from './commands.ts';
+import { askSecret, closeAsking } from './ask.ts';
 import { endSessionsOf } from '../auth/sessions.ts';
 import { importOrganisation } from './organisation.ts';
 import { BadInput, parseIsoTime } from './values.ts';
@@ -26,17 +27,21 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
       An optional "crisisLines" list ({name, phone, sms, hours, note}) replaces the help lines the app shows.
       A school may name its "timeZone" ("America/Toronto") and a principal a "displayName" ("Ms Rao"): the
       case file and the audit trail give times in the one and name the principal by the other.
-  npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID \\
-      --password PASSWORD --notification-password PASSWORD
+  npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID
+      Asks for the principal's password and notification password on the terminal (or reads them, a line
+      each, from a pipe).
+  npm run admin -- set-password --principal ID
+      Asks for a new sign-in password of the principal on the terminal (or reads it from a pipe) and ends
+      the principal's sessions.
   npm run admin -- add-contract --school SCHOOL_ID --start 2025-09-01 --end 2026-08-31 --amount 1200
   npm run admin -- unblock --student STUDENT_ID
   npm run admin -- end-sessions --person ID | --all
       Signs one student or principal (or everybody) out everywhere: their sessions end, and their open live
       queries with them.
-  npm run admin -- backup DIR
+  npm run admin -- backup DIR [--force]
       A consistent copy of the store into the new or empty folder DIR, taken while the service runs: the SQLite
       database and its images (on PostgreSQL a pg_dump, which must be installed), with a manifest of counts and
-      checksums.
+      checksums. A backup into DIR that was cut short is resumed; --force replaces a finished one.
   npm run admin -- restore DIR [--force]
       Checks the backup in DIR against its manifest and puts it in place. The service must be stopped and the
       data directory empty; --force moves what it holds aside first.
@@ -84,15 +89,42 @@ const COMMANDS: Record<string, Run> = {
     return `Imported ${file}: ${s.created} created, ${s.updated} updated, ${s.unchanged} unchanged.`;
   },
   async 'add-principal'(engine, args) {
-    const o = options(args, ['id', 'user-name', 'school', 'password', 'notification-password'] as const);
+    const { values, positionals } = parseArgs({
+      args,
+      options: Object.fromEntries(
+        ['id', 'user-name', 'school', 'password', 'notification-password'].map((n) => [n, { type: 'string' as const }]),
+      ),
+      strict: true,
+      allowPositionals: true,
+    });
+    if (positionals.length > 0) throw new BadInput([`unexpected "${positionals[0]}"`]);
+    const missing = ['id', 'user-name', 'school'].filter((n) => typeof values[n] !== 'string');
+    if (missing.length > 0) throw new BadInput(missing.map((n) => `--${n} is missing`));
+    const o = values as Record<string, string>;
+    // Passwords are asked for when not given: an argument stays in shell histories and process lists.
+    const password = o.password ?? (await askSecret(`Password of principal ${o.id}`));
+    const notificationPassword =
+      o['notification-password'] ?? (await askSecret(`Notification password of principal ${o.id}`));
     await addPrincipal(engine, {
-      id: o.id,
-      userName: o['user-name'],
-      schoolId: o.school,
-      password: o.password,
-      notificationPassword: o['notification-password'],
+      id: o.id!,
+      userName: o['user-name']!,
+      schoolId: o.school!,
+      password,
+      notificationPassword,
     });
     return `Principal ${o.id} (${o['user-name']}) added to school ${o.school}.`;
+  },
+  async 'set-password'(engine, args, _out, facts) {
+    const o = options(args, ['principal'] as const);
+    const principal = await engine.get(`Principals/${o.principal}`);
+    if (!principal) throw new BadInput([`no principal "${o.principal}" is stored`]);
+    if (typeof principal.fields.schoolId === 'string') facts.schoolId = principal.fields.schoolId;
+    const ended = await setPrincipalPassword(
+      engine,
+      o.principal,
+      await askSecret(`New password of principal ${o.principal}`),
+    );
+    return `The password of principal ${o.principal} is set; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended.`;
   },
   async 'add-contract'(engine, args) {
     const o = options(args, ['school', 'start', 'end', 'amount'] as const);
@@ -217,10 +249,15 @@ const typed = (p: string) => path.resolve(process.env.INIT_CWD ?? process.cwd(),
 /** Commands on the store as a whole: they must not open (and so create) the database themselves. */
 const OPERATIONS: Record<string, (settings: Settings, args: string[], out: (s: string) => void) => Promise<string>> = {
   async backup(settings, args, out) {
-    const { positionals } = parseArgs({ args, strict: true, allowPositionals: true });
+    const { values, positionals } = parseArgs({
+      args,
+      options: { force: { type: 'boolean' } },
+      strict: true,
+      allowPositionals: true,
+    });
     if (positionals.length !== 1) throw new BadInput(['backup takes one folder: npm run admin -- backup DIR']);
     const started = Date.now();
-    const m = await backup(settings, typed(positionals[0]!), out);
+    const m = await backup(settings, typed(positionals[0]!), out, { force: values.force });
     const docs = m.documents ? `${m.documents.total} documents, ` : '';
     return `Backup written to ${typed(positionals[0]!)}: ${docs}${m.images.count} images, in ${((Date.now() - started) / 1000).toFixed(1)} s.`;
   },
@@ -291,6 +328,7 @@ export async function runCli(
     }
     throw e;
   } finally {
+    closeAsking();
     await engine?.close();
   }
 }

@@ -3,6 +3,7 @@ import { hashSecret } from '../auth/passwords.ts';
 import { PASSWORD_MAX_LENGTH, PRINCIPAL_MARK, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import { schoolActiveAt } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
+import { endSessionsOf } from '../auth/sessions.ts';
 import { BadInput, isDocumentId, parseIsoTime } from './values.ts';
 
 export interface NewPrincipal {
@@ -49,6 +50,18 @@ export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<voi
     notificationPassword,
   });
   if (!created) throw new BadInput([`a principal "${p.id}" already exists`]);
+}
+
+/** A principal's new sign-in password, as after a lost one: the sessions signed in with the old one end. */
+export async function setPrincipalPassword(engine: Engine, id: string, password: string): Promise<number> {
+  const path = `Principals/${id}`;
+  const principal = isDocumentId(id) ? await engine.get(path) : null;
+  if (!principal) throw new BadInput([`no principal "${id}" is stored`]);
+  if (password === '') throw new BadInput(['the password must not be empty']);
+  if (password.length > PASSWORD_MAX_LENGTH)
+    throw new BadInput([`the password must have at most ${PASSWORD_MAX_LENGTH} characters`]);
+  await engine.update(path, { password: await hashSecret(password) });
+  return endSessionsOf(engine, id);
 }
 
 export interface NewContract {

@@ -12,6 +12,7 @@ export interface DemoCredentials {
 }
 
 export const DEMO_SCHOOL = 'Velmora Demo School';
+export const DEMO_PRINCIPAL_ID = 'demo-principal';
 const CLAIM = '_demo/organisation';
 const YEAR_MS = 365 * 24 * 3600 * 1000;
 /** A claim older than this without its organisation belongs to a start that died half-way. */
@@ -70,7 +71,7 @@ export async function ensureDemo(
     contracts: [{ startDate: Timestamp.fromMillis(t), endDate: Timestamp.fromMillis(t + YEAR_MS), amount: 0 }],
     isActive: true,
   });
-  await engine.set('Principals/demo-principal', {
+  await engine.set(`Principals/${DEMO_PRINCIPAL_ID}`, {
     userName: creds.principalUserName,
     password,
     schoolId: 'demo-school',

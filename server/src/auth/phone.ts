@@ -2,10 +2,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { PHONE_NUMBER, VelmoraError, invalid } from '@velmora/protocol';
 import type { PhoneStartResponse } from '@velmora/protocol';
 import type { Engine } from '../store/engine.ts';
-import { every } from '../clock.ts';
 import type { Clock } from '../clock.ts';
-
-const SWEEP_EVERY_MS = 3600_000;
 import type { AuthDeps } from './deps.ts';
 import type { HashBudget } from './hash-budget.ts';
 import type { Passwords } from './passwords.ts';
@@ -80,7 +77,6 @@ export class PhoneVerification {
   private readonly sends: RateLimiter;
   private readonly wrong: RateLimiter;
   private readonly byAddress: RateLimiter;
-  private stopSweep: (() => void) | undefined;
 
   constructor(
     deps: AuthDeps,
@@ -114,14 +110,8 @@ export class PhoneVerification {
     return n;
   }
 
-  startSweeping(onError: (e: unknown) => void, everyMs = SWEEP_EVERY_MS): void {
-    this.stopSweep ??= every(everyMs, () => this.sweep(), onError);
-  }
-
-  close(): void {
-    this.stopSweep?.();
-    this.stopSweep = undefined;
-  }
+  /** Codes asked for and never entered are swept this often. */
+  static readonly SWEEP_EVERY_MS = 3600_000;
 
   /** Sends a new code to `phone`; earlier codes of that number stop counting. */
   async start(phone: string, address: string): Promise<PhoneStartResponse> {

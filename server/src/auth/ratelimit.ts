@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { VelmoraError, REFUSAL_TEXTS } from '@velmora/protocol';
 import type { Engine } from '../store/engine.ts';
-import { every, systemClock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 
 export const TOO_MANY_ATTEMPTS = REFUSAL_TEXTS.tooManyAttempts;
@@ -107,12 +107,8 @@ export class RateLimiter {
   }
 }
 
-const SWEEP_EVERY_MS = 3600_000;
-
 /** Every attempt counter of the service on one engine and clock, and the sweep of the spent ones. */
 export class AttemptCounters {
-  private stopSweep: (() => void) | undefined;
-
   constructor(
     private readonly engine: Engine,
     private readonly clock: Clock,
@@ -126,13 +122,6 @@ export class AttemptCounters {
     return RateLimiter.sweep(this.engine, this.clock.now());
   }
 
-  /** Spent counters would otherwise stay for good. */
-  startSweeping(onError: (e: unknown) => void, everyMs = SWEEP_EVERY_MS): void {
-    this.stopSweep ??= every(everyMs, () => this.sweep(), onError);
-  }
-
-  close(): void {
-    this.stopSweep?.();
-    this.stopSweep = undefined;
-  }
+  /** Spent counters would otherwise stay for good: swept this often. */
+  static readonly SWEEP_EVERY_MS = 3600_000;
 }

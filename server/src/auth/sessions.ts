@@ -3,7 +3,7 @@ import type { Fields, Value } from '@velmora/protocol';
 import { isMap, VelmoraError } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
-import { every, systemClock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { NOBODY } from './caller.ts';
 import type { Caller, SessionRecord } from './caller.ts';
@@ -15,7 +15,6 @@ const TOUCH_EVERY_MS = 10 * 60_000;
 /** ...but at least ten times within the idle limit, so a session in use never runs idle. */
 const TOUCHES_PER_IDLE = 10;
 const TOKEN_BYTES = 32;
-const SWEEP_EVERY_MS = 3600_000;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** Counts the times sessions were ended from outside the service. */
 const ENDED_OUTSIDE = '_sessionEnds/count';
@@ -73,8 +72,6 @@ export class Sessions {
   private readonly maxMs: number;
   private readonly settings: Pick<Settings, 'sessionMaxSeconds' | 'publicUrl'>;
   private readonly clock: Clock;
-  private stopSweep: (() => void) | undefined;
-
   constructor(
     engine: Engine,
     settings: Pick<Settings, 'sessionIdleSeconds' | 'sessionMaxSeconds' | 'publicUrl'>,
@@ -92,15 +89,8 @@ export class Sessions {
     return this.clock.now();
   }
 
-  /** Sessions nobody returns to would otherwise stay for good. */
-  startSweeping(onError: (e: unknown) => void, everyMs = SWEEP_EVERY_MS): void {
-    this.stopSweep ??= every(everyMs, () => this.sweep(), onError);
-  }
-
-  close(): void {
-    this.stopSweep?.();
-    this.stopSweep = undefined;
-  }
+  /** Sessions nobody returns to would otherwise stay for good: swept this often. */
+  static readonly SWEEP_EVERY_MS = 3600_000;
 
   /** The session record's path for `token` (null for a malformed token); its changes tell that session's end. */
   pathOf(token: string | undefined): string | null {

@@ -3,13 +3,12 @@ import { mkdir, open, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { isObjectName, STORAGE_FULL_MESSAGE, VelmoraError } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
-import type { Engine, Write } from '../store/engine.ts';
-import type { PostgresEngine } from '../store/postgres.ts';
+import type { Engine, EngineObjects, Write } from '../store/engine.ts';
 import { imageType } from './sniff.ts';
 import { stripMetadata } from './strip.ts';
-import { every, systemClock } from '../clock.ts';
+import { systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
-import { HOLDER_FIELD, NO_HOLDER, nameInUrl } from './holders.ts';
+import { HOLDER_FIELD, NO_HOLDER, nameInUrl } from '../store/holders.ts';
 
 export interface StoredFile {
   name: string;
@@ -55,7 +54,7 @@ export class FileStore {
   /** The folder of the objects; empty when they live in PostgreSQL. */
   readonly dir: string;
   private readonly engine: Engine;
-  private readonly blobs: PostgresEngine | undefined;
+  private readonly blobs: EngineObjects | undefined;
   // Read at each use: the public address may be settled only once the service listens.
   private readonly settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>;
 
@@ -64,7 +63,7 @@ export class FileStore {
     engine: Engine,
     settings: Pick<Settings, 'publicUrl' | 'maxUploadBytes'>,
     private readonly clock: Clock,
-    blobs?: PostgresEngine,
+    blobs?: EngineObjects,
   ) {
     this.dir = dir;
     this.engine = engine;
@@ -74,7 +73,8 @@ export class FileStore {
 
   /** Unfinished uploads older than this are taken to be abandoned (a killed process, a dropped connection). */
   static readonly ABANDONED_AFTER_MS = 24 * 3600_000;
-  private stopSweep: (() => void) | undefined;
+  /** Abandoned uploads are swept this often. */
+  static readonly SWEEP_EVERY_MS = 3600_000;
 
   /** Deletes the placeholder records of uploads that never finished, and their bytes. */
   async sweep(): Promise<number> {
@@ -94,15 +94,6 @@ export class FileStore {
     return n;
   }
 
-  startSweeping(onError: (e: unknown) => void, everyMs = 3600_000): void {
-    this.stopSweep ??= every(everyMs, () => this.sweep(), onError);
-  }
-
-  close(): void {
-    this.stopSweep?.();
-    this.stopSweep = undefined;
-  }
-
   get maxBytes(): number {
     return this.settings.maxUploadBytes;
   }
@@ -112,8 +103,7 @@ export class FileStore {
     engine: Engine,
     clock: Clock = systemClock,
   ): Promise<FileStore> {
-    if (!settings.filesDir && engine.kind === 'postgres')
-      return new FileStore('', engine, settings, clock, engine as PostgresEngine);
+    if (!settings.filesDir && engine.objects) return new FileStore('', engine, settings, clock, engine.objects);
     const dir = path.resolve(settings.filesDir || path.join(settings.dataDir, 'files'));
     await mkdir(dir, { recursive: true });
     return new FileStore(dir, engine, settings, clock);

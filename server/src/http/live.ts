@@ -2,7 +2,7 @@ import fp from 'fastify-plugin';
 import { ROUTES, VelmoraError, decode } from '@velmora/protocol';
 import type { ClientMessage, ServerMessage } from '@velmora/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { originAllowed } from './security.ts';
+import { originAllowed, ownOriginOf, wrongAddress } from './security.ts';
 import type { LiveResult } from '../store/live.ts';
 
 /** Live queries over one WebSocket per client; each subscription is decided by the rules like a query. */
@@ -13,8 +13,7 @@ export const liveRoutes = fp(async (app: FastifyInstance) => {
   // Refused before the upgrade: a page of another origin, and a client over its share of sockets.
   const admit = async (req: FastifyRequest) => {
     const origin = req.headers.origin;
-    if (origin === undefined || !originAllowed(settings, origin))
-      throw new VelmoraError('permission-denied', 'live queries must come from the app itself');
+    if (origin === undefined || !originAllowed(settings, origin, ownOriginOf(req))) throw wrongAddress(settings);
     liveConnections.admit(req.ip, sessions.pathOf(req.sessionToken));
   };
 

@@ -1,17 +1,69 @@
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BlockList, isIP } from 'node:net';
 import { VelmoraError, REFUSAL_TEXTS } from '@velmora/protocol';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.ts';
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
-/** Whether a browser origin is the service's own public one or one the settings allow. */
-export function originAllowed(settings: Pick<Settings, 'publicUrl' | 'allowedOrigins'>, origin: string): boolean {
-  // Read at each request: the public address may be settled only once the service listens.
-  return origin === new URL(settings.publicUrl).origin || settings.allowedOrigins.includes(origin);
+type OriginSettings = Pick<Settings, 'publicUrl' | 'publicUrlSet' | 'allowedOrigins'>;
+
+/** Loopback and private networks: the addresses a trial on one machine (or its LAN) is opened at. */
+const TRIAL_NETWORKS = new BlockList();
+for (const [net, bits] of [
+  ['127.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['172.16.0.0', 12],
+  ['192.168.0.0', 16],
+] as const)
+  TRIAL_NETWORKS.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+] as const)
+  TRIAL_NETWORKS.addSubnet(net, bits, 'ipv6');
+
+/** `localhost` or an IP literal of a loopback or private network; never another host name (DNS rebinding). */
+export function isTrialHost(hostname: string): boolean {
+  if (hostname.toLowerCase() === 'localhost') return true;
+  const ip = hostname.replace(/^\[(.*)\]$/, '$1');
+  const kind = isIP(ip);
+  return kind !== 0 && TRIAL_NETWORKS.check(ip, kind === 4 ? 'ipv4' : 'ipv6');
 }
+
+/** The origin the request was sent to, as the browser names it; null when its Host is no host. */
+export function ownOriginOf(request: Pick<FastifyRequest, 'protocol' | 'host'>): string | null {
+  try {
+    return new URL(`${request.protocol}://${request.host}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a browser origin is the service's own public one or one the settings allow. Without a public
+ * address set, the page's own origin counts too when it is a trial host.
+ */
+export function originAllowed(settings: OriginSettings, origin: string, ownOrigin: string | null = null): boolean {
+  // Read at each request: the public address may be settled only once the service listens.
+  if (origin === new URL(settings.publicUrl).origin || settings.allowedOrigins.includes(origin)) return true;
+  if (settings.publicUrlSet || ownOrigin === null || origin !== ownOrigin) return false;
+  return isTrialHost(new URL(origin).hostname);
+}
+
+/** The refusal of a write or live socket from a page at an address the service does not take. */
+export function wrongAddress(settings: Pick<Settings, 'publicUrl'>): VelmoraError {
+  return new VelmoraError(
+    'wrong-address',
+    `The app cannot be used at this address. Please open ${settings.publicUrl} instead.`,
+  );
+}
+
+/** Paths never sent on to the public address: the service's own answers and the images. */
+const NOT_PAGES = /^\/(?:api|files)(?:\/|$|\?)/;
 
 /** Maps every failure to {statusCode, code, message}, and refuses writes sent from other origins. */
 export const securityPlugin = fp(async (app: FastifyInstance) => {
@@ -24,6 +76,15 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
     if (request.url.startsWith('/api/') || request.url.startsWith('/files/'))
       reply.header('cache-control', 'private, no-store');
   });
+  // A page loaded at another host of this service moves to the public address, so its writes come from there.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!settings.publicUrlSet || (request.method !== 'GET' && request.method !== 'HEAD')) return;
+    if (NOT_PAGES.test(request.url)) return;
+    const publicUrl = new URL(settings.publicUrl);
+    if ((request.host ?? '').toLowerCase() === publicUrl.host) return;
+    // Joined as text: a path like //elsewhere must stay a path of the public address.
+    return reply.redirect(publicUrl.origin + request.url, 301);
+  });
 
   app.addHook('onRequest', async (request) => {
     if (SAFE_METHODS.has(request.method)) return;
@@ -32,11 +93,11 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
     if (origin === undefined) {
       const site = request.headers['sec-fetch-site'];
       if (site === undefined || site === 'same-origin' || site === 'none') return;
-      throw new VelmoraError('permission-denied', 'requests that change data must come from the app itself');
+      throw wrongAddress(settings);
     }
-    // Only the configured origins count: a Host header is the client's to choose.
-    if (originAllowed(settings, origin)) return;
-    throw new VelmoraError('permission-denied', 'requests that change data must come from the app itself');
+    // The configured origins count, and without them a trial host's own: a host name is the client's to choose.
+    if (originAllowed(settings, origin, ownOriginOf(request))) return;
+    throw wrongAddress(settings);
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -3,28 +3,8 @@ import type { Sessions } from '../auth/sessions.ts';
 import type { AlarmClock } from '../clock.ts';
 import { ANY_COLLECTION } from '../store/engine.ts';
 import type { Engine } from '../store/engine.ts';
+import type { LiveLimits } from '../settings.ts';
 
-/** How much one client may hold open on the live-query socket. */
-export interface LiveLimits {
-  /** Live queries one socket may hold at once. */
-  subscriptionsPerSocket: number;
-  /** Open sockets per signed-in session. */
-  socketsPerSession: number;
-  /** Open sockets per client address, signed in or not. */
-  socketsPerAddress: number;
-  /** Subscribe messages per minute and socket (a reconnect may send its whole set at once). */
-  subscribesPerMinute: number;
-}
-
-export const DEFAULT_LIVE_LIMITS: LiveLimits = {
-  subscriptionsPerSocket: 100,
-  socketsPerSession: 8,
-  socketsPerAddress: 50,
-  subscribesPerMinute: 300,
-};
-
-/** How often the mark of sessions ended from outside the service (the command line) is looked at. */
-const OUTSIDE_EVERY_MS = 60_000;
 /** A session whose record could not be read (the store did not answer) is looked up again this much later. */
 const RETRY_MS = 10_000;
 
@@ -66,7 +46,8 @@ export class LiveConnections {
   /** By session record path. */
   private readonly watched = new Map<string, Watch>();
   private readonly stopListening: () => void;
-  private stopChecks: (() => void) | undefined;
+  /** The mark of sessions ended from outside as last seen; undefined before the first look. */
+  private outsideMark: number | undefined;
 
   constructor(
     private readonly engine: Engine,
@@ -132,31 +113,17 @@ export class LiveConnections {
     };
   }
 
+  /** How often the mark of sessions ended from outside the service (the command line) is looked at. */
+  static readonly OUTSIDE_EVERY_MS = 60_000;
+
   /**
-   * Looks now and then at the one mark of sessions ended from outside the service, for engines that cannot tell
-   * other processes' writes: only when it moved are the open sessions looked up again.
+   * Looks at the one mark of sessions ended from outside the service, for engines that cannot tell other
+   * processes' writes: only when it moved since the last look are the open sessions looked up again.
    */
-  startChecks(onError: (e: unknown) => void, everyMs = OUTSIDE_EVERY_MS): void {
-    if (this.stopChecks) return;
-    let seen: number | undefined;
-    let stopped = false;
-    let cancel = () => {};
-    const look = async () => {
-      const mark = await this.sessions.endedFromOutside();
-      if (seen !== undefined && mark !== seen) await this.checkAll();
-      seen = mark;
-    };
-    const next = () => {
-      if (stopped) return;
-      cancel = this.clock.at(this.clock.now() + everyMs, () => {
-        look().catch(onError).finally(next);
-      });
-    };
-    look().catch(onError).finally(next);
-    this.stopChecks = () => {
-      stopped = true;
-      cancel();
-    };
+  async checkOutside(): Promise<void> {
+    const mark = await this.sessions.endedFromOutside();
+    if (this.outsideMark !== undefined && mark !== this.outsideMark) await this.checkAll();
+    this.outsideMark = mark;
   }
 
   /** Looks up every watched session again (the change feed was lost, or sessions were ended from outside). */
@@ -190,8 +157,6 @@ export class LiveConnections {
 
   close(): void {
     this.stopListening();
-    this.stopChecks?.();
-    this.stopChecks = undefined;
     for (const w of this.watched.values()) w.cancel?.();
     this.watched.clear();
   }

@@ -1,14 +1,7 @@
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import ipaddr from 'ipaddr.js';
-
-/** The push services of the common browsers (Chromium-based, Firefox, Windows, Safari). */
-export const DEFAULT_PUSH_HOSTS = [
-  'fcm.googleapis.com',
-  'updates.push.services.mozilla.com',
-  'notify.windows.com',
-  'web.push.apple.com',
-];
+import { normaliseHost } from '../settings.ts';
 
 /** Every address a host name stands for (as `dns.lookup` with `all` answers them). */
 export type Resolve = (hostname: string) => Promise<{ address: string }[]>;
@@ -53,14 +46,6 @@ export function addressRange(address: string): string {
 }
 
 export const isPublicAddress = (address: string): boolean => addressRange(address) === 'unicast';
-
-/** `*.notify.windows.com` and `.notify.windows.com` both mean the domain and its subdomains. */
-export function normaliseHost(entry: string): string {
-  return entry
-    .trim()
-    .toLowerCase()
-    .replace(/^\*?\./, '');
-}
 
 /**
  * Which push endpoints the service sends to. A device token is written by the client, so its endpoint is

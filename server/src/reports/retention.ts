@@ -1,9 +1,10 @@
 import { Timestamp } from '@velmora/protocol';
 import { ADMIN_ACTOR, LOCAL_ADDRESS, auditWrite } from '../audit/trail.ts';
-import { every, serviceMicros } from '../clock.ts';
+import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import type { FileStore } from '../files/store.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
+import type { SweepPlan } from '../sweep.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -124,24 +125,21 @@ async function deleteReport(
   return true;
 }
 
-/** Runs the sweep once a day (and soon after start) while `days` is set; answers the stop. */
-export function startRetention(
+/** The sweep once a day, and soon after start, while `days` is set; null keeps every report. */
+export function retentionSweep(
   deps: RetentionDeps,
   days: number | null,
-  log: { info?(o: object, m: string): void; warn(o: object, m: string): void },
-): () => void {
-  if (days === null) return () => {};
-  const run = async () => {
-    const r = await sweepResolved(deps, days);
-    if (r.reports.length > 0 || r.failed.length > 0)
-      log.info?.({ deleted: r.reports.length, failed: r.failed }, 'retention sweep deleted resolved reports');
-  };
-  const onError = (err: unknown) => log.warn({ err }, 'the retention sweep failed');
-  const first = setTimeout(() => run().catch(onError), 60_000);
-  first.unref();
-  const stop = every(DAY_MS, run, onError);
-  return () => {
-    clearTimeout(first);
-    stop();
+  log: { info?(o: object, m: string): void },
+): SweepPlan | null {
+  if (days === null) return null;
+  return {
+    firstAfterMs: 60_000,
+    everyMs: DAY_MS,
+    failed: 'the retention sweep failed',
+    async run() {
+      const r = await sweepResolved(deps, days);
+      if (r.reports.length > 0 || r.failed.length > 0)
+        log.info?.({ deleted: r.reports.length, failed: r.failed }, 'retention sweep deleted resolved reports');
+    },
   };
 }

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import type { Fields } from '@velmora/protocol';
-import { every } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { newDocId } from './common.ts';
 import type { Engine, Write } from './engine.ts';
@@ -8,7 +7,6 @@ import type { Engine, Write } from './engine.ts';
 /** How long an add's key answers the first add's id. */
 export const ADD_KEY_MS = 24 * 3600_000;
 const DAY_MS = 24 * 3600_000;
-const SWEEP_EVERY_MS = 3600_000;
 /** Days back the sweep looks for spent keys; a service stopped for longer leaves the older ones in place. */
 const SWEEP_DAYS_BACK = 14;
 const KEYS = '_addKeys';
@@ -19,8 +17,6 @@ const KEYS = '_addKeys';
  * record and the document are written in one transaction, so an add is either made with its key or not at all.
  */
 export class AddKeys {
-  private stopSweep: (() => void) | undefined;
-
   constructor(
     private readonly engine: Engine,
     private readonly clock: Clock,
@@ -71,12 +67,6 @@ export class AddKeys {
     return n;
   }
 
-  startSweeping(onError: (e: unknown) => void, everyMs = SWEEP_EVERY_MS): void {
-    this.stopSweep ??= every(everyMs, () => this.sweep(), onError);
-  }
-
-  close(): void {
-    this.stopSweep?.();
-    this.stopSweep = undefined;
-  }
+  /** Spent keys are swept this often. */
+  static readonly SWEEP_EVERY_MS = 3600_000;
 }

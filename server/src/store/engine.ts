@@ -42,6 +42,20 @@ export type Write =
   | { op: 'update'; path: string; fields: Fields; expect?: Fields }
   | { op: 'delete'; path: string };
 
+export interface StoredObject {
+  contentType: string;
+  data: Buffer;
+}
+
+/** Image objects kept in the database itself, so that every service process serves every one. */
+export interface EngineObjects {
+  /** Stores an image object under a name never used before; false (and nothing written) when it is taken. */
+  putObject(name: string, contentType: string, data: Buffer): Promise<boolean>;
+  getObject(name: string): Promise<StoredObject | null>;
+  /** Removes an object's bytes; a missing one is no error. */
+  deleteObject(name: string): Promise<void>;
+}
+
 /**
  * The storage engine: SQLite and PostgreSQL implement it alike and pass the same tests.
  * Every write is durable when its promise resolves. Collection paths starting with "_" are internal
@@ -49,6 +63,8 @@ export type Write =
  */
 export interface Engine {
   readonly kind: 'sqlite' | 'postgres';
+  /** The engine's own store of image objects; absent where they can only live in a folder. */
+  readonly objects?: EngineObjects;
   get(path: string): Promise<StoredDoc | null>;
   /** Equality filters are served by indexes; an ordered query sorts by one field (documents lacking it last). */
   query(q: Query): Promise<StoredDoc[]>;
@@ -79,6 +95,11 @@ export interface Engine {
   commit(writes: Write[]): Promise<boolean>;
   /** The figures of one school's reports for its principal's overview, aggregated in the database. */
   reportFigures(q: FiguresQuery): Promise<ReportFigures>;
+  /**
+   * Why a write cannot be stored now (a read-only or full disk, a database that takes no writes, a damaged
+   * file), or null when it can. For the readiness check: it may write a little, and takes a moment.
+   */
+  writeProblem(): Promise<string | null>;
   /** Listens to changes from this process and, where the engine can, from other processes. */
   onChange(listener: (e: ChangeEvent) => void): () => void;
   close(): Promise<void>;

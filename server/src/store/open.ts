@@ -4,7 +4,9 @@ import { hostname } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Engine } from './engine.ts';
-import { openSqlite } from './sqlite.ts';
+import { damaged, openSqlite } from './sqlite.ts';
+import type { SqliteEngine } from './sqlite.ts';
+import { checkInBackground } from './sqlite-check.ts';
 
 export const SQLITE_FILE = 'velmora.sqlite';
 /** Held by the one service process of a data directory for as long as it runs. */
@@ -28,6 +30,12 @@ export interface OpenOptions {
    * refuses to start instead of missing the first one's live changes.
    */
   exclusive?: boolean;
+  /**
+   * Check a SQLite file for damage while serving instead of before (the service does: a whole-file check of a
+   * large store would hold its start for seconds). A damaged file found then takes no more writes, and the
+   * readiness check says why and how to restore.
+   */
+  checkInBackground?: boolean;
 }
 
 /** A refusal to start that names what is wrong and what to do; printed without a stack. */
@@ -58,23 +66,32 @@ async function openSqliteStore(dataDir: string, opts: OpenOptions): Promise<Engi
   const lock = opts.exclusive ? takeLock(dataDir) : undefined;
   try {
     refuseLostStore(dataDir, file);
-    let engine: Engine;
+    let engine: SqliteEngine;
     try {
-      engine = await openSqlite(file, { quickCheck: true });
+      engine = await openSqlite(file, { quickCheck: !opts.checkInBackground });
     } catch (e) {
       throw explainOpenFailure(file, e);
     }
     recordStore(dataDir);
-    if (lock) {
-      const close = engine.close.bind(engine);
-      engine.close = async () => {
-        try {
-          await close();
-        } finally {
-          lock.release();
-        }
-      };
-    }
+    const check = opts.checkInBackground ? checkInBackground(file) : undefined;
+    void check?.done.then((outcome) => {
+      if ('problems' in outcome && outcome.problems.length) {
+        const refusal = (explainOpenFailure(file, damaged(outcome.problems)) as Error).message;
+        engine.refuseWrites(refusal);
+        console.error(`${refusal} Until then the service takes no writes.`);
+      } else if ('failed' in outcome && outcome.failed !== 'stopped') {
+        console.error(`The check of the database file ${file} could not run: ${outcome.failed}`);
+      }
+    });
+    const close = engine.close.bind(engine);
+    engine.close = async () => {
+      check?.stop();
+      try {
+        await close();
+      } finally {
+        lock?.release();
+      }
+    };
     return engine;
   } catch (e) {
     lock?.release();

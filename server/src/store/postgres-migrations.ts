@@ -1,5 +1,5 @@
 import type { PoolClient } from 'pg';
-import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
 import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;

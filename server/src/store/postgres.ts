@@ -13,7 +13,7 @@ import {
 } from '@velmora/protocol';
 import type { Fields, Filter, Query, WireFields, WireValue } from '@velmora/protocol';
 import { ANY_COLLECTION } from './engine.ts';
-import type { ChangeEvent, Engine, StoredDoc, Write } from './engine.ts';
+import type { ChangeEvent, Engine, EngineObjects, StoredDoc, StoredObject, Write } from './engine.ts';
 import { fieldsEqual, newDocId, sortByField } from './common.ts';
 import { PG_MIGRATIONS, checkPostgresSchema, migratePostgres } from './postgres-migrations.ts';
 import { postgresFigures } from './postgres-figures.ts';
@@ -39,24 +39,15 @@ export interface PostgresOptions {
 
 export const PG_DEFAULTS = { poolSize: 10, connectTimeoutMs: 5000, statementTimeoutMs: 10_000 };
 
-export interface StoredObject {
-  contentType: string;
-  data: Buffer;
-}
-
 /** The PostgreSQL engine, plus a bulk load and the image objects of the file store. */
-export interface PostgresEngine extends Engine {
+export interface PostgresEngine extends Engine, EngineObjects {
   readonly kind: 'postgres';
+  readonly objects: EngineObjects;
   readonly schema: string;
   /** This engine's id in change notices; its change feed connects as "velmora changes <origin>". */
   readonly origin: string;
   /** Sets many documents in one transaction (create or replace each); every listener re-runs everything once. */
   setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
-  /** Stores an image object under a name never used before; false (and nothing written) when it is taken. */
-  putObject(name: string, contentType: string, data: Buffer): Promise<boolean>;
-  getObject(name: string): Promise<StoredObject | null>;
-  /** Removes the bytes of an upload that never finished. */
-  deleteObject(name: string): Promise<void>;
   /** Whether the change feed is connected and listening. */
   readonly listening: boolean;
 }
@@ -229,8 +220,9 @@ function translate(e: unknown): unknown {
   if (e instanceof VelmoraError) return e;
   const code = (e as { code?: unknown }).code;
   if (typeof code === 'string') {
-    // 53100: the database's disk is full; the reads go on working.
-    if (code === '53100') return new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
+    // 53100: the database's disk is full; 25006: the database takes no writes (a standby, read-only on
+    // purpose). The reads go on working.
+    if (code === '53100' || code === '25006') return new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
     // 22xxx: data the database cannot hold; 54000: a path too long for an index entry.
     if (code.startsWith('22') || code === '54000') {
       return new VelmoraError('invalid-argument', `the database refused the value: ${(e as Error).message}`, e);
@@ -301,8 +293,13 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  // An idle connection that breaks (a database restart) is dropped by the pool; the next query makes a new one.
-  pool.on('error', (e) => console.error('database connection lost:', e.message));
+  // A connection that breaks (a database restart, a terminated backend) must never end the process: the pool
+  // listens only while a connection is idle, so each one gets a listener of its own for the time it is checked
+  // out too. The statement it was running fails (503); the pool drops the connection and makes a new one.
+  pool.on('connect', (client) => {
+    client.on('error', (e) => console.error('database connection lost:', e.message));
+  });
+  pool.on('error', () => {}); // told by the connection's own listener above
   try {
     const client = await pool.connect();
     try {
@@ -325,6 +322,7 @@ class CreateRefused extends Error {}
 
 class Postgres implements PostgresEngine {
   readonly kind = 'postgres' as const;
+  readonly objects: EngineObjects = this;
   private readonly listeners = new Set<(e: ChangeEvent) => void>();
   private readonly s: ReturnType<typeof statements>;
   private readonly channel: string;
@@ -561,6 +559,16 @@ class Postgres implements PostgresEngine {
       return await postgresFigures(this.pool, this.schema, q);
     } catch (e) {
       throw translate(e);
+    }
+  }
+
+  /** The database's own disk is the server's to watch; this tells a database that takes no writes (a standby). */
+  async writeProblem(): Promise<string | null> {
+    try {
+      const r = await this.pool.query<{ ro: string }>("SELECT current_setting('transaction_read_only') AS ro");
+      return r.rows[0]?.ro === 'on' ? 'the database takes no writes (it is read-only, or a standby)' : null;
+    } catch (e) {
+      return `the database cannot be reached: ${(e as Error).message}`;
     }
   }
 

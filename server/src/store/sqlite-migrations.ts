@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { HOLDER_FIELD, holdersBefore, reportsOf } from '../files/holders.ts';
+import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
 import { indexKey } from './sqlite-index.ts';
 import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import {
@@ -19,13 +20,14 @@ import type { FiguresQuery, ReportFigures } from './figures.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import { indexKey } from './sqlite-index.ts';
 import type { IndexKey } from './sqlite-index.ts';
+import { probeDirectory } from './writable.ts';
 
 export interface SqliteOptions {
   /** The schema steps; tests pass a longer list to prove that an existing file is carried forward. */
   migrations?: readonly Migration[];
   /** How long a write waits for another process's write lock, in ms. */
   busyTimeoutMs?: number;
-  /** Run SQLite's quick_check first and refuse a damaged file (start-up does; it reads the whole file once). */
+  /** Run SQLite's quick_check first and refuse a damaged file (it reads the whole file once). */
   quickCheck?: boolean;
 }
 
@@ -34,6 +36,8 @@ export interface SqliteEngine extends Engine {
   readonly kind: 'sqlite';
   /** Sets many documents in one transaction (create or replace each). */
   setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
+  /** From now on every write is refused (507) and `writeProblem` tells `cause`: the file was found damaged. */
+  refuseWrites(cause: string): void;
 }
 
 interface DocRow {
@@ -78,18 +82,57 @@ export async function openSqlite(file: string, opts: SqliteOptions = {}): Promis
 function quickCheck(db: Db): void {
   const rows = db.pragma('quick_check(5)') as { quick_check: string }[];
   const problems = rows.map((r) => r.quick_check).filter((m) => m !== 'ok');
-  if (problems.length) {
-    throw Object.assign(new Error(`quick_check found: ${problems.join('; ')}`), { code: 'SQLITE_CORRUPT' });
-  }
+  if (problems.length) throw damaged(problems);
+}
+
+/** The error of a file that quick_check found damaged. */
+export function damaged(problems: string[]): Error {
+  return Object.assign(new Error(`quick_check found: ${problems.join('; ')}`), { code: 'SQLITE_CORRUPT' });
+}
+
+/** SQLite's answers that say the disk under the file takes no writes (full, read-only, failing). */
+function isStorageFailure(code: unknown): boolean {
+  return (
+    typeof code === 'string' &&
+    (code === 'SQLITE_FULL' ||
+      code.startsWith('SQLITE_READONLY') ||
+      code.startsWith('SQLITE_IOERR') ||
+      code.startsWith('SQLITE_CANTOPEN'))
+  );
 }
 
 class Sqlite implements SqliteEngine {
   readonly kind = 'sqlite' as const;
   private readonly listeners = new Set<(e: ChangeEvent) => void>();
   private readonly s: ReturnType<typeof prepare>;
+  private refusal: string | undefined;
 
   constructor(private readonly db: Db) {
     this.s = prepare(db);
+  }
+
+  refuseWrites(cause: string): void {
+    this.refusal = cause;
+  }
+
+  /**
+   * A file written and synced beside the database, then a write of the database itself (a bump of its
+   * otherwise unused user_version): what a request's write would meet.
+   */
+  async writeProblem(): Promise<string | null> {
+    if (this.refusal) return this.refusal;
+    const dirProblem = await probeDirectory(path.dirname(this.db.name));
+    if (dirProblem) return dirProblem;
+    try {
+      this.tx(() => {
+        const v = this.db.pragma('user_version', { simple: true }) as number;
+        this.db.pragma(`user_version = ${(v + 1) % 0x7fffffff}`);
+      });
+      return null;
+    } catch (e) {
+      const cause = (e as VelmoraError).cause ?? e;
+      return `the database file ${this.db.name} cannot be written: ${(cause as Error).message}`;
+    }
   }
 
   async get(path: string): Promise<StoredDoc | null> {
@@ -353,15 +396,16 @@ class Sqlite implements SqliteEngine {
   }
 
   /**
-   * One write transaction. A full disk (or one turned read-only) refuses the write with its own answer, which
-   * leaves the reads working; the transaction was rolled back, so nothing half-written stays.
+   * One write transaction. A full disk (or one turned read-only, or failing) refuses the write with its own
+   * answer, which leaves the reads working; the transaction was rolled back, so nothing half-written stays.
+   * A file found damaged takes no writes at all.
    */
   private tx<T>(fn: () => T): T {
+    if (this.refusal) throw new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, new Error(this.refusal));
     try {
       return this.db.transaction(fn).immediate();
     } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      if (typeof code === 'string' && (code === 'SQLITE_FULL' || code.startsWith('SQLITE_READONLY')))
+      if (isStorageFailure((e as { code?: unknown }).code))
         throw new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
       throw e;
     }

@@ -19,6 +19,7 @@ import { closeScreen } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { formatTime } from '../../ui/date-time.ts';
 import { ChatBubble } from './chat-bubble.tsx';
+import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
 import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
 import { useChat } from './use-chat.ts';
 import type { ChatMessage, Viewer } from './use-chat.ts';
@@ -54,6 +55,19 @@ function showBlockDialog(onYes: () => void): void {
   );
 }
 
+/** From here on the field counts what is left, so a long paste is never cut without a word. */
+export const MESSAGE_WARN_AT = MESSAGE_MAX_LENGTH - 500;
+
+/** The line under the message field near and over the limit; none before. */
+export function lengthNote(length: number): string | null {
+  const limit = MESSAGE_MAX_LENGTH.toLocaleString('en-US');
+  if (length > MESSAGE_MAX_LENGTH)
+    return `${(length - MESSAGE_MAX_LENGTH).toLocaleString('en-US')} characters over the limit of ${limit}. Please shorten the message.`;
+  if (length >= MESSAGE_WARN_AT)
+    return `${(MESSAGE_MAX_LENGTH - length).toLocaleString('en-US')} of ${limit} characters left.`;
+  return null;
+}
+
 function timeOf(m: ChatMessage): string {
   return m.timestamp ? formatTime(new Date(m.timestamp.toMillis())) : '';
 }
@@ -82,12 +96,17 @@ export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
     };
   }, [chat.messages]);
 
+  const note = lengthNote(chat.text.length);
+
   const send = async (): Promise<void> => {
-    const outcome = await chat.send((reason, restored) =>
+    const outcome = await chat.send((error, restored) => {
+      // Blocked since the chat opened: told as on the chat button, the text kept in the field.
+      if (isBlockedRefusal(error)) return showReportBlockedDialog();
+      const reason = error instanceof Error ? error.message : String(error);
       showSnackBar(
         `Message not sent. ${reason.replace(/\.?$/, '.')}${restored ? ' It is back in the field to send again.' : ''}`,
-      ),
-    );
+      );
+    });
     if (outcome === 'offline') showNoConnectionDialog();
   };
 
@@ -155,7 +174,12 @@ export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
             maxRows={5}
             fullWidth
             size="small"
-            slotProps={{ htmlInput: { 'aria-label': 'Message', maxLength: MESSAGE_MAX_LENGTH } }}
+            error={chat.text.length > MESSAGE_MAX_LENGTH}
+            helperText={note}
+            slotProps={{
+              htmlInput: { 'aria-label': 'Message' },
+              formHelperText: { 'aria-live': 'polite' },
+            }}
           />
           <IconButton
             type="submit"

@@ -3,6 +3,7 @@
  * conversation on the service; later presses open it, except for a blocked student.
  */
 import type { ReactNode } from 'react';
+import { VelmoraError } from '@velmora/protocol';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import BlockIcon from '@mui/icons-material/Block';
@@ -47,6 +48,11 @@ export function showReportBlockedDialog(): void {
   );
 }
 
+/** The service's answer to anything a blocked student tries in a conversation. */
+export function isBlockedRefusal(e: unknown): boolean {
+  return e instanceof VelmoraError && e.code === 'blocked';
+}
+
 /** A copy of the working report, linked to its conversation. */
 function linkedCopy<R extends ChatReport>(report: R, conversationId: string): R {
   const copy = Object.assign(Object.create(Object.getPrototypeOf(report) as object) as R, report);
@@ -66,6 +72,8 @@ export async function conversationToOpen<R extends ChatReport>(press: ChatPress<
     } catch (e) {
       // No principal yet, or the service refused or could not be reached: the chat does not open.
       console.log(`conversation not opened: ${String(e)}`);
+      // The service lets no blocked student start a conversation either, and says so.
+      if (isBlockedRefusal(e)) showReportBlockedDialog();
       return null;
     }
     press.onLinked(linkedCopy(report, id));

@@ -3,6 +3,7 @@
  * sending, and the principal's block of the conversation's student.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { MESSAGE_MAX_LENGTH } from '@velmora/protocol';
 import { checkConnectivity } from '../../platform/network.ts';
 import {
   Timestamp,
@@ -50,7 +51,7 @@ function toMessage(d: QueryDocumentSnapshot): ChatMessage {
 }
 
 /** What a press of the send button came to. */
-export type SendOutcome = 'offline' | 'empty' | 'sending';
+export type SendOutcome = 'offline' | 'empty' | 'too-long' | 'sending';
 
 export interface ChatState {
   /** Null until the first result of the live query. */
@@ -60,7 +61,7 @@ export interface ChatState {
   text: string;
   setText(text: string): void;
   /** Sends the field's text; `onFailed` is told when the service did not take it, and whether the text is back. */
-  send(onFailed: (reason: string, restored: boolean) => void): Promise<SendOutcome>;
+  send(onFailed: (error: unknown, restored: boolean) => void): Promise<SendOutcome>;
   /** Blocks the conversation's student; nothing happens before the conversation has been read. */
   block(): void;
 }
@@ -124,10 +125,12 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
     }
   }, [messages, flag, markRead]);
 
-  const send = async (onFailed: (reason: string, restored: boolean) => void): Promise<SendOutcome> => {
+  const send = async (onFailed: (error: unknown, restored: boolean) => void): Promise<SendOutcome> => {
     if ((await checkConnectivity()) === 'none') return 'offline';
     const typed = textRef.current;
     if (typed === '') return 'empty';
+    // Kept whole in the field, to be shortened: the service would refuse it.
+    if (typed.length > MESSAGE_MAX_LENGTH) return 'too-long';
     const add = addDoc(chats, {
       text: typed,
       sentBy: viewer.personId,
@@ -141,7 +144,7 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
       // Nothing typed since: the unsent text comes back to be sent again.
       const restored = textRef.current === '';
       if (restored) setText(typed);
-      onFailed(e instanceof Error ? e.message : String(e), restored);
+      onFailed(e, restored);
     });
     return 'sending';
   };

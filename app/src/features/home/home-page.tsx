@@ -38,7 +38,7 @@ import {
   startPushMessages,
 } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
-import { checkServiceSession, signOutAndWelcome } from '../../session/sign-out.ts';
+import { checkServiceSession, signOutAndWelcome, watchSessionEnd } from '../../session/sign-out.ts';
 import { showBlockedDialog, showDialog, okButton } from '../../ui/dialogs.tsx';
 import { reportButtonOutcome, useHomeState } from './home-state.ts';
 import { ReportList } from './report-list.tsx';
@@ -85,6 +85,7 @@ export function HomePage(): ReactNode {
 
   useEffect(() => {
     void checkServiceSession();
+    return watchSessionEnd();
   }, []);
 
   // Push registration at each opening: the permission, the device token, the message handlers.
@@ -118,12 +119,31 @@ export function HomePage(): ReactNode {
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#ffffff' }}>
       <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+        <Toolbar sx={isStudent === true ? { px: { xs: 1.5, sm: 3 }, gap: 0.5 } : undefined}>
+          <Typography
+            variant="h6"
+            component="h1"
+            // Beside the student's help button the title keeps one line on a 360 px phone in smaller type.
+            sx={{
+              flexGrow: 1,
+              ...(isStudent === true && { fontSize: { xs: '0.95rem', sm: '1.25rem' }, whiteSpace: 'nowrap' }),
+            }}
+          >
             Velmora Reporting System
           </Typography>
           {isStudent === true && (
-            <Button color="inherit" size="small" startIcon={<SupportIcon />} onClick={() => void openHelp()}>
+            <Button
+              color="inherit"
+              size="small"
+              startIcon={<SupportIcon />}
+              onClick={() => void openHelp()}
+              sx={{
+                flexShrink: 0,
+                fontSize: { xs: '0.75rem', sm: '0.8125rem' },
+                lineHeight: 1.2,
+                px: { xs: 0.5, sm: 1 },
+              }}
+            >
               Get help now
             </Button>
           )}

@@ -4,9 +4,10 @@
  * screen opens, on every redraw (a tab change, a return to the screen) and every 30 seconds.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Timestamp, schoolActiveAt } from '@velmora/protocol';
+import { Timestamp, VelmoraError, schoolActiveAt } from '@velmora/protocol';
 import { doc, getDoc, updateDoc } from '../../platform/store.ts';
 import { session, useSession } from '../../session/session.ts';
+import { checkServiceSession } from '../../session/sign-out.ts';
 
 /** None until the first read has answered, then true or false. */
 export type Known = boolean | null;
@@ -74,7 +75,12 @@ export function useHomeState(): HomeState {
       (v: boolean): void => {
         if (alive.current) set(v);
       };
-    const quiet = (what: string) => (e: unknown) => console.log(`${what} not read: ${String(e)}`);
+    const quiet = (what: string) => (e: unknown) => {
+      console.log(`${what} not read: ${String(e)}`);
+      // Refused reads of one's own documents: the service may have ended the session.
+      if (e instanceof VelmoraError && (e.code === 'unauthenticated' || e.code === 'permission-denied'))
+        void checkServiceSession();
+    };
     if (s.isStudent && s.personId) void checkStudent(s.personId, keep(setStudentActive)).catch(quiet('student'));
     if (s.schoolId) void checkSchool(s.schoolId, keep(setSchoolActive)).catch(quiet('school'));
   }, []);

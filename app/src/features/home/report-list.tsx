@@ -23,6 +23,7 @@ import { openReportDetails } from '../../routes.tsx';
 import { brandText } from '../../ui/brand.ts';
 import { formatDate, formatTime } from '../../ui/date-time.ts';
 import { showContractEndedDialog } from '../../ui/dialogs.tsx';
+import { RefreshNote } from '../../ui/refresh-note.tsx';
 import type { Known } from './home-state.ts';
 
 /** Room below the last card, so the floating button never covers it. */
@@ -139,7 +140,7 @@ function ContractBanner(): ReactNode {
 export function ReportList(props: ReportListProps): ReactNode {
   const { viewer, resolved, schoolActive } = props;
   // An equal query keeps its subscription: the hook compares what is sent.
-  const { data, error } = useSnapshot(reportsQuery(viewer, resolved));
+  const { data, error } = useSnapshot(reportsQuery(viewer, resolved), { remember: true });
   const reports = useMemo(
     () =>
       data
@@ -152,16 +153,21 @@ export function ReportList(props: ReportListProps): ReactNode {
   );
 
   const banner = !resolved && !viewer.isStudent && schoolActive === false;
-  // Until the first result, and after a failure until a result arrives again: the indicator alone.
-  if (reports === null || error) {
+  // Until the first result the indicator, with a word when it is not coming yet; a result once shown stays,
+  // with that word, while it cannot be refreshed.
+  if (reports === null) {
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
-        <CircularProgress aria-label="Loading reports" />
+      <Box>
+        {error && <RefreshNote shown={false} />}
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
+          <CircularProgress aria-label="Loading reports" />
+        </Box>
       </Box>
     );
   }
   return (
     <Box>
+      {error && <RefreshNote shown />}
       {banner && <ContractBanner />}
       {reports.length === 0 ? (
         <NoReports resolved={resolved} />

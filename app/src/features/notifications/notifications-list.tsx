@@ -18,6 +18,7 @@ import type { BuildContext } from '../../navigation/stack.tsx';
 import { collection, orderBy, query, where } from '../../platform/store.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
+import { RefreshNote } from '../../ui/refresh-note.tsx';
 import { session } from '../../session/session.ts';
 import { formatDate, formatTime } from '../../ui/date-time.ts';
 import { okButton, showDialog } from '../../ui/dialogs.tsx';
@@ -60,7 +61,7 @@ function usePrincipalId(schoolId: string | null): string | null {
     () => (schoolId ? query(collection('Principals'), where('schoolId', '==', schoolId)) : null),
     [schoolId],
   );
-  const { data } = useSnapshot(lookup);
+  const { data } = useSnapshot(lookup, { remember: true });
   const [known, setKnown] = useState<string | null>(null);
   const first = data?.docs[0]?.id ?? null;
   if (first !== null && first !== known) setKnown(first);
@@ -77,34 +78,40 @@ export function Notifications(): ReactNode {
       principalId ? query(collection('Principals', principalId, 'notifications'), orderBy('timestamp', 'desc')) : null,
     [principalId],
   );
-  const { data } = useSnapshot(list);
+  const { data, error } = useSnapshot(list, { remember: true });
 
   if (!principalId) return <List aria-label="Notifications" />;
   if (!data)
     return (
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-        <CircularProgress aria-label="Loading notifications" />
+      <Box>
+        {error && <RefreshNote shown={false} />}
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="Loading notifications" />
+        </Box>
       </Box>
     );
   return (
-    <List aria-label="Notifications">
-      {data.docs.map(entryOf).map((e) => (
-        <ListItem key={e.id} disablePadding divider>
-          <ListItemButton onClick={() => showEntry(context, e)}>
-            <ListItemText primary={e.title} sx={{ overflowWrap: 'anywhere' }} />
-            {e.at && (
-              <Box sx={{ ml: 2, textAlign: 'right', flexShrink: 0 }}>
-                <Typography variant="caption" component="div" sx={{ color: 'grey.700' }}>
-                  {formatDate(e.at)}
-                </Typography>
-                <Typography variant="caption" component="div" sx={{ color: 'grey.700' }}>
-                  {formatTime(e.at)}
-                </Typography>
-              </Box>
-            )}
-          </ListItemButton>
-        </ListItem>
-      ))}
-    </List>
+    <>
+      {error && <RefreshNote shown />}
+      <List aria-label="Notifications">
+        {data.docs.map(entryOf).map((e) => (
+          <ListItem key={e.id} disablePadding divider>
+            <ListItemButton onClick={() => showEntry(context, e)}>
+              <ListItemText primary={e.title} sx={{ overflowWrap: 'anywhere' }} />
+              {e.at && (
+                <Box sx={{ ml: 2, textAlign: 'right', flexShrink: 0 }}>
+                  <Typography variant="caption" component="div" sx={{ color: 'grey.700' }}>
+                    {formatDate(e.at)}
+                  </Typography>
+                  <Typography variant="caption" component="div" sx={{ color: 'grey.700' }}>
+                    {formatTime(e.at)}
+                  </Typography>
+                </Box>
+              )}
+            </ListItemButton>
+          </ListItem>
+        ))}
+      </List>
+    </>
   );
 }

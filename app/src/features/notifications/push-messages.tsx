@@ -28,8 +28,15 @@ function PushMessage({ data }: { data: PushData }): ReactNode {
   );
 }
 
-/** The dialog of one message, over whatever screen is showing; each message opens its own. */
+/**
+ * The dialog of one message, over whatever screen is showing; each message opens its own. A payload with
+ * neither a sender nor a message (not the JSON the service sends) opens none: an empty dialog reads as a fault.
+ */
 export function showPushMessage(data: PushData): void {
+  if (text(data.sendername) === '' && text(data.message) === '') {
+    console.log('push message without sender or text: not shown');
+    return;
+  }
   showDialog(null, true, [okButton], <PushMessage data={data} />);
 }
 

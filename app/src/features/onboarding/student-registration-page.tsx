@@ -12,6 +12,8 @@ import ContactPage from '@mui/icons-material/ContactPage';
 import Person from '@mui/icons-material/Person';
 import Phone from '@mui/icons-material/Phone';
 import { PasswordField } from '../../ui/password-field.tsx';
+import { showDialog } from '../../ui/dialogs.tsx';
+import { openWelcome } from '../../routes.tsx';
 import { COUNTRY_PREFIX, useStudentRegistration } from './use-student-registration.tsx';
 import type { Field } from './use-student-registration.tsx';
 import type { EnrolmentProgress } from '../../session/enrolment-progress.ts';
@@ -20,6 +22,37 @@ export interface StudentRegistrationPageProps {
   schoolId: string;
   /** What a reload of the tab brought back of this enrolment. */
   restored?: EnrolmentProgress;
+}
+
+/**
+ * The way out of an enrolment (the back action stays refused): after asking, the welcome screen in place of
+ * every screen, and nothing of this enrolment kept for a reload.
+ */
+export function askCancelRegistration(): void {
+  showDialog(
+    null,
+    true,
+    [
+      (close) => (
+        <Button onClick={close} sx={{ color: 'grey.800' }}>
+          Keep registering
+        </Button>
+      ),
+      (close) => (
+        <Button
+          color="error"
+          onClick={() => {
+            close();
+            void openWelcome();
+          }}
+        >
+          Cancel registration
+        </Button>
+      ),
+    ],
+    <Typography>What you have typed here will not be kept.</Typography>,
+    'Cancel the registration?',
+  );
 }
 
 /** Enrolment's second step: phone, user name, student ID, password and the terms. */
@@ -56,9 +89,12 @@ export function StudentRegistrationPage({ schoolId, restored }: StudentRegistrat
     <Box sx={{ minHeight: '100dvh', bgcolor: '#ffffff' }}>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Register Yourself
           </Typography>
+          <Button color="inherit" onClick={askCancelRegistration}>
+            Cancel
+          </Button>
         </Toolbar>
       </AppBar>
       <Box

@@ -13,6 +13,7 @@ import {
   showErrorDialog,
   showProgressDialog,
   showUnreachableDialog,
+  wrongAddressOf,
 } from '../../ui/dialogs.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 
@@ -102,6 +103,9 @@ export function useSchoolSelection() {
       (e: unknown) => {
         console.log(`list of ${LEVEL_WORDS[level]} not read: ${String(e)}`);
         if (seq !== requestSeq.current[level]) return;
+        // Trying again cannot help a page at the wrong address: the user is told where to open the app, once.
+        const wrongAddress = wrongAddressOf(e);
+        if (wrongAddress !== null && attempt === 0) showErrorDialog(context, wrongAddress);
         setRetry(level, true);
         const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
         retryTimers.current.push(
@@ -167,7 +171,7 @@ export function useSchoolSelection() {
         showSnackBar(e.message);
       else {
         console.log(`school code not checked: ${String(e)}`);
-        void showUnreachableDialog(context);
+        void showUnreachableDialog(context, e);
       }
       return;
     }

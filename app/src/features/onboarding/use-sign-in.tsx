@@ -81,7 +81,7 @@ export function useSignIn(scaffoldKey: ScaffoldKey) {
       else if (e instanceof VelmoraError && e.code === 'resource-exhausted') scaffoldKey.showSnackBar(WAIT_A_MINUTE);
       else {
         console.log(`sign-in failed: ${String(e)}`);
-        void showUnreachableDialog(context);
+        void showUnreachableDialog(context, e);
       }
       return;
     }

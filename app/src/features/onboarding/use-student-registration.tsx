@@ -141,7 +141,7 @@ export function useStudentRegistration(schoolId: string, restored?: EnrolmentPro
     } catch (e) {
       loading.close();
       console.log(`user name not checked: ${String(e)}`);
-      void showUnreachableDialog(context);
+      void showUnreachableDialog(context, e);
       return;
     }
     loading.close();

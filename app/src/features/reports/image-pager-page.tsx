@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import CloseIcon from '@mui/icons-material/Close';
+import { shownImageUrl } from '../../platform/files.ts';
 
 /** How far a swipe must travel to turn the page. */
 const SWIPE_PX = 50;
@@ -105,7 +106,7 @@ export function ImagePagerPage({ urls, initialIndex, onClose }: ImagePagerPagePr
           >
             <Box
               component="img"
-              src={url}
+              src={shownImageUrl(url)}
               alt={`Attached image ${i + 1} of ${n}`}
               draggable={false}
               sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', userSelect: 'none' }}

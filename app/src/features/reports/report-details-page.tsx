@@ -20,6 +20,7 @@ import { doc, getDoc } from '../../platform/store.ts';
 import { ReportResolution, openImagePager, openReportChat } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { AttachedImages } from '../../ui/attached-images.tsx';
+import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { okButton, showDialog } from '../../ui/dialogs.tsx';
 import { chatPressOutcome } from './chat-press.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
@@ -65,7 +66,8 @@ export async function showContractExpiredDialog(): Promise<void> {
     ` Phone: ${phone} `,
     ' Emails: ',
     ` 1: ${email} `,
-    ` 2: ${cc} `,
+    // Without a second address the line is left out: " 2: " alone reads as a fault.
+    ...(cc.trim() === '' ? [] : [` 2: ${cc} `]),
   ];
   showDialog(
     null,
@@ -164,6 +166,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
 
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', p: 2, pb: 12, overflowY: 'auto' }}>
+      <InstalledBackBar />
       <Typography
         variant="h4"
         component="h1"

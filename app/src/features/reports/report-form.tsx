@@ -14,10 +14,10 @@ import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { VelmoraError } from '@velmora/protocol';
 import { Report } from '../../data/report.ts';
-import { getNavigator, useRoute } from '../../navigation/stack.tsx';
+import { getNavigator, useBackBehaviour, useRoute } from '../../navigation/stack.tsx';
 import { serviceConfig } from '../../platform/config.ts';
 import { isIOS } from '../../platform/device.ts';
-import { readLocalFile, releaseLocalFile } from '../../platform/image-picker.ts';
+import { readLocalFile, registerLocalFile, releaseLocalFile } from '../../platform/image-picker.ts';
 import { checkConnectivity } from '../../platform/network.ts';
 import { session } from '../../session/session.ts';
 import {
@@ -28,12 +28,14 @@ import {
   showContractEndedDialog,
   showDialog,
 } from '../../ui/dialogs.tsx';
-import { emptySelection, firstOversized, selectedRefs, sizeText } from '../../ui/image-selection.ts';
+import { emptySelection, firstOversized, selectedRefs } from '../../ui/image-selection.ts';
+import { showImageTooLarge } from '../../ui/image-panel.tsx';
 import type { ImageSelection, SelectionChange } from '../../ui/image-selection.ts';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { createValueStore, useValueStore } from '../../value-store.ts';
 import type { ValueStore } from '../../value-store.ts';
 import { definitionOf, reportTypes, typeQuestion } from './bullying-types.ts';
+import { clearReportDraft, loadReportDraft, saveDraftImages, saveDraftTexts } from './report-draft.ts';
 import { brandText } from '../../ui/brand.ts';
 
 export const TITLE_MAX = 50;
@@ -96,14 +98,6 @@ function showProblem(title: string, text: string): void {
   );
 }
 
-function tooLarge(name: string, bytes: number | null, max: number): void {
-  const size = bytes === null ? '' : ` (${sizeText(bytes)})`;
-  showProblem(
-    'Image Too Large',
-    `The image "${name}"${size} is larger than ${sizeText(max)}, the most that can be sent. Please remove it and try again.`,
-  );
-}
-
 /** Asks a Yes/No question; resolves true only on "Yes" (a tap outside or the back action is a no). */
 function ask(title: ReactNode, content: ReactNode, barrierDismissible: boolean): Promise<boolean> {
   return new Promise((resolve) => {
@@ -159,6 +153,95 @@ export function useReportForm() {
   const sending = useRef<Promise<unknown> | null>(null);
   const latestSelection = useRef(selection);
   latestSelection.current = selection;
+
+  // The unsent report is kept on the device as it is typed; writes go one after another, so the last wins.
+  const [owner] = useState(() => session.get().personId ?? null);
+  const [restoring, setRestoring] = useState(owner !== null);
+  const finished = useRef(false);
+  const [sent, setSent] = useState(false);
+  const draftWrites = useRef<Promise<void>>(Promise.resolve());
+  const keepDraft = (write: () => Promise<void>): void => {
+    // One failed write (a file released meanwhile) does not stop the ones after it.
+    draftWrites.current = draftWrites.current
+      .then(write)
+      .catch((e: unknown) => console.log(`report draft not kept: ${String(e)}`));
+  };
+
+  // Read once, when the screen opens.
+  useEffect(() => {
+    if (owner === null) return;
+    let live = true;
+    void loadReportDraft(owner).then((d) => {
+      if (!live) return;
+      if (d) {
+        // What was typed while the draft was read stays.
+        setTitle((t) => (t === '' ? d.title.slice(0, TITLE_MAX) : t));
+        setDescription((x) => (x === '' ? d.description : x));
+        const knownType = d.type;
+        if (knownType !== null && types.some((t) => t.label === knownType)) setType((x) => x ?? knownType);
+        if (d.images.length > 0 && latestSelection.current.size === 0)
+          setSelection(new Map(d.images.map((i) => [i.name, registerLocalFile(i.blob)])));
+      }
+      setRestoring(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (owner === null || restoring || finished.current) return;
+    const texts = { title, description, type };
+    keepDraft(() => saveDraftTexts(owner, texts));
+  }, [owner, restoring, title, description, type]);
+
+  useEffect(() => {
+    if (owner === null || restoring || finished.current) return;
+    const entries = [...selection];
+    keepDraft(async () => {
+      const images = await Promise.all(entries.map(async ([name, ref]) => ({ name, blob: await readLocalFile(ref) })));
+      await saveDraftImages(owner, images);
+    });
+  }, [owner, restoring, selection]);
+
+  const dropDraft = (): void => {
+    finished.current = true;
+    setSent(true);
+    if (owner !== null) keepDraft(() => clearReportDraft(owner));
+  };
+
+  // Back with something entered asks first (not once it is sent); "Discard" forgets the kept draft as well.
+  const entered = !sent && (title !== '' || description !== '' || selection.size > 0);
+  useBackBehaviour(
+    entered
+      ? () =>
+          showDialog(
+            null,
+            true,
+            [
+              (close: () => void) => (
+                <Button onClick={close} sx={{ color: brandText }}>
+                  Keep editing
+                </Button>
+              ),
+              (close: () => void) => (
+                <Button
+                  color="error"
+                  onClick={() => {
+                    close();
+                    dropDraft();
+                    if (getNavigator().isTop(key)) getNavigator().pop();
+                  }}
+                >
+                  Discard
+                </Button>
+              ),
+            ],
+            null,
+            'Discard this report?',
+          )
+      : 'pop',
+  );
 
   // Picked files are released with the screen, once no upload still reads them.
   useEffect(
@@ -224,7 +307,7 @@ export function useReportForm() {
     const sizes = new Map<string, number>();
     for (const ref of selection.values()) sizes.set(ref, (await readLocalFile(ref).catch(() => null))?.size ?? 0);
     const big = firstOversized(selection, (r) => sizes.get(r) ?? 0, max);
-    if (big) tooLarge(big.name, big.bytes, max);
+    if (big) showImageTooLarge(big.name, big.bytes, max);
     return big !== null;
   };
 
@@ -258,7 +341,11 @@ export function useReportForm() {
       if (err?.code === 'blocked') showBlockedDialog(null);
       else if (err?.code === 'contract-ended') showContractEndedDialog(null);
       else if (err?.code === 'payload-too-large')
-        tooLarge(names[uploading] ?? 'image', null, (await serviceConfig().catch(() => null))?.maxUploadBytes ?? 0);
+        showImageTooLarge(
+          names[uploading] ?? 'image',
+          null,
+          (await serviceConfig().catch(() => null))?.maxUploadBytes ?? 0,
+        );
       else if (err?.code === 'unsupported-media-type')
         showProblem(NOT_SENT_TITLE, `"${names[uploading] ?? 'The file'}" is not an image that can be sent.`);
       else showProblem(NOT_SENT_TITLE, NOT_SENT_TEXT);
@@ -267,6 +354,7 @@ export function useReportForm() {
       sending.current = null;
     }
     dialog.close();
+    dropDraft();
     showSnackBar('Reported');
     setTimeout(() => {
       if (getNavigator().isTop(key)) getNavigator().pop();

@@ -9,6 +9,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { ImagePanel } from '../../ui/image-panel.tsx';
+import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { TITLE_MAX, useReportForm } from './report-form.tsx';
 import { onBrand } from '../../ui/brand.ts';
 
@@ -27,6 +28,7 @@ export function ReportPage(): ReactNode {
   const f = useReportForm();
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', pb: 12 }}>
+      <InstalledBackBar />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           Submit a Report

@@ -9,6 +9,7 @@ import { useBackBehaviour, useBuildContext } from '../../navigation/stack.tsx';
 import { changeCredential } from '../../platform/auth.ts';
 import { checkConnectivity } from '../../platform/network.ts';
 import { closeScreen } from '../../routes.tsx';
+import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { showConnectionErrorDialog, showErrorDialog } from '../../ui/dialogs.tsx';
 import { PasswordField } from '../../ui/password-field.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
@@ -86,6 +87,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
 
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', px: 3, py: 6, maxWidth: 480, mx: 'auto' }}>
+      <InstalledBackBar />
       <Typography variant="h4" component="h1" sx={{ textAlign: 'center', mb: 4 }}>
         {texts.title}
       </Typography>

@@ -11,6 +11,7 @@ import { useBackBehaviour } from '../../navigation/stack.tsx';
 import { openCredentialChange } from '../../routes.tsx';
 import type { CredentialScreen } from '../../routes.tsx';
 import { session, useSession } from '../../session/session.ts';
+import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 
 interface Entry {
   title: string;
@@ -36,6 +37,7 @@ export function Settings(): ReactNode {
   const entries = ENTRIES.filter((e) => !(e.principalOnly && isStudent === true));
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', px: 2, py: 6, maxWidth: 560, mx: 'auto' }}>
+      <InstalledBackBar />
       <Typography variant="h3" component="h1" sx={{ textAlign: 'center', mb: 3 }}>
         Settings
       </Typography>

@@ -5,7 +5,13 @@ import { ROUTES, Timestamp } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { DialogHost, closeAllDialogs } from '../../../src/ui/dialogs.tsx';
 import { SnackBarHost, hideSnackBar } from '../../../src/ui/snack-bar.tsx';
-import { ChatPage, SCROLL_DELAY_MS, SCROLL_MS } from '../../../src/features/conversation/chat-page.tsx';
+import {
+  ChatPage,
+  MESSAGE_WARN_AT,
+  SCROLL_DELAY_MS,
+  SCROLL_MS,
+  lengthNote,
+} from '../../../src/features/conversation/chat-page.tsx';
 import { signIn, signOut } from '../../../src/platform/auth.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
@@ -217,6 +223,43 @@ describe('ChatPage', () => {
     expect(await screen.findByText(/^Message not sent\..*It is back in the field/)).toBeVisible();
     expect(field).toHaveValue('Please call me');
     expect(await messages(id)).toHaveLength(1);
+  });
+
+  it('tells a student blocked while the chat is open, and keeps the text', async () => {
+    const id = await conversation([fromPrincipal]);
+    const { user } = await openChat(id, STUDENT);
+    await svc.engine.update('Students/A', { isActive: false });
+    try {
+      const field = screen.getByRole('textbox', { name: 'Message' });
+      await user.type(field, 'Are you there?');
+      await user.click(screen.getByRole('button', { name: 'Send' }));
+      expect(await screen.findByText('You have been blocked by the administration.')).toBeVisible();
+      expect(screen.getByText('Blocked')).toBeVisible();
+      expect(field).toHaveValue('Are you there?');
+      expect(screen.queryByText(/^Message not sent/)).toBeNull();
+      expect(await messages(id)).toHaveLength(1);
+    } finally {
+      await svc.engine.update('Students/A', { isActive: true });
+    }
+  });
+
+  it('counts down near the length limit and keeps a longer paste whole, unsent, to be shortened', async () => {
+    const id = await conversation([fromPrincipal]);
+    const { user } = await openChat(id, STUDENT);
+    const field = screen.getByRole('textbox', { name: 'Message' });
+    expect(lengthNote(MESSAGE_WARN_AT - 1)).toBeNull();
+    expect(lengthNote(4_990)).toBe('10 of 5,000 characters left.');
+    field.focus();
+    await user.paste('x'.repeat(5_003));
+    expect(field).toHaveValue('x'.repeat(5_003));
+    expect(screen.getByText('3 characters over the limit of 5,000. Please shorten the message.')).toBeVisible();
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    expect(await messages(id)).toHaveLength(1);
+    await user.type(field, '{Backspace}{Backspace}{Backspace}');
+    expect(screen.getByText('0 of 5,000 characters left.')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Send' }));
+    await waitFor(async () => expect(await messages(id)).toHaveLength(2), { timeout: 10_000 });
   });
 
   it("tells a principal of the school who is not the conversation's why it shows nothing", async () => {

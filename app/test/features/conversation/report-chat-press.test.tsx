@@ -86,6 +86,18 @@ describe('the chat button after the school check', () => {
     );
   });
 
+  it("tells a student blocked on the service that the report's first conversation is refused", async () => {
+    render(<DialogHost />);
+    await signIn(USERS.bob.userName, USERS.bob.password);
+    const report = await newReport('B');
+    const before = await conversations();
+    // Whatever the screen had read of the account: the service refuses, and the student is told.
+    expect(await conversationToOpen({ report, isStudent: true, studentActive: true, onLinked: vi.fn() })).toBeNull();
+    expect(await screen.findByText('Blocked')).toBeVisible();
+    expect(screen.getByText('You have been blocked by the administration.')).toBeVisible();
+    expect(await conversations()).toBe(before);
+  });
+
   it('opens nothing and writes nothing when the service refuses', async () => {
     await signIn(USERS.carol.userName, USERS.carol.password);
     const report = await newReport(); // alice's: carol is not its student
@@ -94,5 +106,6 @@ describe('the chat button after the school check', () => {
     expect(await conversationToOpen({ report, isStudent: true, studentActive: true, onLinked })).toBeNull();
     expect(onLinked).not.toHaveBeenCalled();
     expect(await conversations()).toBe(before);
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

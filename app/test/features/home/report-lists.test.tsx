@@ -5,6 +5,9 @@ import { signIn } from '../../../src/platform/auth.ts';
 import { USERS, reportFields, startAppService } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
+import { endSessionsOf } from '../../../../server/src/auth/sessions.ts';
+import { SESSION_ENDED } from '../../../src/session/sign-out.ts';
+import { NOT_REFRESHED } from '../../../src/ui/refresh-note.tsx';
 
 const MINUTE = 60_000;
 let svc: AppService;
@@ -158,6 +161,35 @@ describe('the resolved list', () => {
     await app.user.click(screen.getByRole('tab', { name: 'Resolved' }));
     expect(await screen.findByText('No Reports Yet.', {}, { timeout: 10_000 })).toBeVisible();
     expect(screen.queryByText('You will not receive new reports.')).toBeNull();
+  });
+});
+
+describe('a list that cannot be refreshed', () => {
+  it('keeps what it showed through a tab switch while the service is away, with a line saying so', async () => {
+    const app = await home('alice');
+    const shown = await titles('Reports');
+    await svc.stop();
+    try {
+      await app.user.click(screen.getByRole('tab', { name: 'Resolved' }));
+      await app.user.click(screen.getByRole('tab', { name: 'Reports' }));
+      expect(await titles('Reports')).toEqual(shown);
+      expect(await screen.findByText(NOT_REFRESHED, {}, { timeout: 10_000 })).toBeVisible();
+      expect(screen.queryByRole('progressbar', { name: 'Loading reports' })).toBeNull();
+    } finally {
+      await svc.start();
+    }
+    // Back, the list is current again and the line goes (retried as before, by itself).
+    await waitFor(() => expect(screen.queryByText(NOT_REFRESHED)).toBeNull(), { timeout: 15_000 });
+    expect(await titles('Reports')).toEqual(shown);
+  });
+
+  it('an ended session says so at once and opens the welcome screen', async () => {
+    await home('alice');
+    await titles('Reports');
+    await endSessionsOf(svc.engine, 'A');
+    expect(await screen.findByText(SESSION_ENDED, {}, { timeout: 10_000 })).toBeVisible();
+    expect(await screen.findByText('Empowering Students to Speak-up')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Velmora Reporting System' })).toBeNull();
   });
 });
 

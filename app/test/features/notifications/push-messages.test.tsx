@@ -12,7 +12,8 @@ import { resetSession, session } from '../../../src/session/session.ts';
 import { USERS, eventually, startAppService, wsFactory } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
-import { DEFAULT_PUSH_HOSTS, PushEndpoints } from '../../../../server/src/push/endpoints.ts';
+import { PushEndpoints } from '../../../../server/src/push/endpoints.ts';
+import { DEFAULT_PUSH_HOSTS } from '../../../../server/src/settings.ts';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
@@ -78,12 +79,14 @@ describe('push registration', () => {
     );
   });
 
-  it('shows each message in a dialog of its own, the name above the text; missing entries show empty', async () => {
+  it('shows each message in a dialog of its own, the name above the text; a payload with neither opens none', async () => {
     const push = fakePush(null);
     const user = await start();
     registerForPush();
     push.deliver('foreground', { sendername: 'Velmora Reporting System', message: 'You have a new message.' });
+    // Not the JSON the service sends: no empty dialog.
     push.deliver('launch', { sendername: 42 });
+    push.deliver('resume', { message: 'Only a text.' });
     // The lower dialog is hidden from assistive technology while another is over it.
     const dialogs = await screen.findAllByRole('dialog', { hidden: true });
     expect(dialogs).toHaveLength(2);
@@ -91,7 +94,7 @@ describe('push registration', () => {
     const name = first.getByText('Velmora Reporting System');
     const text = first.getByText('You have a new message.');
     expect(name.compareDocumentPosition(text) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(dialogs[1]!.textContent).toBe('Ok');
+    expect(dialogs[1]!.textContent).toBe('Only a text.Ok');
     // Ok closes the topmost one.
     await user.click(within(dialogs[1]!).getByRole('button', { name: 'Ok' }));
     await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1));

@@ -197,4 +197,23 @@ describe('SignInPage', () => {
     expect(within(d).queryByText('No Internet Connection!')).toBeNull();
     expect(screen.queryByText('Signing in...')).toBeNull();
   });
+
+  it('shows the address to open when the service refuses the one the app is at', async () => {
+    const elsewhere = await startService({ PUBLIC_URL: 'https://reports.example.org' });
+    try {
+      // The service listens on loopback, but its public address is another: the app's origin is refused.
+      elsewhere.settings.publicUrl = 'https://reports.example.org';
+      await seed(elsewhere.engine);
+      const app = await openApp({ url: elsewhere.url });
+      const told = 'The app cannot be used at this address. Please open https://reports.example.org instead.';
+      // The school list is read at once, and refused: the user is told before typing anything.
+      await app.user.click(within(await dialogWith(told)).getByRole('button', { name: 'Ok' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await signIn(app, USERS.alice.userName, USERS.alice.password);
+      await dialogWith(told);
+      expect(screen.queryByText('The service could not be reached. Please try again.')).toBeNull();
+    } finally {
+      await elsewhere.close();
+    }
+  });
 });

@@ -5,6 +5,7 @@ import { NOT_A_NUMBER, NOT_DIGITS, tooLong } from '../../../src/features/onboard
 import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { openRegistration } from '../../../src/routes.tsx';
+import { enrolmentProgress } from '../../../src/session/enrolment-progress.ts';
 import { startAppService } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
@@ -149,5 +150,25 @@ describe('StudentRegistrationPage', () => {
     act(() => void systemBack());
     expect(screen.getByRole('heading', { name: 'Register Yourself' })).toBeVisible();
     await waitFor(() => expect(getNavigator().routes()).toHaveLength(1));
+  });
+
+  it('has a way out: "Cancel" asks, then opens the welcome screen with nothing of the enrolment kept', async () => {
+    const app = await openRegistrationScreen();
+    await fill(app, { username: 'leaving' });
+    await waitFor(() => expect(enrolmentProgress.get()?.username).toBe('leaving'));
+
+    await app.user.click(screen.getByRole('button', { name: 'Cancel' }));
+    let ask = await dialogWith('What you have typed here will not be kept.');
+    expect(ask).toHaveTextContent('Cancel the registration?');
+    await app.user.click(within(ask).getByRole('button', { name: 'Keep registering' }));
+    expect(field('Username')).toHaveValue('leaving');
+
+    await app.user.click(screen.getByRole('button', { name: 'Cancel' }));
+    ask = await dialogWith('What you have typed here will not be kept.');
+    await app.user.click(within(ask).getByRole('button', { name: 'Cancel registration' }));
+    expect(await screen.findByText('Empowering Students to Speak-up')).toBeVisible();
+    expect(screen.queryByRole('heading', { name: 'Register Yourself' })).toBeNull();
+    expect(getNavigator().routes()).toHaveLength(1);
+    expect(enrolmentProgress.get()).toBeNull();
   });
 });

@@ -112,6 +112,9 @@ describe('the report details', () => {
     expect(d).toHaveTextContent('Please contact administrator for further details.');
     expect(d).toHaveTextContent(`Phone: ${svc.settings.supportPhone}`);
     expect(d).toHaveTextContent(`1: ${svc.settings.supportEmail}`);
+    // No second address set: no " 2: " line standing empty.
+    expect(svc.settings.supportEmailCc).toBe('');
+    expect(d).not.toHaveTextContent('2:');
   });
 
   it('counts the unread messages again when it opens', async () => {

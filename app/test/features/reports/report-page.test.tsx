@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { NO_CHAT_ID } from '@velmora/protocol';
-import { getNavigator } from '../../../src/navigation/stack.tsx';
+import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { setDevice } from '../../../src/platform/device.ts';
+import { memoryDraftStore } from '../../../src/platform/draft-store.ts';
+import type { DraftStore } from '../../../src/platform/draft-store.ts';
 import { registerLocalFile, setImagePicker } from '../../../src/platform/image-picker.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { pngOfWidth, widthOf } from '../../images.ts';
@@ -32,9 +34,9 @@ afterEach(async () => {
 
 const DAVE = '{"isStudent":true,"isSignedIn":true,"schoolId":"S1","personId":"D"}';
 
-/** Dave's report screen, opened from the home screen. */
-async function reportScreen(device?: () => void): Promise<Opened> {
-  const app = await openApp(svc, DAVE, () => signIn(USERS.dave.userName, USERS.dave.password));
+/** Dave's report screen, opened from the home screen (on the device whose drafts are given). */
+async function reportScreen(device?: () => void, drafts?: DraftStore): Promise<Opened> {
+  const app = await openApp(svc, DAVE, () => signIn(USERS.dave.userName, USERS.dave.password), drafts);
   device?.();
   await app.user.click(await screen.findByRole('button', { name: 'New report' }));
   await screen.findByRole('heading', { name: 'Submit a Report' });
@@ -232,25 +234,107 @@ describe('report submission', () => {
     }
   });
 
-  it('names an image above the upload limit before anything is sent', async () => {
+  it('refuses an image still above the upload limit at the pick, by name, and keeps the others', async () => {
     const max = svc.settings.maxUploadBytes;
     svc.settings.maxUploadBytes = 1000;
     try {
       pick({ 'small.png': png(), 'big.png': png(2000) });
       const app = await reportScreen();
-      await fill(app, 'Big', 'Too big.');
-      await chooseType(app, 'Weapons', 'Yes');
       await app.user.click(screen.getByRole('button', { name: 'Add images' }));
-      await screen.findByAltText('big.png');
-      const files = (await svc.engine.query({ collection: '_files' })).length;
-      await submit(app);
       const told = await dialogWith(/"big.png"/);
       expect(told).toHaveTextContent('Image Too Large');
-      expect(told).toHaveTextContent('1000 bytes');
-      expect(screen.queryByText('Are you sure you want to report?')).toBeNull();
-      expect((await svc.engine.query({ collection: '_files' })).length).toBe(files);
+      expect(told).toHaveTextContent('(2 KiB) is larger than 1000 bytes, the most that can be sent. It was not added.');
+      await app.user.click(within(told).getByRole('button', { name: 'Ok' }));
+      expect(await screen.findByAltText('small.png')).toBeVisible();
+      expect(screen.queryByAltText('big.png')).toBeNull();
     } finally {
       svc.settings.maxUploadBytes = max;
     }
+  });
+
+  it('asks before back leaves what was entered: "Keep editing" stays, "Discard" closes; nothing entered just closes', async () => {
+    const app = await reportScreen();
+    await fill(app, 'Lunch', '');
+    act(() => void systemBack());
+    let ask = await dialogWith('Discard this report?');
+    await app.user.click(within(ask).getByRole('button', { name: 'Keep editing' }));
+    expect(screen.getByLabelText('Report Title')).toHaveValue('Lunch');
+
+    act(() => void systemBack());
+    ask = await dialogWith('Discard this report?');
+    await app.user.click(within(ask).getByRole('button', { name: 'Discard' }));
+    await screen.findByRole('heading', { name: 'Velmora Reporting System' });
+    expect(screen.queryByRole('heading', { name: 'Submit a Report' })).toBeNull();
+
+    // Opened again: the discarded text is not back, and back leaves without a question.
+    await app.user.click(screen.getByRole('button', { name: 'New report' }));
+    await screen.findByRole('heading', { name: 'Submit a Report' });
+    expect(screen.getByLabelText('Report Title')).toHaveValue('');
+    act(() => void systemBack());
+    await waitFor(() => expect(screen.queryByRole('heading', { name: 'Submit a Report' })).toBeNull());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('keeps the unsent report on the device across a reload, and forgets it once sent or signed out', async () => {
+    const drafts = memoryDraftStore();
+    const reload = async () => {
+      await closeApp();
+      cleanup();
+      return reportScreen(undefined, drafts);
+    };
+    pick({ 'kept.png': png(3) });
+    const before = (await daves()).length;
+    let app = await reportScreen(undefined, drafts);
+    await fill(app, 'Kept across a reload', 'Still here.');
+    await chooseType(app, 'Stealing', 'Yes');
+    await app.user.click(screen.getByRole('button', { name: 'Add images' }));
+    await screen.findByAltText('kept.png');
+    await waitFor(async () => expect((await drafts.get('report-images:D')) as unknown[]).toHaveLength(1), {
+      timeout: 10_000,
+    });
+
+    app = await reload();
+    await waitFor(() => expect(screen.getByLabelText('Report Title')).toHaveValue('Kept across a reload'));
+    expect(screen.getByLabelText('Describe the incident')).toHaveValue('Still here.');
+    expect(screen.getByRole('combobox', { name: /Report type/ })).toHaveTextContent('Stealing');
+    expect(await screen.findByAltText('kept.png')).toBeVisible();
+
+    // Sent: the report carries the kept image, and the next opening starts empty.
+    await submit(app);
+    await app.user.click(
+      within(await dialogWith('Are you sure you want to report?')).getByRole('button', { name: 'Yes' }),
+    );
+    await screen.findByText('Reported');
+    await waitFor(async () => expect(await daves()).toHaveLength(before + 1), { timeout: 10_000 });
+    expect((await daves()).find((r) => r.name === 'Kept across a reload')!.imageURL).toHaveLength(1);
+    await waitFor(async () => expect(await drafts.get('report-texts:D')).toBeUndefined(), { timeout: 10_000 });
+    app = await reload();
+    expect(screen.getByLabelText('Report Title')).toHaveValue('');
+
+    // Typed again, then signed out: nothing stays for the next user of the device.
+    await fill(app, 'Second', '');
+    await waitFor(async () => expect(await drafts.get('report-texts:D')).toBeDefined(), { timeout: 10_000 });
+    act(() => void systemBack());
+    await app.user.click(
+      within(await dialogWith('Discard this report?')).getByRole('button', { name: 'Keep editing' }),
+    );
+    getNavigator().pop();
+    await app.user.click(await screen.findByRole('button', { name: 'More options' }));
+    await app.user.click(await screen.findByRole('menuitem', { name: 'Sign out' }));
+    await waitFor(async () => expect(await drafts.get('report-texts:D')).toBeUndefined(), { timeout: 10_000 });
+  });
+
+  it.each([
+    ['installed on iOS', true, true, true],
+    ['in a browser on iOS', false, true, false],
+    ['installed on Android', false, false, true],
+  ])('%s, the screen draws its own back arrow: %s', async (_where, arrow, ios, installed) => {
+    const app = await reportScreen(() => setDevice({ isIOS: () => ios, isInstalled: () => installed }));
+    expect(screen.queryByRole('button', { name: 'Back' }) !== null).toBe(arrow);
+    if (!arrow) return;
+    // It is the system back action: with something entered, it asks first.
+    await fill(app, 'T', '');
+    await app.user.click(screen.getByRole('button', { name: 'Back' }));
+    await dialogWith('Discard this report?');
   });
 });

@@ -1,3 +1,4 @@
+// Which document holds each image record: the store's schema steps work it out for images kept before it was kept.
 import { isObjectName } from '@velmora/protocol';
 
 /** The holder of an image that no document holds yet: its uploader may still attach it. */
