@@ -109,8 +109,17 @@ export interface BuildOptions {
   pushEndpoints?: PushEndpoints;
   /** Serve the built app from this folder (skipped when absent). */
   appDist?: string;
-  logger?: boolean;
+  /** Log at info level to standard output (true) or to the given stream; false (the default): no log. */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
+
+/**
+ * Whatever logs a request names it by method and path only: never by the client's address (the school must not
+ * learn which network a student reported from) nor by a query, which may hold a download token.
+ */
+const logSerializers = {
+  req: (req: { method?: string; url?: string }) => ({ method: req.method, path: req.url?.split('?')[0] }),
+};
 
 /** The area services on one engine and clock. Their sweeps start with them, on that clock; `stop` ends them. */
 export async function buildServices(
@@ -214,7 +223,9 @@ export async function buildServices(
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger
+      ? { ...(opts.logger === true ? {} : opts.logger), level: 'info', serializers: logSerializers }
+      : false,
     bodyLimit: settings.maxBodyBytes,
     // A hop count trusts that many proxies nearest the service: the address comes from that many entries from
     // the right of X-Forwarded-For, never from the client's own left-most entry.

@@ -16,7 +16,7 @@ import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Query, ServerMessage } from '@velmora/protocol';
 import type { Engine } from '../src/store/engine.ts';
 import { openPostgres } from '../src/store/postgres.ts';
-import { USERS, reportFields, seed } from './fixture.ts';
+import { USERS, reportFields, seed, shadeOf, solidPng } from './fixture.ts';
 import { Client } from './harness.ts';
 import { freePort, startServiceProcess } from './service-process.ts';
 
@@ -259,7 +259,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       await vi.waitFor(() => expect(listener.last).toEqual(['M1', id]));
       // An image uploaded to A is named by B and served by either, through the shared address.
       const name = '2024-05-06T07:08:09.123456';
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)]);
+      const png = solidPng(4, 4, 0x33);
       const put = await alice.request('PUT', `${ROUTES.upload}?name=${name}`, new Uint8Array(png), {
         'content-type': 'image/png',
       });
@@ -274,7 +274,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       const { url: download } = (await onB.post(ROUTES.downloadUrl, { name })).body as { url: string };
       expect(download.startsWith(`${proxy.url}/files/${name}?token=`)).toBe(true);
       for (const got of await Promise.all([fetch(download), fetch(download)])) {
-        expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+        expect(await shadeOf(Buffer.from(await got.arrayBuffer()))).toBe(0x33);
       }
       // Signing out on B ends the session on A too.
       expect((await onB.post(ROUTES.signOut)).status).toBe(200);

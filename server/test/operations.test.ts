@@ -24,11 +24,11 @@ import { readSettings } from '../src/settings.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { SQLITE_FILE, openEngine } from '../src/store/open.ts';
 import { openPostgres } from '../src/store/postgres.ts';
-import { USERS, seed } from './fixture.ts';
+import { USERS, seed, solidPng } from './fixture.ts';
 import { Client, startService } from './harness.ts';
 import type { Service } from './harness.ts';
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
+const png = solidPng();
 const upload = (c: Client, name: string) =>
   c.request('PUT', `${ROUTES.upload}?name=${encodeURIComponent(name)}`, new Uint8Array(png), {
     'content-type': 'image/png',

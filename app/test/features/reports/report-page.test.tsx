@@ -8,6 +8,7 @@ import { memoryDraftStore } from '../../../src/platform/draft-store.ts';
 import type { DraftStore } from '../../../src/platform/draft-store.ts';
 import { registerLocalFile, setImagePicker } from '../../../src/platform/image-picker.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
+import { pngOfWidth, widthOf } from '../../images.ts';
 import { USERS, startAppService } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
@@ -124,7 +125,8 @@ describe('report submission', () => {
   });
 
   it('stores the report with its images after the warning, says "Reported" and closes two seconds later', async () => {
-    pick({ 'first.png': png(), 'second.png': png(10) });
+    const wide = (width: number) => new Blob([pngOfWidth(width)], { type: 'image/png' });
+    pick({ 'first.png': wide(1), 'second.png': wide(11) });
     const app = await reportScreen();
     await fill(app, 'Lunch money', 'Taken every day.');
     await chooseType(app, 'Stealing', 'Yes');
@@ -158,8 +160,10 @@ describe('report submission', () => {
     });
     const urls = stored!.imageURL as string[];
     expect(urls).toHaveLength(2);
-    const bodies = await Promise.all(urls.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength));
-    expect(bodies).toEqual([PNG.length, PNG.length + 10]);
+    const widths = await Promise.all(
+      urls.map(async (u) => widthOf(new Uint8Array(await (await fetch(u)).arrayBuffer()))),
+    );
+    expect(widths).toEqual([1, 11]);
 
     await waitFor(
       () =>
