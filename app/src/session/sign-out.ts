@@ -4,6 +4,7 @@ import { currentSession, signOut as endServiceSession } from '../platform/auth.t
 import { openWelcome } from '../routes.tsx';
 import { closeAllDialogs } from '../ui/dialogs.tsx';
 import { showSnackBar } from '../ui/snack-bar.tsx';
+import { discardDrafts } from './discard-drafts.ts';
 import { session } from './session.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -15,6 +16,7 @@ export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 export function signOutAndWelcome(message?: string): void {
   const wasStudent = session.get().isStudent === true;
   void session.signOut();
+  void discardDrafts();
   console.log(wasStudent ? 'Student Logged Out' : 'Prinicpal Logged Out');
   // The service forgets the session too, so the cookie is worth nothing from here on; a sign-in
   // started meanwhile waits for it.

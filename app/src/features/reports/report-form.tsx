@@ -19,6 +19,7 @@ import { serviceConfig } from '../../platform/config.ts';
 import { isIOS } from '../../platform/device.ts';
 import { readLocalFile, releaseLocalFile } from '../../platform/image-picker.ts';
 import { checkConnectivity } from '../../platform/network.ts';
+import { onDiscardDrafts } from '../../session/discard-drafts.ts';
 import { session } from '../../session/session.ts';
 import {
   okButton,
@@ -167,6 +168,17 @@ export function useReportForm() {
       if (sending.current) void sending.current.finally(release);
       else release();
     },
+    [],
+  );
+
+  // A quick exit or a sign-out leaves nothing typed behind, not even in this screen's state.
+  useEffect(
+    () =>
+      onDiscardDrafts(() => {
+        setTitle('');
+        setDescription('');
+        setType(null);
+      }),
     [],
   );
 
