@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { signIn } from '../../src/platform/auth.ts';
 import { setPageExit } from '../../src/platform/page.ts';
+import { setPushPlatform } from '../../src/platform/push.ts';
 import { keepDraftIn } from '../../src/session/discard-drafts.ts';
 import { escapeCounter, resetQuickExit } from '../../src/session/quick-exit.ts';
 import { signOutAndWelcome } from '../../src/session/sign-out.ts';
@@ -115,10 +116,22 @@ describe('the quick exit', () => {
     }
   });
 
-  it('a sign-out wipes a kept draft too', async () => {
+  it("a sign-out wipes a kept draft too, and ends this device's push subscription", async () => {
     await halfWrittenReport();
-    act(() => signOutAndWelcome());
-    await waitFor(() => expect(app.docs.files.get(DRAFT)).toBe(''));
-    expect(left).toBeNull();
+    let forgotten = 0;
+    setPushPlatform({
+      requestPermission: async () => 'denied',
+      getToken: async () => null,
+      onMessage: () => () => {},
+      forget: async () => void forgotten++,
+    });
+    try {
+      act(() => signOutAndWelcome());
+      await waitFor(() => expect(app.docs.files.get(DRAFT)).toBe(''));
+      expect(forgotten).toBe(1);
+      expect(left).toBeNull();
+    } finally {
+      setPushPlatform(null);
+    }
   });
 });
