@@ -15,8 +15,8 @@ export interface PageExit {
 
 const browserExit: PageExit = {
   conceal() {
-    const root = rootElement();
-    if (root) root.style.visibility = 'hidden';
+    // The whole body: dialogs and messages are drawn outside the application root.
+    document.body.style.visibility = 'hidden';
     document.title = '';
   },
   replaceWith(url) {
