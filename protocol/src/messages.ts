@@ -87,6 +87,8 @@ export const DownloadUrlResponseSchema = Type.Object({ url: Type.String() });
 export const ConfigResponseSchema = Type.Object({
   downloadUrlPrefix: Type.String(),
   organisationUrl: Type.String(),
+  /** The neutral page the quick exit leaves for. */
+  exitUrl: Type.String(),
   supportPhone: Type.String(),
   supportEmail: Type.String(),
   supportEmailCc: Type.String(),

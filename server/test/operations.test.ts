@@ -79,6 +79,26 @@ describe('health checks and the answers that need no session', () => {
   });
 });
 
+describe("the quick exit's address", () => {
+  it("is the organisation's web address unless set, is told to the app, and must be a web address", async () => {
+    const base = { VELMORA_ORGANISATION_URL: 'https://org.example/about' };
+    expect(readSettings(base).exitUrl).toBe('https://org.example/about');
+    expect(readSettings({ ...base, VELMORA_EXIT_URL: 'https://weather.example' }).exitUrl).toBe(
+      'https://weather.example/',
+    );
+    for (const bad of ['javascript:alert(1)', 'weather.example', '/home', 'data:text/html,hi'])
+      expect(() => readSettings({ ...base, VELMORA_EXIT_URL: bad }), bad).toThrow(/VELMORA_EXIT_URL/);
+    expect(() => readSettings({ VELMORA_ORGANISATION_URL: 'org.example' })).toThrow(/VELMORA_ORGANISATION_URL/);
+
+    const svc = await startService({ VELMORA_EXIT_URL: 'https://weather.example/today' });
+    try {
+      expect((await svc.client().get(ROUTES.config)).body).toMatchObject({ exitUrl: 'https://weather.example/today' });
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
 /** A tiny file system of its own, so the test can fill it: needs root (and a kernel that lets it mount). */
 function mountSmallDisk(mb: number): string | undefined {
   if (process.getuid?.() !== 0) return undefined;

@@ -18,6 +18,7 @@ import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { closeScreen } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { formatTime } from '../../ui/date-time.ts';
+import { ExitButton } from '../../ui/exit-button.tsx';
 import { ChatBubble } from './chat-bubble.tsx';
 import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
 import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
@@ -127,6 +128,7 @@ export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
               </IconButton>
             </Tooltip>
           )}
+          <ExitButton sx={{ ml: 1 }} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -19,6 +19,7 @@ import { serviceConfig } from '../../platform/config.ts';
 import { isIOS } from '../../platform/device.ts';
 import { readLocalFile, registerLocalFile, releaseLocalFile } from '../../platform/image-picker.ts';
 import { checkConnectivity } from '../../platform/network.ts';
+import { onDiscardDrafts } from '../../session/discard-drafts.ts';
 import { session } from '../../session/session.ts';
 import {
   okButton,
@@ -250,6 +251,19 @@ export function useReportForm() {
       if (sending.current) void sending.current.finally(release);
       else release();
     },
+    [],
+  );
+
+  // A quick exit or a sign-out leaves nothing typed behind, not even in this screen's state.
+  useEffect(
+    () =>
+      onDiscardDrafts(() => {
+        finished.current = true;
+        setTitle('');
+        setDescription('');
+        setType(null);
+        return draftWrites.current;
+      }),
     [],
   );
 

@@ -12,6 +12,7 @@ import { ImagePanel } from '../../ui/image-panel.tsx';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { TITLE_MAX, useReportForm } from './report-form.tsx';
 import { onBrand } from '../../ui/brand.ts';
+import { ExitButton } from '../../ui/exit-button.tsx';
 
 const PLACEHOLDER = 'Please select type';
 /** Read by assistive technology, not drawn. */
@@ -30,6 +31,7 @@ export function ReportPage(): ReactNode {
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', pb: 12 }}>
       <InstalledBackBar />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ExitButton on="page" sx={{ alignSelf: 'flex-end', mb: -1 }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           Submit a Report
         </Typography>
