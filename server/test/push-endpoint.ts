@@ -21,10 +21,10 @@ interface Device {
 /**
  * A push service of the test's own on loopback: it hands out subscriptions as a browser would make them,
  * checks each push's VAPID signature, decrypts the payload with the device's private keys and answers
- * 201, or 410 for a device marked gone, or a redirect for a device given one. `address` is where it
- * listens and `hostname` what its subscriptions name (a name for the test's own resolver).
+ * 201, or 410 for a device marked gone, or a redirect for a device given one. `address` and `port` are where
+ * it listens and `hostname` what its subscriptions name (a name for the test's own resolver).
  */
-export async function startPushEndpoint(opts: { address?: string; hostname?: string } = {}) {
+export async function startPushEndpoint(opts: { address?: string; hostname?: string; port?: number } = {}) {
   const address = opts.address ?? '127.0.0.1';
   const devices = new Map<string, Device>();
   const gone = new Set<string>();
@@ -66,7 +66,7 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
     });
   });
   server.on('connection', () => connections++);
-  await new Promise<void>((r) => server.listen(0, address, r));
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, address, r));
   const port = (server.address() as AddressInfo).port;
   const url = `http://${opts.hostname ?? address}:${port}`;
 

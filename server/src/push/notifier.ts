@@ -5,8 +5,11 @@ import { pushPayload } from './messages.ts';
 import type { PushOccasion } from './messages.ts';
 import type { PushOutcome, PushSender } from './sender.ts';
 
-/** Sends at a time to one school's devices: a large school must not open thousands of sockets at once. */
-const PARALLEL_SENDS = 16;
+/**
+ * Pushes in flight at a time, over every fan-out together: enough to keep the sender's connections busy
+ * while a push waits on the network, few enough that a large school never holds thousands at once.
+ */
+const PARALLEL_SENDS = 128;
 
 /** A stored device token, when it is a usable web push subscription (the text the app's worker made). */
 export function parseSubscription(token: unknown): PushSubscription | null {
@@ -36,11 +39,15 @@ export function parseSubscription(token: unknown): PushSubscription | null {
  */
 export class PushNotifier {
   private readonly running = new Set<Promise<void>>();
+  /** Pushes waiting for one of the places in flight, in the order their fan-outs asked. */
+  private readonly waiting: (() => void)[] = [];
+  private inFlight = 0;
 
   constructor(
     private readonly engine: Engine,
     private readonly sender: PushSender,
     private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly parallel = PARALLEL_SENDS,
   ) {}
 
   /** Starts pushing to the owners of these documents (or of those still being looked up); answers at once. */
@@ -59,11 +66,20 @@ export class PushNotifier {
 
   private async deliverAll(docPaths: string[], occasion: PushOccasion): Promise<void> {
     const payload = pushPayload(occasion);
-    const queue = [...new Set(docPaths)];
-    const worker = async () => {
-      for (let p = queue.shift(); p !== undefined; p = queue.shift()) await this.deliver(p, payload);
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, queue.length) }, worker));
+    await Promise.all([...new Set(docPaths)].map((p) => this.inTurn(() => this.deliver(p, payload))));
+  }
+
+  private async inTurn(task: () => Promise<void>): Promise<void> {
+    if (this.inFlight >= this.parallel) await new Promise<void>((r) => this.waiting.push(r));
+    else this.inFlight++;
+    try {
+      await task();
+    } finally {
+      // The place goes straight to the next waiting push, so none can take it in between.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.inFlight--;
+    }
   }
 
   private async deliver(docPath: string, payload: string): Promise<void> {

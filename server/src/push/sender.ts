@@ -1,8 +1,12 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import type { IncomingMessage } from 'node:http';
+import type { ClientRequestArgs, IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
+import type { AgentOptions as HttpsAgentOptions } from 'node:https';
 import type { LookupFunction } from 'node:net';
-import { encrypt, getVapidHeaders } from 'web-push';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import { getVapidHeaders } from 'web-push';
 import type { PushSubscription } from 'web-push';
 import type { VapidKeys } from './keys.ts';
 import { EndpointRefused } from './endpoints.ts';
@@ -22,7 +26,18 @@ export interface WebPushSenderOptions {
   timeoutMs?: number;
   /** Seconds a push service keeps a message for a device that is offline. */
   ttlSeconds?: number;
+  /** Connections kept open to one push service (default 100); pushes beyond them wait for a free one. */
+  connectionsPerService?: number;
+  /** Connections open at most to all push services together (default 200). */
+  maxConnections?: number;
+  /** Threads that encrypt payloads (default: a quarter of the cores, at most 4). */
+  encryptThreads?: number;
+  /** Certificates trusted in place of the system's; only for a test's or a benchmark's own endpoint. */
+  ca?: string;
 }
+
+/** A kept connection is closed after this long without a push. */
+const IDLE_MS = 30_000;
 
 /** The socket goes to the address that was checked, whatever the name resolves to by now. */
 function pinnedTo(target: CheckedEndpoint): LookupFunction {
@@ -32,22 +47,61 @@ function pinnedTo(target: CheckedEndpoint): LookupFunction {
   };
 }
 
+/** Request options that name the checked address the connection goes to. */
+type PinnedArgs = ClientRequestArgs & { pinnedAddress?: string };
+
+/**
+ * Kept connections are pooled by push service and by the address it was checked at: a push reuses only a
+ * connection made to the address its own check answered.
+ */
+class PinnedHttpAgent extends HttpAgent {
+  override getName(options?: PinnedArgs): string {
+    return `${super.getName(options)}@${options?.pinnedAddress ?? ''}`;
+  }
+}
+class PinnedHttpsAgent extends HttpsAgent {
+  override getName(options?: PinnedArgs): string {
+    return `${super.getName(options)}@${options?.pinnedAddress ?? ''}`;
+  }
+}
+
+function encryptWorkerFile(): string {
+  const url = new URL('./encrypt-worker.mjs', import.meta.url);
+  // The app's component tests load the service through a dev server, which names modules /@fs/<path>.
+  return url.protocol === 'file:' ? fileURLToPath(url) : decodeURIComponent(url.pathname.replace(/^\/@fs/, ''));
+}
+
 /**
  * Web push with VAPID: `web-push` encrypts the payload for the subscription's keys (aes128gcm) and signs the
  * token; the endpoint is checked first and the request goes to the checked address, with a time limit.
- * A redirect is an answer like any other: it is never followed.
+ * A redirect is an answer like any other: it is never followed. Pushes to one push service share kept-alive
+ * connections, a bounded number of them; the encryption (an ECDH key agreement per push) runs on threads of
+ * its own, so a fan-out to a school neither holds up the event loop nor waits on it.
  */
 export class WebPushSender implements PushSender {
   /** One signed VAPID token per push service, reused while it has long to live: signing is half a push's cost. */
   private readonly tokens = new Map<string, { authorization: string; renewAtMs: number }>();
   /** Kept-alive connections of this sender only, so none opened under other checks is reused. */
-  private readonly agents = { https: new HttpsAgent({ keepAlive: true }), http: new HttpAgent({ keepAlive: true }) };
+  private readonly agents: { https: HttpsAgent; http: HttpAgent };
+  private readonly encryptThreads: number;
+  private encryption: Piscina | undefined;
 
   constructor(
     private readonly keys: VapidKeys,
     private readonly endpoints: PushEndpoints,
     private readonly opts: WebPushSenderOptions = {},
-  ) {}
+  ) {
+    const pool = {
+      keepAlive: true,
+      maxSockets: opts.connectionsPerService ?? 100,
+      maxTotalSockets: opts.maxConnections ?? 200,
+      timeout: IDLE_MS,
+      scheduling: 'lifo' as const,
+    };
+    const tls: HttpsAgentOptions = opts.ca === undefined ? {} : { ca: opts.ca };
+    this.agents = { https: new PinnedHttpsAgent({ ...pool, ...tls }), http: new PinnedHttpAgent(pool) };
+    this.encryptThreads = Math.max(1, opts.encryptThreads ?? Math.min(4, Math.floor(availableParallelism() / 4)));
+  }
 
   async send(subscription: PushSubscription, payload: string): Promise<PushOutcome> {
     let target: CheckedEndpoint;
@@ -57,7 +111,13 @@ export class WebPushSender implements PushSender {
       if (e instanceof EndpointRefused) return { kind: 'failed', reason: `endpoint refused: ${e.message}` };
       return { kind: 'failed', reason: `endpoint not resolved: ${(e as Error).message}` };
     }
-    const { cipherText } = encrypt(subscription.keys.p256dh, subscription.keys.auth, payload, 'aes128gcm');
+    let cipherText: Buffer;
+    try {
+      cipherText = await this.encrypt(subscription, payload);
+    } catch (e) {
+      // A device's damaged keys; the message says which key, never its value.
+      return { kind: 'failed', reason: `payload not encrypted: ${(e as Error).message}` };
+    }
     const headers = {
       TTL: String(this.opts.ttlSeconds ?? 24 * 3600),
       Urgency: 'normal',
@@ -80,26 +140,40 @@ export class WebPushSender implements PushSender {
   close(): void {
     this.agents.https.destroy();
     this.agents.http.destroy();
+    const pool = this.encryption;
+    this.encryption = undefined;
+    void pool?.destroy();
+  }
+
+  private async encrypt(subscription: PushSubscription, payload: string): Promise<Buffer> {
+    // Threads start on first use and end when idle, so a command-line run or a test exits by itself.
+    this.encryption ??= new Piscina({
+      filename: encryptWorkerFile(),
+      minThreads: 0,
+      maxThreads: this.encryptThreads,
+      idleTimeout: 10_000,
+    });
+    const { p256dh, auth } = subscription.keys;
+    const out = (await this.encryption.run({ p256dh, auth, payload })) as Uint8Array;
+    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
   }
 
   private post(target: CheckedEndpoint, headers: Record<string, string>, body: Buffer): Promise<number> {
     const https = target.url.protocol === 'https:';
+    const options: PinnedArgs = {
+      method: 'POST',
+      headers,
+      agent: https ? this.agents.https : this.agents.http,
+      lookup: pinnedTo(target),
+      pinnedAddress: target.address,
+      signal: AbortSignal.timeout(this.opts.timeoutMs ?? 10_000),
+    };
     return new Promise((resolve, reject) => {
-      const req = (https ? httpsRequest : httpRequest)(
-        target.url,
-        {
-          method: 'POST',
-          headers,
-          agent: https ? this.agents.https : this.agents.http,
-          lookup: pinnedTo(target),
-          signal: AbortSignal.timeout(this.opts.timeoutMs ?? 10_000),
-        },
-        (res: IncomingMessage) => {
-          // The answer's body is not read: only its status counts.
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
+      const req = (https ? httpsRequest : httpRequest)(target.url, options, (res: IncomingMessage) => {
+        // The answer's body is not read: only its status counts.
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
       req.on('error', reject);
       req.end(body);
     });
