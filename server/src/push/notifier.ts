@@ -9,7 +9,7 @@ import type { PushOutcome, PushSender } from './sender.ts';
  * Pushes in flight at a time, over every fan-out together: enough to keep the sender's connections busy
  * while a push waits on the network, few enough that a large school never holds thousands at once.
  */
-const PARALLEL_SENDS = 128;
+export const PARALLEL_SENDS = 128;
 
 /** A stored device token, when it is a usable web push subscription (the text the app's worker made). */
 export function parseSubscription(token: unknown): PushSubscription | null {

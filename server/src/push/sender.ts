@@ -26,15 +26,18 @@ export interface WebPushSenderOptions {
   timeoutMs?: number;
   /** Seconds a push service keeps a message for a device that is offline. */
   ttlSeconds?: number;
-  /** Connections kept open to one push service (default 100); pushes beyond them wait for a free one. */
+  /** Connections kept open to one push service; pushes beyond them wait for a free one. */
   connectionsPerService?: number;
-  /** Connections open at most to all push services together (default 200). */
+  /** Connections open at most to all push services together. */
   maxConnections?: number;
   /** Threads that encrypt payloads (default: a quarter of the cores, at most 4). */
   encryptThreads?: number;
   /** Certificates trusted in place of the system's; only for a test's or a benchmark's own endpoint. */
   ca?: string;
 }
+
+/** The connections kept open by default, to one push service and to all together. */
+export const DEFAULT_CONNECTIONS = { perService: 100, total: 200 };
 
 /** A kept connection is closed after this long without a push. */
 const IDLE_MS = 30_000;
@@ -46,6 +49,14 @@ function pinnedTo(target: CheckedEndpoint): LookupFunction {
     else callback(null, target.address, target.family);
   };
 }
+
+/** What a thread of the encryption pool is given, and answers, for one push. */
+interface EncryptJob {
+  p256dh: string;
+  auth: string;
+  payload: string;
+}
+type EncryptResult = { cipherText: Uint8Array } | { error: string };
 
 /** Request options that name the checked address the connection goes to. */
 type PinnedArgs = ClientRequestArgs & { pinnedAddress?: string };
@@ -93,8 +104,8 @@ export class WebPushSender implements PushSender {
   ) {
     const pool = {
       keepAlive: true,
-      maxSockets: opts.connectionsPerService ?? 100,
-      maxTotalSockets: opts.maxConnections ?? 200,
+      maxSockets: opts.connectionsPerService ?? DEFAULT_CONNECTIONS.perService,
+      maxTotalSockets: opts.maxConnections ?? DEFAULT_CONNECTIONS.total,
       timeout: IDLE_MS,
       scheduling: 'lifo' as const,
     };
@@ -145,7 +156,20 @@ export class WebPushSender implements PushSender {
     void pool?.destroy();
   }
 
-  private async encrypt(subscription: PushSubscription, payload: string): Promise<Buffer> {
+  /** Payloads to encrypt, gathered for one batch per thread: a message to a thread costs more than a push. */
+  private queued: { job: EncryptJob; resolve: (b: Buffer) => void; reject: (e: Error) => void }[] = [];
+
+  private encrypt(subscription: PushSubscription, payload: string): Promise<Buffer> {
+    const { p256dh, auth } = subscription.keys;
+    return new Promise((resolve, reject) => {
+      if (this.queued.push({ job: { p256dh, auth, payload }, resolve, reject }) === 1)
+        setImmediate(() => this.encryptQueued());
+    });
+  }
+
+  private encryptQueued(): void {
+    const queued = this.queued;
+    this.queued = [];
     // Threads start on first use and end when idle, so a command-line run or a test exits by itself.
     this.encryption ??= new Piscina({
       filename: encryptWorkerFile(),
@@ -153,9 +177,19 @@ export class WebPushSender implements PushSender {
       maxThreads: this.encryptThreads,
       idleTimeout: 10_000,
     });
-    const { p256dh, auth } = subscription.keys;
-    const out = (await this.encryption.run({ p256dh, auth, payload })) as Uint8Array;
-    return Buffer.from(out.buffer, out.byteOffset, out.byteLength);
+    const size = Math.ceil(queued.length / this.encryptThreads);
+    for (let i = 0; i < queued.length; i += size) {
+      const batch = queued.slice(i, i + size);
+      this.encryption.run(batch.map((q) => q.job)).then(
+        (results: EncryptResult[]) =>
+          results.forEach((r, j) => {
+            const { resolve, reject } = batch[j]!;
+            if ('error' in r) reject(new Error(r.error));
+            else resolve(Buffer.from(r.cipherText.buffer, r.cipherText.byteOffset, r.cipherText.byteLength));
+          }),
+        (e: unknown) => batch.forEach((q) => q.reject(e as Error)),
+      );
+    }
   }
 
   private post(target: CheckedEndpoint, headers: Record<string, string>, body: Buffer): Promise<number> {
