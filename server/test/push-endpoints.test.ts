@@ -171,18 +171,25 @@ describe('sending', () => {
     }
   });
 
-  it('shares a few kept-alive connections among many pushes to one push service', async () => {
-    const endpoint = await startPushEndpoint();
-    opened.push(endpoint);
-    const sender = new WebPushSender(keys, loopbackPushEndpoints(), { connectionsPerService: 3 });
+  it('shares a few kept-alive connections among many pushes to one push service, and few in all', async () => {
+    const [busy, other] = [await startPushEndpoint(), await startPushEndpoint()];
+    opened.push(busy, other);
+    const sender = new WebPushSender(keys, loopbackPushEndpoints(), {
+      connectionsPerService: 3,
+      maxConnections: 3,
+      timeoutMs: 2000,
+    });
     try {
       const devices = Array.from({ length: 40 }, (_, i) => `phone-${i}`);
-      const tokens = devices.map((d) => parseSubscription(endpoint.subscribe(d))!);
+      const tokens = devices.map((d) => parseSubscription(busy.subscribe(d))!);
       const outcomes = await Promise.all(tokens.map((t) => sender.send(t, '{}')));
       expect(outcomes.every((o) => o.kind === 'sent')).toBe(true);
-      expect(endpoint.deliveries.map((d) => d.device).sort()).toEqual([...devices].sort());
-      expect(endpoint.connections).toBeGreaterThan(0);
-      expect(endpoint.connections).toBeLessThanOrEqual(3);
+      expect(busy.deliveries.map((d) => d.device).sort()).toEqual([...devices].sort());
+      expect(busy.connections).toBeGreaterThan(0);
+      expect(busy.connections).toBeLessThanOrEqual(3);
+      // Every connection allowed is kept open to the first service, idle: one of them makes room for the next.
+      expect(await sender.send(parseSubscription(other.subscribe('tablet'))!, '{}')).toEqual({ kind: 'sent' });
+      expect(other.deliveries.map((d) => d.device)).toEqual(['tablet']);
     } finally {
       sender.close();
     }

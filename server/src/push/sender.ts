@@ -1,5 +1,5 @@
 import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import type { ClientRequestArgs, IncomingMessage } from 'node:http';
+import type { ClientRequest, ClientRequestArgs, IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import type { AgentOptions as HttpsAgentOptions } from 'node:https';
 import type { LookupFunction } from 'node:net';
@@ -69,11 +69,33 @@ class PinnedHttpAgent extends HttpAgent {
   override getName(options?: PinnedArgs): string {
     return `${super.getName(options)}@${options?.pinnedAddress ?? ''}`;
   }
+  addRequest(req: ClientRequest, options: PinnedArgs): void {
+    addPinnedRequest(this, req, options);
+  }
 }
 class PinnedHttpsAgent extends HttpsAgent {
   override getName(options?: PinnedArgs): string {
     return `${super.getName(options)}@${options?.pinnedAddress ?? ''}`;
   }
+  addRequest(req: ClientRequest, options: PinnedArgs): void {
+    addPinnedRequest(this, req, options);
+  }
+}
+
+type AddRequest = (this: HttpAgent, req: ClientRequest, options: PinnedArgs) => void;
+const addRequest = (HttpAgent.prototype as unknown as { addRequest: AddRequest }).addRequest;
+
+/**
+ * Hands a request to the pool. At the limit of connections in all, a push to a push service with no connection
+ * of its own waits for one to close: while others' connections are busy one soon is, but idle ones are
+ * kept for a while, so one of those is closed to make room at once.
+ */
+function addPinnedRequest(agent: HttpAgent, req: ClientRequest, options: PinnedArgs): void {
+  addRequest.call(agent, req, options);
+  const waiting = Object.entries(agent.requests).find(([, queue]) => queue?.includes(req));
+  if (!waiting || agent.sockets[waiting[0]]?.length) return;
+  for (const [name, free] of Object.entries(agent.freeSockets))
+    if (name !== waiting[0] && free?.length) return void free[0]!.destroy();
 }
 
 function encryptWorkerFile(): string {
