@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES, Timestamp, decodeFields, encodeFields } from '@velmora/protocol';
 import type { ConfigResponse, SendNotificationResponse, WireDoc } from '@velmora/protocol';
 import { PUSH_SENDER_NAME, PUSH_TEXTS } from '../src/push/messages.ts';
+import { PushNotifier } from '../src/push/notifier.ts';
 import { reportFields, seed, SECRETS, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
@@ -124,6 +125,35 @@ describe('pushes', () => {
     expect((await svc.engine.get('Students/D'))?.fields.devToken).not.toBe('');
     expect((await svc.engine.get('Students/B'))?.fields.devToken).toBe(damaged);
     expect(endpoint.deliveries.map((d) => d.device)).toEqual(['dave-phone']);
+  });
+
+  it('run a few at a time over every fan-out together, each device once per fan-out', async () => {
+    const paths = Array.from({ length: 8 }, (_, i) => `Students/fan-${i}`);
+    for (const p of paths) await svc.engine.set(p, { name: p, devToken: endpoint.subscribe(p) });
+    // Each push is held until the test lets it end, as one on a slow network would be.
+    const held: (() => void)[] = [];
+    let most = 0;
+    const sent: string[] = [];
+    const sender = {
+      async send(subscription: { endpoint: string }) {
+        await new Promise<void>((r) => (most = Math.max(most, held.push(r))));
+        sent.push(subscription.endpoint);
+        return { kind: 'sent' as const };
+      },
+    };
+    const notifier = new PushNotifier(svc.engine, sender, { warn: () => {} }, 3);
+    notifier.notify([...paths.slice(0, 6), paths[0]!], 'schoolNotification');
+    notifier.notify(Promise.resolve(paths.slice(2)), 'schoolNotification');
+    // 6 + 6 devices, 3 at a time: each round fills every place before any push ends.
+    for (let left = 12; left > 0; left -= 3) {
+      await vi.waitFor(() => expect(held).toHaveLength(Math.min(3, left)));
+      held.splice(0).forEach((end) => end());
+    }
+    await notifier.settled();
+    expect(most).toBe(3);
+    expect(sent.sort()).toEqual(
+      [...paths.slice(0, 6), ...paths.slice(2)].map((p) => `${endpoint.url}/push/${encodeURIComponent(p)}`).sort(),
+    );
   });
 
   it('tell the other participant of a message, the student of a resolution and the principal of a new report', async () => {
