@@ -184,7 +184,7 @@ export async function run(): Promise<void> {
 
     console.log(
       `at most ${PARALLEL_SENDS} pushes in flight, ${DEFAULT_CONNECTIONS.perService} connections per push service, ` +
-        `${DEFAULT_CONNECTIONS.total} in all`,
+        `${DEFAULT_CONNECTIONS.total} in all, encryption on ${sender.encryptThreads} threads`,
     );
     console.log(
       'students  service: pushes/s  open  loop p99 ms  |  bare POSTs: /s  open  loop p99 ms  |  service/bare',

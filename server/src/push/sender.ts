@@ -30,7 +30,7 @@ export interface WebPushSenderOptions {
   connectionsPerService?: number;
   /** Connections open at most to all push services together. */
   maxConnections?: number;
-  /** Threads that encrypt payloads (default: a quarter of the cores, at most 4). */
+  /** Threads that encrypt payloads (default: half the cores, at most 4). */
   encryptThreads?: number;
   /** Certificates trusted in place of the system's; only for a test's or a benchmark's own endpoint. */
   ca?: string;
@@ -116,7 +116,8 @@ export class WebPushSender implements PushSender {
   private readonly tokens = new Map<string, { authorization: string; renewAtMs: number }>();
   /** Kept-alive connections of this sender only, so none opened under other checks is reused. */
   private readonly agents: { https: HttpsAgent; http: HttpAgent };
-  private readonly encryptThreads: number;
+  /** Threads the payloads are encrypted on. */
+  readonly encryptThreads: number;
   private encryption: Piscina | undefined;
 
   constructor(
@@ -133,7 +134,9 @@ export class WebPushSender implements PushSender {
     };
     const tls: HttpsAgentOptions = opts.ca === undefined ? {} : { ca: opts.ca };
     this.agents = { https: new PinnedHttpsAgent({ ...pool, ...tls }), http: new PinnedHttpAgent(pool) };
-    this.encryptThreads = Math.max(1, opts.encryptThreads ?? Math.min(4, Math.floor(availableParallelism() / 4)));
+    // An ECDH agreement per push is most of a push's cost: up to four threads, started by a fan-out and ended
+    // when it is done, so a school's pushes are not held to the pace of one core.
+    this.encryptThreads = Math.max(1, opts.encryptThreads ?? Math.min(4, Math.floor(availableParallelism() / 2)));
   }
 
   async send(subscription: PushSubscription, payload: string): Promise<PushOutcome> {
