@@ -1,8 +1,10 @@
 // Push fan-out: a notification to every student of one school, each push read from the student's document,
-// encrypted for its device and signed (web push with VAPID), sent over https to a push endpoint of our own on
-// loopback that answers 201 at once. The endpoint runs on a thread of its own and counts the connections open.
-// Beside each figure, a bare sender in the same run: as many plain https POSTs of the same size to the same
-// endpoint, with the same number in flight and the same connection limits, and nothing else. Asserts nothing.
+// its endpoint checked (the name `localhost` looked up as a push service's would be), its payload encrypted for
+// the device and signed (web push with VAPID), sent over https to a push endpoint of our own on loopback that
+// answers 201 at once. The endpoint runs on a thread of its own and counts the connections open. Beside each
+// figure, a bare sender in the same run: as many plain https POSTs of the same size to the same endpoint (on a
+// port of its own), with the same number in flight and the same connection limits, and nothing else.
+// Asserts nothing.
 import { execFileSync } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
@@ -66,7 +68,7 @@ interface Stats {
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-bench-push-'));
-  // A certificate of our own for 127.0.0.1, trusted by both senders in place of the system's.
+  // A certificate of our own for localhost, trusted by both senders in place of the system's.
   execFileSync(
     'openssl',
     [
@@ -78,9 +80,9 @@ export async function run(): Promise<void> {
       'ec_paramgen_curve:prime256v1',
       '-nodes',
       '-subj',
-      '/CN=127.0.0.1',
+      '/CN=localhost',
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      'subjectAltName=DNS:localhost,IP:127.0.0.1',
       '-days',
       '1',
       '-keyout',
@@ -98,7 +100,8 @@ export async function run(): Promise<void> {
     endpoint.postMessage('stats');
     return ((await once(endpoint, 'message')) as [[Stats, Stats]])[0][which];
   };
-  const [url, bareUrl] = ports.map((p) => `https://127.0.0.1:${p}`) as [string, string];
+  // Named as a push service is, so the service's checks look the name up with the system's resolver.
+  const [url, bareUrl] = ports.map((p) => `https://localhost:${p}`) as [string, string];
 
   const engine = await openSqlite(path.join(dir, 'velmora.sqlite'));
   const vapid = { ...generateVAPIDKeys(), subject: 'mailto:bench@velmora.example.org' };
