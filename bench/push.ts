@@ -25,6 +25,9 @@ const SCHOOL_SIZES = process.env.BENCH_PUSH_SIZES
   ? process.env.BENCH_PUSH_SIZES.split(',').map(Number)
   : [100, 1_000, 5_000];
 const WARM_UP = 500;
+// How long the endpoint takes to answer; a push service on the internet takes tens of milliseconds, and then
+// the pushes in flight and the connections bound the rate. Default: at once.
+const LATENCY_MS = Number(process.env.BENCH_PUSH_LATENCY_MS ?? 0);
 
 // The endpoint: answers every POST with 201 once its body is in. It listens on two ports, one for each
 // sender, so that the connections one keeps open are not counted for the other; for each it tells how many
@@ -36,7 +39,11 @@ const listeners = [0, 1].map(() => {
   const l = { received: 0, open: 0, mostOpen: 0 };
   l.server = createServer({ key: workerData.key, cert: workerData.cert }, (req, res) => {
     req.resume();
-    req.on('end', () => { l.received++; res.writeHead(201).end(); });
+    req.on('end', () => {
+      l.received++;
+      if (workerData.latencyMs > 0) setTimeout(() => res.writeHead(201).end(), workerData.latencyMs);
+      else res.writeHead(201).end();
+    });
   });
   l.server.keepAliveTimeout = 60000;
   l.server.on('connection', (socket) => {
@@ -94,7 +101,7 @@ export async function run(): Promise<void> {
   );
   const key = readFileSync(path.join(dir, 'key.pem'), 'utf8');
   const cert = readFileSync(path.join(dir, 'cert.pem'), 'utf8');
-  const endpoint = new Worker(ENDPOINT, { eval: true, workerData: { key, cert } });
+  const endpoint = new Worker(ENDPOINT, { eval: true, workerData: { key, cert, latencyMs: LATENCY_MS } });
   const [ports] = (await once(endpoint, 'message')) as [[number, number]];
   const stats = async (which: 0 | 1): Promise<Stats> => {
     endpoint.postMessage('stats');
@@ -187,7 +194,8 @@ export async function run(): Promise<void> {
 
     console.log(
       `at most ${PARALLEL_SENDS} pushes in flight, ${DEFAULT_CONNECTIONS.perService} connections per push service, ` +
-        `${DEFAULT_CONNECTIONS.total} in all, encryption on ${sender.encryptThreads} threads`,
+        `${DEFAULT_CONNECTIONS.total} in all, encryption on ${sender.encryptThreads} threads; ` +
+        `the endpoint answers ${LATENCY_MS > 0 ? `after ${LATENCY_MS} ms` : 'at once'} (BENCH_PUSH_LATENCY_MS)`,
     );
     console.log(
       'students  service: pushes/s  open  loop p99 ms  |  bare POSTs: /s  open  loop p99 ms  |  service/bare',

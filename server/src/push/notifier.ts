@@ -39,8 +39,12 @@ export function parseSubscription(token: unknown): PushSubscription | null {
  */
 export class PushNotifier {
   private readonly running = new Set<Promise<void>>();
-  /** Pushes waiting for one of the places in flight, in the order their fan-outs asked. */
-  private readonly waiting: (() => void)[] = [];
+  /**
+   * The pushes waiting for a place in flight, one line per fan-out, the lines served in turn: a chat
+   * message's push does not wait behind a whole school's.
+   */
+  private readonly lines: (() => void)[][] = [];
+  private turn = 0;
   private inFlight = 0;
 
   constructor(
@@ -66,20 +70,35 @@ export class PushNotifier {
 
   private async deliverAll(docPaths: string[], occasion: PushOccasion): Promise<void> {
     const payload = pushPayload(occasion);
-    await Promise.all([...new Set(docPaths)].map((p) => this.inTurn(() => this.deliver(p, payload))));
+    const line: (() => void)[] = [];
+    await Promise.all([...new Set(docPaths)].map((p) => this.inTurn(line, () => this.deliver(p, payload))));
   }
 
-  private async inTurn(task: () => Promise<void>): Promise<void> {
-    if (this.inFlight >= this.parallel) await new Promise<void>((r) => this.waiting.push(r));
-    else this.inFlight++;
+  private async inTurn(line: (() => void)[], task: () => Promise<void>): Promise<void> {
+    if (this.inFlight < this.parallel) this.inFlight++;
+    else
+      await new Promise<void>((r) => {
+        if (line.push(r) === 1) this.lines.push(line);
+      });
     try {
       await task();
     } finally {
-      // The place goes straight to the next waiting push, so none can take it in between.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.inFlight--;
+      this.handOn();
     }
+  }
+
+  /** A place in flight goes straight to the next line's first push, so none can take it in between. */
+  private handOn(): void {
+    if (this.lines.length === 0) {
+      this.inFlight--;
+      return;
+    }
+    this.turn %= this.lines.length;
+    const line = this.lines[this.turn]!;
+    const next = line.shift()!;
+    if (line.length === 0) this.lines.splice(this.turn, 1);
+    else this.turn++;
+    next();
   }
 
   private async deliver(docPath: string, payload: string): Promise<void> {
