@@ -198,7 +198,7 @@ export async function run(): Promise<void> {
         `the endpoint answers ${LATENCY_MS > 0 ? `after ${LATENCY_MS} ms` : 'at once'} (BENCH_PUSH_LATENCY_MS)`,
     );
     console.log(
-      'students  service: pushes/s  open  loop p99 ms  |  bare POSTs: /s  open  loop p99 ms  |  service/bare',
+      'students  service: pushes/s  most open  loop p99 ms  |  bare: POSTs/s  most open  loop p99 ms  |  service/bare',
     );
     for (const size of SCHOOL_SIZES) {
       const paths = await school(size);
@@ -214,17 +214,18 @@ export async function run(): Promise<void> {
         [
           String(size).padStart(8),
           rate(svc).toFixed(0).padStart(17),
-          String(svc.mostOpen).padStart(5),
+          String(svc.mostOpen).padStart(10),
           svc.loopP99.toFixed(1).padStart(11),
           ' |',
-          rate(ref).toFixed(0).padStart(15),
-          String(ref.mostOpen).padStart(5),
+          rate(ref).toFixed(0).padStart(14),
+          String(ref.mostOpen).padStart(10),
           ref.loopP99.toFixed(1).padStart(11),
           ' |',
           (rate(svc) / rate(ref)).toFixed(2).padStart(13),
         ].join(' '),
       );
     }
+    console.log('(most open: connections the endpoint had open at once; loop p99: the event loop delay)');
     console.log(
       `load average ${loadavg()
         .map((l) => l.toFixed(1))
