@@ -9,11 +9,11 @@ import { execFileSync } from 'node:child_process';
 import { createECDH, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:https';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
+import { Pool } from 'undici';
 import { encrypt, generateVAPIDKeys } from 'web-push';
 import { pushPayload } from '../server/src/push/messages.ts';
 import { PARALLEL_SENDS, PushNotifier } from '../server/src/push/notifier.ts';
@@ -134,37 +134,24 @@ export async function run(): Promise<void> {
     return paths;
   };
 
-  // The bare sender: the same connections, the same pushes in flight, a body of the size a push has.
-  const bareAgent = new Agent({
-    keepAlive: true,
-    maxSockets: DEFAULT_CONNECTIONS.perService,
-    maxTotalSockets: DEFAULT_CONNECTIONS.total,
-    ca: cert,
-  });
+  // The bare sender: the same HTTP client and connections, the same pushes in flight, a body of a push's size.
+  const barePool = new Pool(bareUrl, { connections: DEFAULT_CONNECTIONS.perService, connect: { ca: cert } });
   const bodyOfPush = encrypt(
     device.getPublicKey('base64url'),
     randomBytes(16).toString('base64url'),
     pushPayload('schoolNotification'),
     'aes128gcm',
   ).cipherText;
-  const post = (i: number) =>
-    new Promise<void>((resolve, reject) => {
-      const req = request(
-        `${bareUrl}/push/${i}`,
-        {
-          method: 'POST',
-          agent: bareAgent,
-          headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': bodyOfPush.length },
-        },
-        (res) => {
-          res.resume();
-          if (res.statusCode === 201) resolve();
-          else reject(new Error(`bare POST answered ${res.statusCode}`));
-        },
-      );
-      req.on('error', reject);
-      req.end(bodyOfPush);
+  const post = async (i: number) => {
+    const answer = await barePool.request({
+      path: `/push/${i}`,
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bodyOfPush.length) },
+      body: bodyOfPush,
     });
+    await answer.body.dump();
+    if (answer.statusCode !== 201) throw new Error(`bare POST answered ${answer.statusCode}`);
+  };
   const bare = async (size: number) => {
     let next = 0;
     const worker = async () => {
@@ -233,7 +220,7 @@ export async function run(): Promise<void> {
     );
   } finally {
     sender.close();
-    bareAgent.destroy();
+    await barePool.close();
     await engine.close();
     endpoint.postMessage('close');
     await once(endpoint, 'exit');

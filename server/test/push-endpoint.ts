@@ -32,6 +32,7 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
   const deliveries: Delivery[] = [];
   const faults: string[] = [];
   let connections = 0;
+  let open = 0;
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -65,7 +66,11 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
       }
     });
   });
-  server.on('connection', () => connections++);
+  server.on('connection', (socket) => {
+    connections++;
+    open++;
+    socket.on('close', () => open--);
+  });
   await new Promise<void>((r) => server.listen(opts.port ?? 0, address, r));
   const port = (server.address() as AddressInfo).port;
   const url = `http://${opts.hostname ?? address}:${port}`;
@@ -78,6 +83,10 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
     /** Connections opened to it, answered or not. */
     get connections() {
       return connections;
+    },
+    /** Connections open to it now. */
+    get open() {
+      return open;
     },
     /** A subscription's JSON text, as the app stores it in devToken. */
     subscribe(name: string): string {

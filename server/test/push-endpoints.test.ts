@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '@velmora/protocol';
 import { generateVAPIDKeys } from 'web-push';
 import { DEFAULT_PUSH_HOSTS, EndpointRefused, PushEndpoints } from '../src/push/endpoints.ts';
@@ -187,9 +187,11 @@ describe('sending', () => {
       expect(busy.deliveries.map((d) => d.device).sort()).toEqual([...devices].sort());
       expect(busy.connections).toBeGreaterThan(0);
       expect(busy.connections).toBeLessThanOrEqual(3);
-      // Every connection allowed is kept open to the first service, idle: one of them makes room for the next.
+      // Every connection allowed is kept open to the first service, idle: they make room for the next.
+      expect(busy.open).toBe(busy.connections);
       expect(await sender.send(parseSubscription(other.subscribe('tablet'))!, '{}')).toEqual({ kind: 'sent' });
       expect(other.deliveries.map((d) => d.device)).toEqual(['tablet']);
+      await vi.waitFor(() => expect(busy.open).toBe(0));
     } finally {
       sender.close();
     }

@@ -1,11 +1,8 @@
-import { Agent as HttpAgent, request as httpRequest } from 'node:http';
-import type { ClientRequest, ClientRequestArgs, IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import type { AgentOptions as HttpsAgentOptions } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { Piscina } from 'piscina';
+import { Pool } from 'undici';
 import { getVapidHeaders } from 'web-push';
 import type { PushSubscription } from 'web-push';
 import type { VapidKeys } from './keys.ts';
@@ -58,46 +55,6 @@ interface EncryptJob {
 }
 type EncryptResult = { cipherText: Uint8Array } | { error: string };
 
-/** Request options that name the checked address the connection goes to. */
-type PinnedArgs = ClientRequestArgs & { pinnedAddress?: string };
-
-/**
- * Kept connections are pooled by push service and by the address it was checked at: a push reuses only a
- * connection made to the address its own check answered.
- */
-class PinnedHttpAgent extends HttpAgent {
-  override getName(options?: PinnedArgs): string {
-    return `${super.getName(options)}@${options?.pinnedAddress ?? ''}`;
-  }
-  addRequest(req: ClientRequest, options: PinnedArgs): void {
-    addPinnedRequest(this, req, options);
-  }
-}
-class PinnedHttpsAgent extends HttpsAgent {
-  override getName(options?: PinnedArgs): string {
-    return `${super.getName(options)}@${options?.pinnedAddress ?? ''}`;
-  }
-  addRequest(req: ClientRequest, options: PinnedArgs): void {
-    addPinnedRequest(this, req, options);
-  }
-}
-
-type AddRequest = (this: HttpAgent, req: ClientRequest, options: PinnedArgs) => void;
-const addRequest = (HttpAgent.prototype as unknown as { addRequest: AddRequest }).addRequest;
-
-/**
- * Hands a request to the pool. At the limit of connections in all, a push to a push service with no connection
- * of its own waits for one to close: while others' connections are busy one soon is, but idle ones are
- * kept for a while, so one of those is closed to make room at once.
- */
-function addPinnedRequest(agent: HttpAgent, req: ClientRequest, options: PinnedArgs): void {
-  addRequest.call(agent, req, options);
-  const waiting = Object.entries(agent.requests).find(([, queue]) => queue?.includes(req));
-  if (!waiting || agent.sockets[waiting[0]]?.length) return;
-  for (const [name, free] of Object.entries(agent.freeSockets))
-    if (name !== waiting[0] && free?.length) return void free[0]!.destroy();
-}
-
 function encryptWorkerFile(): string {
   const url = new URL('./encrypt-worker.mjs', import.meta.url);
   // The app's component tests load the service through a dev server, which names modules /@fs/<path>.
@@ -114,8 +71,16 @@ function encryptWorkerFile(): string {
 export class WebPushSender implements PushSender {
   /** One signed VAPID token per push service, reused while it has long to live: signing is half a push's cost. */
   private readonly tokens = new Map<string, { authorization: string; renewAtMs: number }>();
-  /** Kept-alive connections of this sender only, so none opened under other checks is reused. */
-  private readonly agents: { https: HttpsAgent; http: HttpAgent };
+  /**
+   * Kept-alive connections of this sender only, pooled by push service and by the address it was checked at:
+   * a push goes only over a connection made to the address its own check answered.
+   */
+  private readonly pools = new Map<string, Pool>();
+  /** Pushes waiting for a place among the connections in all, first come first served. */
+  private readonly waiting: (() => void)[] = [];
+  private posting = 0;
+  private readonly perService: number;
+  private readonly maxConnections: number;
   /** Threads the payloads are encrypted on. */
   readonly encryptThreads: number;
   private encryption: Piscina | undefined;
@@ -125,15 +90,8 @@ export class WebPushSender implements PushSender {
     private readonly endpoints: PushEndpoints,
     private readonly opts: WebPushSenderOptions = {},
   ) {
-    const pool = {
-      keepAlive: true,
-      maxSockets: opts.connectionsPerService ?? DEFAULT_CONNECTIONS.perService,
-      maxTotalSockets: opts.maxConnections ?? DEFAULT_CONNECTIONS.total,
-      timeout: IDLE_MS,
-      scheduling: 'lifo' as const,
-    };
-    const tls: HttpsAgentOptions = opts.ca === undefined ? {} : { ca: opts.ca };
-    this.agents = { https: new PinnedHttpsAgent({ ...pool, ...tls }), http: new PinnedHttpAgent(pool) };
+    this.perService = opts.connectionsPerService ?? DEFAULT_CONNECTIONS.perService;
+    this.maxConnections = opts.maxConnections ?? DEFAULT_CONNECTIONS.total;
     // An ECDH agreement per push is most of a push's cost: up to four threads, started by a fan-out and ended
     // when it is done, so a school's pushes are not held to the pace of one core.
     this.encryptThreads = Math.max(1, opts.encryptThreads ?? Math.min(4, Math.floor(availableParallelism() / 2)));
@@ -174,8 +132,8 @@ export class WebPushSender implements PushSender {
   }
 
   close(): void {
-    this.agents.https.destroy();
-    this.agents.http.destroy();
+    for (const pool of this.pools.values()) void pool.destroy();
+    this.pools.clear();
     const pool = this.encryption;
     this.encryption = undefined;
     void pool?.destroy();
@@ -217,25 +175,65 @@ export class WebPushSender implements PushSender {
     }
   }
 
-  private post(target: CheckedEndpoint, headers: Record<string, string>, body: Buffer): Promise<number> {
-    const https = target.url.protocol === 'https:';
-    const options: PinnedArgs = {
-      method: 'POST',
-      headers,
-      agent: https ? this.agents.https : this.agents.http,
-      lookup: pinnedTo(target),
-      pinnedAddress: target.address,
-      signal: AbortSignal.timeout(this.opts.timeoutMs ?? 10_000),
-    };
-    return new Promise((resolve, reject) => {
-      const req = (https ? httpsRequest : httpRequest)(target.url, options, (res: IncomingMessage) => {
-        // The answer's body is not read: only its status counts.
-        res.resume();
-        resolve(res.statusCode ?? 0);
+  private async post(target: CheckedEndpoint, headers: Record<string, string>, body: Buffer): Promise<number> {
+    // Every push holds a place among the connections in all while it is sent, so however many push services
+    // a fan-out reaches, no more connections are busy at once than the limit.
+    if (this.posting < this.maxConnections) this.posting++;
+    else await new Promise<void>((r) => this.waiting.push(r));
+    try {
+      const { url } = target;
+      const answer = await this.poolFor(target).request({
+        path: `${url.pathname}${url.search}`,
+        method: 'POST',
+        headers,
+        body,
       });
-      req.on('error', reject);
-      req.end(body);
+      // The answer's body is not read: only its status counts.
+      await answer.body.dump();
+      return answer.statusCode;
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.posting--;
+    }
+  }
+
+  /** The connections to this push service at this address. */
+  private poolFor(target: CheckedEndpoint): Pool {
+    const key = `${target.url.origin} ${target.address}`;
+    let pool = this.pools.get(key);
+    if (this.pools.size > (pool ? 1 : 0)) this.makeRoom(pool);
+    if (pool) return pool;
+    const timeout = this.opts.timeoutMs ?? 10_000;
+    pool = new Pool(target.url.origin, {
+      connections: this.perService,
+      connect: { lookup: pinnedTo(target), ca: this.opts.ca, timeout },
+      headersTimeout: timeout,
+      bodyTimeout: timeout,
+      keepAliveTimeout: IDLE_MS,
+      keepAliveMaxTimeout: IDLE_MS,
     });
+    this.pools.set(key, pool);
+    return pool;
+  }
+
+  /**
+   * At the limit of connections in all, a push that needs a new one would wait for another service's idle
+   * connections to time out: those of a pool with nothing to send are closed instead. Pools left with no
+   * connection (an address a push service no longer answers with) are let go.
+   */
+  private makeRoom(keep: Pool | undefined): void {
+    const pools = [...this.pools].map(([key, pool]) => ({ key, pool, stats: pool.stats }));
+    let open = pools.reduce((n, p) => n + p.stats.connected, 0);
+    const kept = pools.find((p) => p.pool === keep)?.stats;
+    const needsOne = !kept || (kept.free === 0 && kept.connected < this.perService);
+    for (const { key, pool, stats } of pools) {
+      if (pool === keep || stats.size > 0) continue;
+      if (stats.connected > 0 && (open < this.maxConnections || !needsOne)) continue;
+      open -= stats.connected;
+      this.pools.delete(key);
+      void pool.close();
+    }
   }
 
   private authorization(audience: string): string {
