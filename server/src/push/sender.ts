@@ -25,7 +25,10 @@ export interface WebPushSenderOptions {
   ttlSeconds?: number;
   /** Connections kept open to one push service; pushes beyond them wait for a free one. */
   connectionsPerService?: number;
-  /** Connections open at most to all push services together. */
+  /**
+   * Connections busy at once to all push services together; at the limit, the idle connections of a push
+   * service with nothing to send are closed to make room.
+   */
   maxConnections?: number;
   /** Threads that encrypt payloads (default: half the cores, at most 4). */
   encryptThreads?: number;
@@ -33,7 +36,7 @@ export interface WebPushSenderOptions {
   ca?: string;
 }
 
-/** The connections kept open by default, to one push service and to all together. */
+/** The connections by default: kept open to one push service, and busy to all together. */
 export const DEFAULT_CONNECTIONS = { perService: 100, total: 200 };
 
 /** A kept connection is closed after this long without a push. */
