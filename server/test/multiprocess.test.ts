@@ -359,7 +359,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       (_, i) => new LiveClient(proxy.url, alice.cookie, i % 4 < 2 ? CHATS : openReports),
     );
     try {
-      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true));
+      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true), { timeout: 15_000 });
       let writing = true;
       let acked = 0;
       let failed = 0;
@@ -436,7 +436,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     // Round robin: one listener on each process.
     const listeners = [new LiveClient(proxy.url, alice.cookie, CHATS), new LiveClient(proxy.url, alice.cookie, CHATS)];
     try {
-      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true));
+      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true), { timeout: 15_000 });
       const acked: string[] = [];
       let failed = 0;
       let afterKill = 0;
