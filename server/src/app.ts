@@ -7,6 +7,7 @@ import { systemClock } from './clock.ts';
 import type { AlarmClock } from './clock.ts';
 import type { Engine } from './store/engine.ts';
 import { LiveRegistry } from './store/live.ts';
+import { DocumentCache } from './store/cache.ts';
 import { Sessions } from './auth/sessions.ts';
 import { LiveConnections } from './live/connections.ts';
 import { DEFAULT_HASH_COST, Passwords } from './auth/passwords.ts';
@@ -101,6 +102,12 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
+/**
+ * What nearly every request reads: its session, the person's account, the school, the conversation whose
+ * messages it counts. Reports and messages change too often to be worth keeping.
+ */
+const CACHED_COLLECTIONS = ['_sessions', 'Students', 'Principals', 'Schools_', 'reportChats'];
+
 /** The area services on one engine and clock. Sweeps start with the services they sweep; `stop` ends them. */
 export async function buildServices(
   opts: BuildOptions,
@@ -108,14 +115,16 @@ export async function buildServices(
 ): Promise<Services & { stop(): Promise<void> }> {
   const { settings, engine } = opts;
   const clock = opts.clock ?? systemClock;
+  // First to listen to the engine: a changed document is dropped before any other listener reads it again.
+  const cache = new DocumentCache(engine, { collections: CACHED_COLLECTIONS, maxEntries: settings.cachedDocuments });
   const passwords = new Passwords(opts.hashCost ?? DEFAULT_HASH_COST);
   const counters = new AttemptCounters(engine, clock);
   const deps: AuthDeps = { engine, clock, passwords, counters };
   const live = new LiveRegistry(engine, { secretFields: SECRET_FIELDS });
-  const sessions = new Sessions(engine, settings, clock);
+  const sessions = new Sessions(engine, settings, clock, cache);
   const liveConnections = new LiveConnections(engine, sessions, settings.live, clock);
   const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts });
-  const documents = new Documents(engine, live, clock, pushEndpoints, (err, e) =>
+  const documents = new Documents(engine, cache, live, clock, pushEndpoints, (err, e) =>
     log.error({ err, path: e.path }, 'a consequence of a write failed'),
   );
   const sms = opts.smsSender ?? smsSenderFrom(settings);
@@ -169,6 +178,7 @@ export async function buildServices(
       services.files.close();
       documents.addKeys.close();
       live.close();
+      cache.close();
     },
   };
 }

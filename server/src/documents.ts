@@ -3,6 +3,7 @@ import type { Fields, Query } from '@velmora/protocol';
 import type { Caller } from './auth/caller.ts';
 import type { Clock } from './clock.ts';
 import type { Engine, StoredDoc, Write } from './store/engine.ts';
+import type { DocumentReader } from './store/cache.ts';
 import { AddKeys } from './store/add-keys.ts';
 import { LiveResult } from './store/live.ts';
 import type { LiveRegistry } from './store/live.ts';
@@ -37,6 +38,8 @@ export class Documents {
 
   constructor(
     private readonly engine: Engine,
+    /** Single documents are read through it (the rules' lookups included): the engine, or a cache in front of it. */
+    private readonly reads: DocumentReader,
     private readonly live: LiveRegistry,
     private readonly clock: Clock,
     /** Decides the push endpoints a device token may name. */
@@ -48,7 +51,7 @@ export class Documents {
   }
 
   private ctx(caller: Caller) {
-    return { caller, engine: this.engine, clock: this.clock, pushEndpoints: this.pushEndpoints };
+    return { caller, engine: this.reads, clock: this.clock, pushEndpoints: this.pushEndpoints };
   }
 
   /** Runs `hook` after every write to a document matching `pattern` (`reportChats/{c}/chats/{m}`). */
@@ -88,7 +91,7 @@ export class Documents {
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
     const view = await readView(this.ctx(caller), splitDocumentPath(path).parent, null, 'get');
     if (view === 'empty') return null;
-    const doc = await this.engine.get(path);
+    const doc = await this.reads.get(path);
     if (!doc) return null;
     const fields = view(doc);
     if (fields === null) throw new VelmoraError('permission-denied', 'this document is not yours to read');

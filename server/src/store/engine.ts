@@ -81,5 +81,11 @@ export interface Engine {
   reportFigures(q: FiguresQuery): Promise<ReportFigures>;
   /** Listens to changes from this process and, where the engine can, from other processes. */
   onChange(listener: (e: ChangeEvent) => void): () => void;
+  /**
+   * Moves whenever writes may have been made that `onChange` did not tell: on SQLite a commit to the file by
+   * another connection (the command line), on PostgreSQL a lost change feed (NaN while it is down). What is
+   * kept up to date by `onChange` holds only while this stands still.
+   */
+  changeMark(): number;
   close(): Promise<void>;
 }

@@ -333,6 +333,8 @@ class Postgres implements PostgresEngine {
   private readonly noticeWaits = new Map<string, { waiting: (() => void)[]; early: number }>();
   private closed = false;
   private connected = false;
+  /** How many times the change feed has started listening. */
+  private feedsOpened = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -569,6 +571,10 @@ class Postgres implements PostgresEngine {
     return () => this.listeners.delete(listener);
   }
 
+  changeMark(): number {
+    return this.connected ? this.feedsOpened : NaN;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -630,6 +636,7 @@ class Postgres implements PostgresEngine {
     }
     this.feed = client;
     this.connected = true;
+    this.feedsOpened++;
   }
 
   private scheduleFeed(): void {

@@ -276,6 +276,11 @@ class Sqlite implements SqliteEngine {
     return () => this.listeners.delete(listener);
   }
 
+  /** SQLite's own count of commits by other connections (the command line's). */
+  changeMark(): number {
+    return this.db.open ? (this.s.dataVersion.get() as number) : NaN;
+  }
+
   async close(): Promise<void> {
     this.listeners.clear();
     if (this.db.open) this.db.close();
@@ -429,6 +434,7 @@ function prepare(db: Db) {
     probe: st(
       'SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ?)',
     ),
+    dataVersion: st('PRAGMA data_version').pluck(),
   };
 }
 
