@@ -76,8 +76,11 @@ export function commonHeaders(a: Answered): Record<string, string> {
 /** What differs between the service's answers and the ceiling's; empty when they are the same. */
 export function differences(service: Answered[], ceiling: Answered[]): string[] {
   const out: string[] = [];
-  service.forEach((s, i) => {
-    const c = ceiling[i];
+  // Requests of one cycle may be answered in any order: they are matched by what was asked.
+  const asked = (a: Answered) => `${a.cookie} ${a.route} ${JSON.stringify(a.body)}`;
+  const theirs = new Map(ceiling.map((c) => [asked(c), c]));
+  service.forEach((s) => {
+    const c = theirs.get(asked(s));
     const what = `${s.route} ${JSON.stringify(s.body).slice(0, 80)}`;
     if (!c) out.push(`${what}: not asked of the ceiling`);
     else if (
