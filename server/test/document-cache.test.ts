@@ -17,7 +17,7 @@ interface Pair {
   mine: Engine;
   /** Another writer of the same store: a second connection to the SQLite file, another process's PostgreSQL engine. */
   other: Engine;
-  /** Resolves once `mine` may have heard of the other's write to `path` (the change feed; SQLite has none). */
+  /** Resolves once `mine` may have heard of the other's write to `path`: its change feed, or SQLite's count. */
   heard(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -30,7 +30,8 @@ async function sqlitePair(): Promise<Pair> {
   return {
     mine,
     other,
-    heard: async () => {},
+    // Another connection's commit counts from the next turn of the event loop on.
+    heard: () => new Promise((r) => setImmediate(r)),
     async close() {
       await other.close();
       await mine.close();

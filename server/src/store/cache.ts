@@ -27,7 +27,9 @@ function freeze(v: Value): void {
  * in), kept in this process between requests. Every change the engine tells drops the document at once, this
  * process's writes and, on PostgreSQL, every other process's; when the engine may have missed some (another
  * connection to the SQLite file, a lost change feed) everything is dropped, and while the feed is down nothing
- * is kept. Documents handed out are frozen: they are shared by every reader.
+ * is kept. Whether the engine missed any is asked once per turn of the event loop (on SQLite asking costs as
+ * much as a read): another process's write counts from the next turn on. Documents handed out are frozen: they
+ * are shared by every reader.
  */
 export class DocumentCache implements DocumentReader {
   private readonly kept = new Map<string, StoredDoc>();
@@ -35,6 +37,9 @@ export class DocumentCache implements DocumentReader {
   private readonly loading = new Map<string, Promise<StoredDoc | null>>();
   private readonly collections: ReadonlySet<string>;
   private mark: number;
+  /** Set while this turn of the event loop has looked at the mark: `trusted` tells what it found. */
+  private looked = false;
+  private trusted = true;
   private readonly stopListening: () => void;
 
   constructor(
@@ -107,10 +112,15 @@ export class DocumentCache implements DocumentReader {
 
   /** Whether what is kept still holds: nothing was written that the engine did not tell. */
   private holds(): boolean {
+    if (this.looked) return this.trusted;
+    this.looked = true;
+    setImmediate(() => (this.looked = false));
     const mark = this.engine.changeMark();
-    if (mark === this.mark) return true;
-    this.clear();
-    this.mark = mark;
-    return !Number.isNaN(mark);
+    if (mark !== this.mark) {
+      this.clear();
+      this.mark = mark;
+    }
+    this.trusted = !Number.isNaN(mark);
+    return this.trusted;
   }
 }
