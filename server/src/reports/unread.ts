@@ -1,10 +1,8 @@
-import { VelmoraError } from '@velmora/protocol';
+import { VelmoraError, checkDocumentId } from '@velmora/protocol';
+import type { Query } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { Documents } from '../documents.ts';
 import { refuse } from '../rules.ts';
-
-/** Refusals of one report that leave the others of the list standing. */
-const LEFT_OUT = new Set(['permission-denied', 'invalid-argument']);
 
 /**
  * The unread messages of each report's conversation for the caller's role: every card of a list in one request.
@@ -19,19 +17,24 @@ export async function unreadCounts(
   if (caller.kind === 'none') throw new VelmoraError('unauthenticated', 'sign in to read reports');
   if (caller.kind !== 'student' && caller.kind !== 'principal') throw refuse('sign in to read reports');
   const flag = caller.kind === 'student' ? 'isReadByStudent' : 'isReadByPrincipal';
-  return Promise.all(
-    reportIds.map(async (id) => {
-      try {
-        const chatId = (await documents.get(caller, `reports/${id}`))?.fields.reportChatId;
-        if (typeof chatId !== 'string') return null;
-        return await documents.count(caller, {
-          collection: `reportChats/${chatId}/chats`,
-          where: [{ field: flag, op: '==', value: false }],
-        });
-      } catch (e) {
-        if (e instanceof VelmoraError && LEFT_OUT.has(e.code)) return null;
-        throw e;
-      }
-    }),
+  const reports = await documents.getEach(
+    caller,
+    reportIds.map((id) => `reports/${id}`),
   );
+  const unread = reports.map((r): Query | null => {
+    const chatId = r?.fields.reportChatId;
+    if (typeof chatId !== 'string') return null;
+    try {
+      checkDocumentId(chatId);
+    } catch {
+      return null;
+    }
+    return { collection: `reportChats/${chatId}/chats`, where: [{ field: flag, op: '==', value: false }] };
+  });
+  const counts = await documents.countEach(
+    caller,
+    unread.filter((q) => q !== null),
+  );
+  let next = 0;
+  return unread.map((q) => (q === null ? null : counts[next++]!));
 }

@@ -53,6 +53,10 @@ export interface Engine {
   /** Equality filters are served by indexes; an ordered query sorts by one field (documents lacking it last). */
   query(q: Query): Promise<StoredDoc[]>;
   count(q: Query): Promise<number>;
+  /** Several documents at once, in the order of `paths` (null where there is none), in one round trip. */
+  getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]>;
+  /** Several counts at once, in the order of `queries`, in one round trip. */
+  countMany(queries: readonly Query[]): Promise<number[]>;
   /** Adds under a new unique generated id; answers the id. */
   add(collection: string, fields: Fields): Promise<string>;
   /** Creates or replaces the document. */

@@ -191,6 +191,13 @@ function statements(schema: string) {
     matching: st('matching', `SELECT path, id, fields FROM ${t} WHERE ${keys} @> $1::jsonb ORDER BY id`),
     countAll: st('count_all', `SELECT count(*)::int AS n FROM ${t} WHERE parent = $1`),
     countMatching: st('count_matching', `SELECT count(*)::int AS n FROM ${t} WHERE ${keys} @> $1::jsonb`),
+    getMany: st('get_many', `SELECT path, fields FROM ${t} WHERE path = ANY($1::text[])`),
+    // Each key object is counted through the key index, as countMatching counts one.
+    countMany: st(
+      'count_many',
+      `SELECT (SELECT count(*)::int FROM ${t} WHERE ${keys} @> q.k) AS n
+       FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS q(k, i) ORDER BY q.i`,
+    ),
     insert: st(
       'insert',
       `INSERT INTO ${t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`,
@@ -386,6 +393,30 @@ class Postgres implements PostgresEngine {
       where.length ? keysText(q.collection, where) : q.collection,
     ]);
     return rows[0]?.n ?? 0;
+  }
+
+  async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    for (const p of paths) checkDocumentPath(p);
+    if (paths.length === 0) return [];
+    const rows = await this.q<{ path: string; fields: string }>(this.s.getMany, [paths]);
+    const found = new Map(rows.map((r) => [r.path, r.fields]));
+    return paths.map((path) => {
+      const fields = found.get(path);
+      return fields === undefined ? null : { path, id: splitDocumentPath(path).id, fields: parseFields(fields) };
+    });
+  }
+
+  async countMany(queries: readonly Query[]): Promise<number[]> {
+    for (const q of queries) checkCollectionPath(q.collection);
+    // A whole collection is counted by its own statement; every filtered count goes in one.
+    const filtered = queries.filter((q) => q.where?.length);
+    const rows = filtered.length
+      ? await this.q<{ n: number }>(this.s.countMany, [
+          `[${filtered.map((q) => keysText(q.collection, q.where ?? [])).join(',')}]`,
+        ])
+      : [];
+    let next = 0;
+    return Promise.all(queries.map((q) => (q.where?.length ? rows[next++]!.n : this.count(q))));
   }
 
   async add(collection: string, fields: Fields): Promise<string> {

@@ -124,6 +124,14 @@ class Sqlite implements SqliteEngine {
     return q.orderBy ? sortByField(docs, q.orderBy) : docs;
   }
 
+  async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    return Promise.all(paths.map((p) => this.get(p)));
+  }
+
+  async countMany(queries: readonly Query[]): Promise<number[]> {
+    return Promise.all(queries.map((q) => this.count(q)));
+  }
+
   async count(q: Query): Promise<number> {
     checkCollectionPath(q.collection);
     const where = q.where ?? [];
