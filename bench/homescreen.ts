@@ -5,7 +5,8 @@
 // requests/s, latency, CPU per process and CPU per request beside the ceiling's; asserts nothing.
 //
 // The cycle keeps its 30 seconds; each configuration is measured for MEASURE_S seconds (half a cycle) after a
-// warm-up, with the users' start times spread evenly over the cycle, so the window sees the steady rate.
+// warm-up of one cycle, with the users' start times spread evenly over the cycle, so the window sees the steady
+// rate.
 // Load comes from forked worker processes, so it does not share a core with the service it measures.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -50,7 +51,9 @@ interface Target {
 }
 
 const SIZES = (process.env.VELMORA_BENCH_USERS || '1000,5000,20000').split(',').map(Number);
-const WARM_MS = 4000;
+// One whole cycle by default: every user has been seen once, as on any day past its first half minute, so the
+// window measures the sustained load and not a start.
+const WARM_MS = Number(process.env.VELMORA_BENCH_WARM_SECONDS || CYCLE_MS / 1000) * 1000;
 const MEASURE_S = Number(process.env.VELMORA_BENCH_SECONDS || 15);
 const WORKERS = 4;
 const worker = fileURLToPath(new URL('./_homescreen-worker.ts', import.meta.url));
@@ -354,7 +357,7 @@ async function onPostgres(url: string, rows: Row[]): Promise<void> {
 
 /**
  * Settings for trying things out: VELMORA_BENCH_USERS (sizes, comma-separated), VELMORA_BENCH_SECONDS (the
- * measured window), VELMORA_BENCH_SKIP_SQLITE, VELMORA_BENCH_SOCKETS (connections per load worker and process,
+ * measured window), VELMORA_BENCH_WARM_SECONDS (the warm-up before it, one cycle), VELMORA_BENCH_SKIP_SQLITE, VELMORA_BENCH_SOCKETS (connections per load worker and process,
  * 32), VELMORA_BENCH_PROFILE (see _services.ts), VELMORA_BENCH_COUNTS (see _homescreen-data.ts),
  * VELMORA_BENCH_CEILING=0 (no ceiling rows).
  */
