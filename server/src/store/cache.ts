@@ -10,7 +10,7 @@ export interface DocumentReader {
 export interface DocumentCacheOptions {
   /** The collections whose documents are kept (top-level paths like `Students`, never their subcollections). */
   collections: readonly string[];
-  /** The most documents kept; the least recently read go first. */
+  /** The most documents kept; beyond it the longest kept go first. */
   maxEntries: number;
 }
 
@@ -57,12 +57,7 @@ export class DocumentCache implements DocumentReader {
   async get(path: string): Promise<StoredDoc | null> {
     if (!this.collections.has(parentOf(path)) || !this.holds()) return this.engine.get(path);
     const hit = this.kept.get(path);
-    if (hit) {
-      // Read again: last to go.
-      this.kept.delete(path);
-      this.kept.set(path, hit);
-      return hit;
-    }
+    if (hit) return hit;
     const under = this.loading.get(path);
     if (under) return under;
     const read: Promise<StoredDoc | null> = this.engine.get(path).then(
