@@ -38,7 +38,7 @@ import {
   machineTicks,
   ms,
   percentiles,
-  postgresCpuSeconds,
+  backendsOf,
   scratchDatabase,
   startServiceProcess,
   stealShare,
@@ -136,8 +136,10 @@ async function measure(
   students: number,
   procs: Target[],
   bulk: Bulk | null,
-  usesPostgres: boolean,
+  /** The database the service processes use, if PostgreSQL. */
+  pgUrl?: string,
 ): Promise<Row> {
+  const usesPostgres = pgUrl !== undefined;
   const users = usersOf(students);
   users.forEach((u, j) => (u.target = (procs[j % procs.length] as Target).url));
   await bulk?.setMany(sessions(users));
@@ -157,12 +159,14 @@ async function measure(
   await new Promise((r) => setTimeout(r, windowFrom - Date.now()));
   const cpu0 = procs.map((p) => cpuSeconds(p.pid));
   const load0 = workers.reduce((n, w) => n + cpuSeconds(w.child.pid as number), 0);
-  const pg0 = usesPostgres ? postgresCpuSeconds() : 0;
+  // The CPU of this database's server processes, each one that lasted the window.
+  const backends = pgUrl ? await backendsOf(pgUrl) : [];
+  const pg0 = backends.map(cpuSeconds);
   const ticks0 = machineTicks();
   await new Promise((r) => setTimeout(r, windowTo - Date.now()));
   const cpu1 = procs.map((p) => cpuSeconds(p.pid));
   const load1 = workers.reduce((n, w) => n + cpuSeconds(w.child.pid as number), 0);
-  const pg1 = usesPostgres ? postgresCpuSeconds() : 0;
+  const pg1 = backends.map(cpuSeconds);
   const ticks1 = machineTicks();
   const results = await Promise.all(workers.map((w) => w.result));
   const sample = results.find((r) => r.errorSample)?.errorSample;
@@ -184,7 +188,9 @@ async function measure(
     late: results.reduce((n, r) => n + r.late, 0),
     cycles: results.reduce((n, r) => n + r.cycles, 0),
     serviceCpu: cpu1.map((c, i) => (c - (cpu0[i] as number)) / MEASURE_S),
-    postgresCpu: usesPostgres ? (pg1 - pg0) / MEASURE_S : undefined,
+    postgresCpu: usesPostgres
+      ? pg1.reduce((n, c, i) => n + (c > 0 ? c - (pg0[i] as number) : 0), 0) / MEASURE_S
+      : undefined,
     loadCpu: (load1 - load0) / MEASURE_S,
     steal: stealShare(ticks0, ticks1),
   };
@@ -263,7 +269,7 @@ async function ceilingRow(all: Row[], n: number, students: number, sample: Answe
         ? `  (the ceiling's answers of a student's and a principal's cycle are the service's: ${sample.length} answers, ${sample.reduce((x, a) => x + a.text.length, 0)} bytes)`
         : `  (the ceiling's answers differ from the service's: ${diff.slice(0, 3).join('; ')})`,
     );
-    const row = await measure('bare Fastify, canned', n, [ceiling], null, false);
+    const row = await measure('bare Fastify, canned', n, [ceiling], null);
     all.push(row);
     print(row);
     for (const r of beside) {
@@ -293,7 +299,7 @@ async function onSqlite(rows: Row[]): Promise<void> {
       let row: Row;
       let sample: Answered[];
       try {
-        row = await measure('SQLite, 1 process', n, [proc], sqlite, false);
+        row = await measure('SQLite, 1 process', n, [proc], sqlite);
         rows.push(row);
         print(row);
         sample = await answersOf(proc.url, sampled(n));
@@ -328,7 +334,7 @@ async function onPostgres(url: string, rows: Row[]): Promise<void> {
           ),
         );
         try {
-          const row = await measure(`PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`, n, procs, engine, true);
+          const row = await measure(`PostgreSQL, ${count} process${count > 1 ? 'es' : ''}`, n, procs, engine, db.url);
           rows.push(row);
           beside.push(row);
           print(row);
@@ -369,7 +375,7 @@ export async function run(): Promise<void> {
     `Each row: ${WARM_MS / 1000} s warm-up, then ${MEASURE_S} s measured. "offered": the requests/s the users ask for; "late": cycles due while the user's previous one still ran.`,
   );
   console.log(
-    'CPU: share of one core per service process, of all PostgreSQL processes together, and of the load workers;',
+    "CPU: share of one core per service process, of the benchmark database's PostgreSQL processes together, and of the load workers;",
   );
   console.log(
     '"steal": share of the whole machine\'s CPU time that the host of this virtual machine took away meanwhile.',
