@@ -283,10 +283,11 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const pool = new pg.Pool({
     ...config,
     // Every connection names this engine as the origin of its writes, commits durably whatever the server's
-    // default, and keeps one plan per prepared statement (see statements()).
+    // default, and keeps one plan per prepared statement (see statements()). No plan is compiled: the statements
+    // are short, and the estimate of a batch of counts would otherwise pay 10 ms of compiling on every run.
     options: [
       config.options,
-      `-c velmora.origin=${origin} -c synchronous_commit=on -c plan_cache_mode=force_generic_plan`,
+      `-c velmora.origin=${origin} -c synchronous_commit=on -c plan_cache_mode=force_generic_plan -c jit=off`,
       `-c statement_timeout=${statementMs} -c idle_in_transaction_session_timeout=${statementMs}`,
     ]
       .filter(Boolean)
