@@ -55,6 +55,8 @@ export interface Services {
   settings: Settings;
   clock: AlarmClock;
   engine: Engine;
+  /** The documents nearly every request reads, kept between requests. */
+  cache: DocumentCache;
   passwords: Passwords;
   counters: AttemptCounters;
   live: LiveRegistry;
@@ -138,6 +140,7 @@ export async function buildServices(
     settings,
     clock,
     engine,
+    cache,
     passwords,
     counters,
     live,
