@@ -115,6 +115,11 @@ export const PhoneStartResponseSchema = Type.Object({ verificationId: Type.Strin
 export const PhoneVerifyRequestSchema = Type.Object({ verificationId: Text(256), code: Text(64) });
 export const PhoneVerifyResponseSchema = Type.Object({ uid: Type.String() });
 
+export const UnreadCountsRequestSchema = Type.Object({ reportIds: Type.Array(Type.String()) });
+/** Per report asked for: its unread messages, or null where the caller may not read its conversation. */
+export const UnreadCountsResponseSchema = Type.Object({
+  counts: Type.Array(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+});
 export const OpenConversationRequestSchema = Type.Object({ reportId: Type.String() });
 export const OpenConversationResponseSchema = Type.Object({ conversationId: Type.String() });
 export const ResolveReportRequestSchema = Type.Object({
@@ -246,6 +251,7 @@ export type PhoneStartResponse = Static<typeof PhoneStartResponseSchema>;
 export type PhoneVerifyRequest = Static<typeof PhoneVerifyRequestSchema>;
 export type PhoneVerifyResponse = Static<typeof PhoneVerifyResponseSchema>;
 export type OpenConversationResponse = Static<typeof OpenConversationResponseSchema>;
+export type UnreadCountsResponse = Static<typeof UnreadCountsResponseSchema>;
 export type SendNotificationResponse = Static<typeof SendNotificationResponseSchema>;
 export type ChangeCredentialResponse = Static<typeof ChangeCredentialResponseSchema>;
 export type HealthResponse = Static<typeof HealthResponseSchema>;
@@ -295,6 +301,7 @@ export const ROUTE_SCHEMAS = {
   '/api/health': { answer: HealthResponseSchema },
   '/api/ready': { answer: HealthResponseSchema },
   '/api/reports/conversation': { body: OpenConversationRequestSchema, answer: OpenConversationResponseSchema },
+  '/api/reports/unread-counts': { body: UnreadCountsRequestSchema, answer: UnreadCountsResponseSchema },
   '/api/reports/resolve': { body: ResolveReportRequestSchema, answer: EmptySchema },
   '/api/notifications/send': { body: SendNotificationRequestSchema, answer: SendNotificationResponseSchema },
   '/api/credentials/change': { body: ChangeCredentialRequestSchema, answer: ChangeCredentialResponseSchema },

@@ -12,7 +12,8 @@ import type { Fields, FilterValue, Query, Value } from '@velmora/protocol';
 import type { Caller } from './auth/caller.ts';
 import { serviceMicros } from './clock.ts';
 import type { Clock } from './clock.ts';
-import type { Engine, StoredDoc } from './store/engine.ts';
+import type { StoredDoc } from './store/engine.ts';
+import type { DocumentReader } from './store/cache.ts';
 import type { PushEndpoints } from './push/endpoints.ts';
 
 /**
@@ -31,7 +32,8 @@ const CLOCK_SKEW_MICROS = 5 * 60_000_000;
 
 export interface AccessContext {
   caller: Caller;
-  engine: Engine;
+  /** The rules only ever read single documents. */
+  engine: DocumentReader;
   clock: Clock;
   pushEndpoints: PushEndpoints;
 }
@@ -469,7 +471,7 @@ function isParticipant(caller: Caller, chat: Fields): boolean {
   return false;
 }
 
-async function principalSchool(engine: Engine, principalId: string): Promise<string | null> {
+async function principalSchool(engine: DocumentReader, principalId: string): Promise<string | null> {
   const p = await engine.get(`Principals/${principalId}`);
   const s = p?.fields.schoolId;
   return typeof s === 'string' ? s : null;

@@ -24,6 +24,8 @@ export interface Settings {
   maxBodyBytes: number;
   sessionIdleSeconds: number;
   sessionMaxSeconds: number;
+  /** The most documents (sessions, accounts, schools, conversations) one process keeps between requests. */
+  cachedDocuments: number;
   smsSender: 'console' | 'webhook';
   smsWebhookUrl: string;
   organisationUrl: string;
@@ -192,6 +194,7 @@ export function readSettings(env: Env = process.env): Settings {
     maxBodyBytes: int(env, 'VELMORA_MAX_BODY_BYTES', 1024 * 1024),
     sessionIdleSeconds: int(env, 'VELMORA_SESSION_IDLE_SECONDS', 30 * 24 * 3600),
     sessionMaxSeconds: int(env, 'VELMORA_SESSION_MAX_SECONDS', 180 * 24 * 3600),
+    cachedDocuments: int(env, 'VELMORA_CACHED_DOCUMENTS', 200_000),
     smsSender: sms,
     smsWebhookUrl: env.VELMORA_SMS_WEBHOOK_URL || '',
     organisationUrl,

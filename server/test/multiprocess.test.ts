@@ -327,6 +327,38 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     }
   });
 
+  it('a move of a principal and a removed account take effect at once on both processes, though each had just read them', async () => {
+    // P2 and carol: the tests below need the sign-in attempts of the others.
+    const p2 = await signIn(a.url, USERS.p2, '10.0.0.31');
+    const carol = await signIn(b.url, USERS.carol, '10.0.0.32');
+    const on = (base: string, c: Client) => Object.assign(new Client(base), { cookie: c.cookie });
+    const reports = (c: Client, schoolId: string) =>
+      c.post(ROUTES.query, {
+        query: { collection: 'reports', where: [{ field: 'schoolId', op: '==', value: schoolId }] },
+      });
+    const who = async (c: Client) => ((await c.get(ROUTES.session)).body as { session: unknown }).session;
+    const both = [a.url, b.url];
+    for (const base of both) {
+      expect((await reports(on(base, p2), 'S2')).status).toBe(200);
+      expect(await who(on(base, carol))).toMatchObject({ uid: 'C' });
+    }
+    // Written as the command line would, by a connection of neither process.
+    await engine.update('Principals/P2', { schoolId: 'S1' });
+    try {
+      for (const base of both) expect((await reports(on(base, p2), 'S2')).status).toBe(403);
+    } finally {
+      await engine.update('Principals/P2', { schoolId: 'S2' });
+    }
+    for (const base of both) expect((await reports(on(base, p2), 'S2')).status).toBe(200);
+    const account = (await engine.get('Students/C'))!;
+    await engine.delete('Students/C');
+    try {
+      for (const base of both) expect(await who(on(base, carol))).toBeNull();
+    } finally {
+      await engine.set('Students/C', account.fields);
+    }
+  });
+
   it('attempt limits count the attempts made at both processes', async () => {
     await clearOfMinuteTurn();
     const wrong = { userName: USERS.dave.userName, password: 'not the password' };

@@ -355,7 +355,11 @@ describe.skipIf(!bin)('PostgreSQL that stops answering', () => {
 
     for (const outage of ['silent', 'down'] as const) {
       if (outage === 'silent') cluster.signal('SIGSTOP');
-      else cluster.stop();
+      else {
+        cluster.stop();
+        // Until the service has heard its change feed go, the session it has just read is still its to answer.
+        await vi.waitFor(() => expect(engine.listening).toBe(false));
+      }
       try {
         const [answer, ms] = await timed(session);
         expect(answer.status, `${outage}: ${answer.text}`).toBe(503);

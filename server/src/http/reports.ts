@@ -2,11 +2,12 @@ import { PassThrough } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { ROUTES, VelmoraError, checkDocumentId, decode, routeSchema } from '@velmora/protocol';
-import type { EmptyResponse, OpenConversationResponse } from '@velmora/protocol';
+import type { EmptyResponse, OpenConversationResponse, UnreadCountsResponse } from '@velmora/protocol';
 import { openConversation } from '../reports/conversation.ts';
 import { serviceMicros } from '../clock.ts';
 import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
+import { unreadCounts } from '../reports/unread.ts';
 import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
 
 /** The report operations that write more than one document, and the case file: decode, call, encode. */
@@ -22,6 +23,14 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
       const { reportId } = decode.openConversation(req.body);
       return { conversationId: await openConversation(deps, req.caller, reportId, req.ip) };
     },
+  );
+
+  app.post(
+    ROUTES.unreadCounts,
+    { schema: routeSchema(ROUTES.unreadCounts) },
+    async (req): Promise<UnreadCountsResponse> => ({
+      counts: await unreadCounts(documents, req.caller, decode.unreadCounts(req.body).reportIds),
+    }),
   );
 
   app.post(ROUTES.resolveReport, { schema: routeSchema(ROUTES.resolveReport) }, async (req): Promise<EmptyResponse> => {

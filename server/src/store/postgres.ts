@@ -182,6 +182,13 @@ function statements(schema: string) {
     matching: st('matching', `SELECT path, id, fields FROM ${t} WHERE ${keys} @> $1::jsonb ORDER BY id`),
     countAll: st('count_all', `SELECT count(*)::int AS n FROM ${t} WHERE parent = $1`),
     countMatching: st('count_matching', `SELECT count(*)::int AS n FROM ${t} WHERE ${keys} @> $1::jsonb`),
+    getMany: st('get_many', `SELECT path, fields FROM ${t} WHERE path = ANY($1::text[])`),
+    // Each key object is counted through the key index, as countMatching counts one.
+    countMany: st(
+      'count_many',
+      `SELECT (SELECT count(*)::int FROM ${t} WHERE ${keys} @> q.k) AS n
+       FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS q(k, i) ORDER BY q.i`,
+    ),
     insert: st(
       'insert',
       `INSERT INTO ${t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`,
@@ -268,10 +275,11 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const pool = new pg.Pool({
     ...config,
     // Every connection names this engine as the origin of its writes, commits durably whatever the server's
-    // default, and keeps one plan per prepared statement (see statements()).
+    // default, and keeps one plan per prepared statement (see statements()). No plan is compiled: the statements
+    // are short, and the estimate of a batch of counts would otherwise pay 10 ms of compiling on every run.
     options: [
       config.options,
-      `-c velmora.origin=${origin} -c synchronous_commit=on -c plan_cache_mode=force_generic_plan`,
+      `-c velmora.origin=${origin} -c synchronous_commit=on -c plan_cache_mode=force_generic_plan -c jit=off`,
       `-c statement_timeout=${statementMs} -c idle_in_transaction_session_timeout=${statementMs}`,
     ]
       .filter(Boolean)
@@ -331,6 +339,8 @@ class Postgres implements PostgresEngine {
   private readonly noticeWaits = new Map<string, { waiting: (() => void)[]; early: number }>();
   private closed = false;
   private connected = false;
+  /** How many times the change feed has started listening. */
+  private feedsOpened = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -382,6 +392,30 @@ class Postgres implements PostgresEngine {
       where.length ? keysText(q.collection, where) : q.collection,
     ]);
     return rows[0]?.n ?? 0;
+  }
+
+  async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    for (const p of paths) checkDocumentPath(p);
+    if (paths.length === 0) return [];
+    const rows = await this.q<{ path: string; fields: string }>(this.s.getMany, [paths]);
+    const found = new Map(rows.map((r) => [r.path, r.fields]));
+    return paths.map((path) => {
+      const fields = found.get(path);
+      return fields === undefined ? null : { path, id: splitDocumentPath(path).id, fields: parseFields(fields) };
+    });
+  }
+
+  async countMany(queries: readonly Query[]): Promise<number[]> {
+    for (const q of queries) checkCollectionPath(q.collection);
+    // A whole collection is counted by its own statement; every filtered count goes in one.
+    const filtered = queries.filter((q) => q.where?.length);
+    const rows = filtered.length
+      ? await this.q<{ n: number }>(this.s.countMany, [
+          `[${filtered.map((q) => keysText(q.collection, q.where ?? [])).join(',')}]`,
+        ])
+      : [];
+    let next = 0;
+    return Promise.all(queries.map((q) => (q.where?.length ? rows[next++]!.n : this.count(q))));
   }
 
   async add(collection: string, fields: Fields): Promise<string> {
@@ -577,6 +611,10 @@ class Postgres implements PostgresEngine {
     return () => this.listeners.delete(listener);
   }
 
+  changeMark(): number {
+    return this.connected ? this.feedsOpened : NaN;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -638,6 +676,7 @@ class Postgres implements PostgresEngine {
     }
     this.feed = client;
     this.connected = true;
+    this.feedsOpened++;
   }
 
   private scheduleFeed(): void {
