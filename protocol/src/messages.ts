@@ -140,7 +140,7 @@ export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() }
 /** The student of a report lets the school see their name and student ID with it, for good. */
 export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
 
-/** One entry of a school's audit trail. `actor` is a principal's id or "admin"; `time` is ISO-8601 (UTC). */
+/** One entry of a school's audit trail. `actor` is a principal's id, "admin", or a student who shared their name; `time` is ISO-8601 (UTC). */
 export const AuditEntrySchema = Type.Object({
   id: Type.String(),
   time: Type.String(),
