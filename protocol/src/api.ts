@@ -56,6 +56,7 @@ export const ROUTES = {
   sendNotification: '/api/notifications/send',
   changeCredential: '/api/credentials/change',
   reportOpened: '/api/reports/opened',
+  shareIdentity: '/api/reports/share-identity',
   caseFile: '/api/reports/case-file', // GET ?reportId=, a PDF
   auditPage: '/api/audit/page',
   overview: '/api/overview',
@@ -76,6 +77,7 @@ export const AUDIT_ACTIONS = [
   'notification-password-changed',
   'school-code-changed',
   'case-file-exported',
+  'identity-shared',
   'report-deleted',
   'admin-command',
 ] as const;

@@ -144,8 +144,10 @@ export const ChangeCredentialResponseSchema = Type.Object({ changed: Type.Boolea
 
 /** The report whose details a principal opened: recorded in the school's audit trail. */
 export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() });
+/** The student of a report lets the school see their name and student ID with it, for good. */
+export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
 
-/** One entry of a school's audit trail. `actor` is a principal's id or "admin"; `time` is ISO-8601 (UTC). */
+/** One entry of a school's audit trail. `actor` is a principal's id, "admin", or a student who shared their name; `time` is ISO-8601 (UTC). */
 export const AuditEntrySchema = Type.Object({
   id: Type.String(),
   time: Type.String(),
@@ -201,7 +203,8 @@ export const OverviewResponseSchema = Type.Object({
   firstReply: MedianSchema,
   /** From a report to its resolution, over the resolved reports whose resolution time is recorded. */
   resolution: Type.Intersect([MedianSchema, Type.Object({ unrecorded: Type.Integer({ minimum: 0 }) })]),
-  blockedStudents: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), rollNo: Type.String() })),
+  /** By handle only: a school learns a blocked student's name only from a report the student shared it with. */
+  blockedStudents: Type.Array(Type.Object({ id: Type.String(), handle: Type.String() })),
 });
 
 /** One help line of the organisation; `phone` and `sms` are numbers to call and to text (either may be empty). */
@@ -306,6 +309,7 @@ export const ROUTE_SCHEMAS = {
   '/api/notifications/send': { body: SendNotificationRequestSchema, answer: SendNotificationResponseSchema },
   '/api/credentials/change': { body: ChangeCredentialRequestSchema, answer: ChangeCredentialResponseSchema },
   '/api/reports/opened': { body: ReportOpenedRequestSchema, answer: EmptySchema },
+  '/api/reports/share-identity': { body: ShareIdentityRequestSchema, answer: EmptySchema },
   '/api/audit/page': { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
   '/api/overview': { body: OverviewRequestSchema, answer: OverviewResponseSchema },
   '/api/crisis-lines': { answer: CrisisLinesResponseSchema },

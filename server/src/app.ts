@@ -147,14 +147,20 @@ export async function buildServices(
   const sessions = new Sessions(engine, settings, clock, cache);
   const liveConnections = new LiveConnections(engine, sessions, settings.live, clock);
   const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts });
-  const documents = new Documents(engine, cache, live, clock, pushEndpoints, (err, e) =>
-    log.error({ err, path: e.path }, 'a consequence of a write failed'),
+  const handles = await loadHandles(settings, engine);
+  const documents = new Documents(
+    engine,
+    cache,
+    live,
+    clock,
+    pushEndpoints,
+    (err, e) => log.error({ err, path: e.path }, 'a consequence of a write failed'),
+    handles,
   );
   const sms = opts.smsSender ?? smsSenderFrom(settings);
   const vapid = await loadVapidKeys(settings, engine);
   const pushSender = opts.pushSender?.(vapid) ?? new WebPushSender(vapid, pushEndpoints);
   const push = new PushNotifier(engine, pushSender, log);
-  const handles = await loadHandles(settings, engine);
   const audit = new AuditTrail(engine, clock, handles);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);

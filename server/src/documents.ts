@@ -9,6 +9,7 @@ import { newDocId } from './store/common.ts';
 import { LiveResult } from './store/live.ts';
 import type { LiveRegistry } from './store/live.ts';
 import type { PushEndpoints } from './push/endpoints.ts';
+import type { Handles } from './audit/handles.ts';
 import { checkWrite, everyone, matchPattern, readView, stripSecrets } from './rules.ts';
 import type { View } from './rules.ts';
 
@@ -50,12 +51,14 @@ export class Documents {
     private readonly pushEndpoints: PushEndpoints,
     private readonly onHookError: (e: unknown, event: WriteEvent) => void = (e) =>
       console.error('after-write hook failed', e),
+    /** Names students to the school by handle in what staff read. */
+    private readonly handles?: Handles,
   ) {
     this.addKeys = new AddKeys(engine, clock);
   }
 
   private ctx(caller: Caller) {
-    return { caller, engine: this.reads, clock: this.clock, pushEndpoints: this.pushEndpoints };
+    return { caller, engine: this.reads, clock: this.clock, pushEndpoints: this.pushEndpoints, handles: this.handles };
   }
 
   /** Runs `hook` after every write to a document matching `pattern` (`reportChats/{c}/chats/{m}`). */

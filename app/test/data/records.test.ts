@@ -80,8 +80,14 @@ describe('fromMap and toMap', () => {
       'chatActivated',
       'reportChatId',
       'followup',
+      'identityShared',
     ]);
-    expect(r.toMap()).toMatchObject({ chatActivated: false, followup: false, reportChatId: NO_CHAT_ID });
+    expect(r.toMap()).toMatchObject({
+      chatActivated: false,
+      followup: false,
+      reportChatId: NO_CHAT_ID,
+      identityShared: false,
+    });
     const s = Student.create({ name: '  zoe ', password: ' pw ', rollNo: '7', schoolId: 'S1' });
     expect(Object.keys(s.toMap())).toEqual(['name', 'password', 'rollNo', 'schoolId', 'isActive']);
     expect(s.toMap()).toEqual({ name: 'zoe', password: ' pw ', rollNo: '7', schoolId: 'S1', isActive: true });

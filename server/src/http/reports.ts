@@ -8,6 +8,7 @@ import { serviceMicros } from '../clock.ts';
 import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
 import { unreadCounts } from '../reports/unread.ts';
+import { shareIdentity } from '../reports/share-identity.ts';
 import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
 
 /** The report operations that write more than one document, and the case file: decode, call, encode. */
@@ -40,6 +41,11 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
 
   app.post(ROUTES.reportOpened, { schema: routeSchema(ROUTES.reportOpened) }, async (req): Promise<EmptyResponse> => {
     await reportOpened(deps, req.caller, decode.openConversation(req.body).reportId, req.ip);
+    return {};
+  });
+
+  app.post(ROUTES.shareIdentity, { schema: routeSchema(ROUTES.shareIdentity) }, async (req): Promise<EmptyResponse> => {
+    await shareIdentity(deps, req.caller, decode.openConversation(req.body).reportId);
     return {};
   });
 

@@ -36,7 +36,7 @@ export interface CaseFile {
   printedMs: number;
   /** The school's zone, which every time of the file is shown in. */
   timeZone: string;
-  /** The people of the file by role and handle, never by name or student ID. */
+  /** The people of the file by role and handle; the student by name and student ID only where shared. */
   studentHandle: string;
   principalHandles: Map<string, string>;
 }
@@ -91,7 +91,7 @@ export async function gatherCaseFile(
     audit,
     printedMs: deps.clock.now(),
     timeZone,
-    studentHandle: deps.handles.student(studentId),
+    studentHandle: deps.handles.reportStudent(report.fields),
     principalHandles,
   };
 }

@@ -75,9 +75,11 @@ function timeOf(m: ChatMessage): string {
 
 export interface ChatPageProps {
   conversationId: string;
+  /** Who the viewer talks with, under the title (the principal's view of the student). */
+  withWhom?: string;
 }
 
-export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
+export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode {
   const { isStudent, personId } = useSession();
   const viewer: Viewer = { isStudent: isStudent === true, personId: personId ?? '' };
   const chat = useChat(conversationId, viewer);
@@ -118,9 +120,16 @@ export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => closeScreen()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Chat
-          </Typography>
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1">
+              Chat
+            </Typography>
+            {withWhom && (
+              <Typography variant="body2" noWrap title={withWhom}>
+                With {withWhom}
+              </Typography>
+            )}
+          </Box>
           {!viewer.isStudent && (
             <Tooltip title="Block">
               <IconButton color="inherit" aria-label="Block" onClick={() => showBlockDialog(chat.block)}>

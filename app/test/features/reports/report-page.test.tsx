@@ -132,6 +132,11 @@ describe('report submission', () => {
     await chooseType(app, 'Stealing', 'Yes');
     await app.user.click(screen.getByRole('button', { name: 'Add images' }));
     await screen.findByAltText('second.png');
+    const share = screen.getByRole('switch', { name: 'Share my name with the school' });
+    expect(share).not.toBeChecked();
+    expect(share).toHaveAccessibleDescription(
+      'The school will see your name and student ID with this report. If you leave this off, the school sees only a code.',
+    );
 
     await submit(app);
     let warning = await dialogWith('Are you sure you want to report?');
@@ -157,7 +162,9 @@ describe('report submission', () => {
       followup: false,
       chatActivated: false,
       reportChatId: NO_CHAT_ID,
+      identityShared: false,
     });
+    expect(stored).not.toHaveProperty('sharedName');
     const urls = stored!.imageURL as string[];
     expect(urls).toHaveLength(2);
     const widths = await Promise.all(
@@ -176,6 +183,23 @@ describe('report submission', () => {
     );
     // Back on the list at once.
     expect(await screen.findByText('Lunch money', {}, { timeout: 10_000 })).toBeVisible();
+  });
+
+  it("stores the student's name and student ID with the report when the switch is on", async () => {
+    const app = await reportScreen();
+    await fill(app, 'Named', 'I want them to know it is me.');
+    await chooseType(app, 'Bullying', 'Yes');
+    await app.user.click(screen.getByRole('switch', { name: 'Share my name with the school' }));
+    await submit(app);
+    await app.user.click(
+      within(await dialogWith('Are you sure you want to report?')).getByRole('button', { name: 'Yes' }),
+    );
+    expect(await screen.findByText('Reported', {}, { timeout: 10_000 })).toBeVisible();
+    expect((await daves()).find((r) => r.name === 'Named')).toMatchObject({
+      identityShared: true,
+      sharedName: 'dave',
+      sharedStudentId: '4',
+    });
   });
 
   it('a failed upload closes the progress, says the report was not sent and keeps everything for another try', async () => {
