@@ -63,7 +63,7 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     expect(seenByB).toEqual(told);
   });
 
-  it('a notice too long for the notification limit names the document alone', async () => {
+  it('a notice too long for the change feed names the document alone', async () => {
     const wide: Fields = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`f${i}`, 'v'.repeat(100)]));
     await a.set('reports/wide', { studentId: 'ann', ...wide });
     await vi.waitFor(() => expect(seenByB).toEqual([{ collection: 'reports', path: 'reports/wide' }]));
