@@ -123,6 +123,58 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     expect(await a.update('Students/odd', { name: text })).toBe(false);
   });
 
+  it('concurrent writers on two engines: every engine hears every write, each document in the order of its commits', async () => {
+    const docs = ['reports/o1', 'reports/o2', 'reports/o3'];
+    const rounds = 15;
+    // Each engine bumps every document at once, so the commits of both interleave and contend for the rows.
+    await Promise.all(
+      [a, b].flatMap((e) =>
+        docs.map(async (path) => {
+          for (let i = 0; i < rounds; i++) await e.transact(path, (f) => ({ n: ((f?.n as number) ?? 0) + 1 }));
+        }),
+      ),
+    );
+    const counts = (seen: ChangeEvent[], path: string) =>
+      seen.filter((e) => e.path === path).map((e) => (e.after as Fields).n);
+    const inOrder = Array.from({ length: 2 * rounds }, (_, i) => i + 1);
+    await vi.waitFor(() => {
+      for (const path of docs) {
+        expect(counts(seenByA, path)).toEqual(inOrder);
+        expect(counts(seenByB, path)).toEqual(inOrder);
+      }
+    });
+  });
+
+  it('a row committed after a later one is still told, in order; one rolled back leaves a gap that holds nobody up', async () => {
+    const slow = new pg.Client({ connectionString: url });
+    const undone = new pg.Client({ connectionString: url });
+    await Promise.all([slow.connect(), undone.connect()]);
+    try {
+      const insert = (c: pg.Client, id: string) =>
+        c.query(`INSERT INTO ${schema}.docs (path, parent, id, fields) VALUES ($1, 'reports', $2, '{}')`, [
+          `reports/${id}`,
+          id,
+        ]);
+      // Both draw their change ids first; the engine's write draws a later one and commits before them.
+      await slow.query('BEGIN');
+      await insert(slow, 'late');
+      await undone.query('BEGIN');
+      await insert(undone, 'gone');
+      await a.set('reports/early', { n: 1 });
+      await vi.waitFor(() => expect(seenByB.map((e) => e.path)).toEqual(['reports/early']));
+      await undone.query('ROLLBACK');
+      await slow.query('COMMIT');
+      await b.set('reports/after', { n: 2 });
+      const told = ['reports/early', 'reports/late', 'reports/after'];
+      await vi.waitFor(() => {
+        expect(seenByA.map((e) => e.path)).toEqual(told);
+        expect(seenByB.map((e) => e.path)).toEqual(told);
+      });
+    } finally {
+      await Promise.all([slow.end(), undone.end()]);
+    }
+  });
+
   it('a lost change feed reconnects and its live queries get the current result again', async () => {
     const live = new LiveRegistry(b);
     const q: Query = { collection: 'reportChats/c1/chats', orderBy: { field: 'timestamp', direction: 'asc' } };

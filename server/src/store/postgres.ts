@@ -168,34 +168,30 @@ const FEED_POLL_MS = 1000;
 /** Change rows are kept this long (a minute's reads at a time) before they are pruned. */
 const CHANGES_KEPT_MINUTES = 5;
 
-/** The in-progress transaction ids of a snapshot's text form "xmin:xmax:xip,xip,…". */
-export function runningXids(snapshot: string): string[] {
-  const xip = snapshot.split(':')[2];
-  return xip ? xip.split(',') : [];
-}
-
 /**
- * Where a change feed stands: every row up to `last` has been read, except those of the transactions in
- * `watch`, which were running when it was read and may still commit rows below it.
+ * Where a change feed stands: every row up to `last` has been read, except those of the transactions that
+ * had not committed at the last read: the ones then running (`running`) and any from `from` on.
  *
  * Ids are drawn before commit, so a reader can see a row while an earlier id is still being committed. Such
  * an id was drawn before the visible later one was committed, by a transaction that had its xid by then and
- * had not committed when the reader's snapshot was taken: one of that snapshot's running transactions. So a
- * reader that reads "id > last, or xid among those running at my last read" misses no row and reads none
- * twice, and never waits for a slow transaction to let the others through. Rows of one document come in the
- * order of their commits: a later write of a document waits for the earlier one's commit before it draws its
- * id.
+ * had not committed when the reader's snapshot was taken: one the snapshot counts as running (one of its
+ * running list, or one at or past its xmax, which the list leaves out). So a reader that reads "id > last, or
+ * xid among those not committed at my last read" misses no row and reads none twice, and never waits for a
+ * slow transaction to let the others through. Rows of one document come in the order of their commits: a
+ * later write of a document waits for the earlier one's commit before it draws its id.
  */
-export interface FeedCursor {
+interface FeedCursor {
   last: string;
-  watch: string[];
+  running: string[];
+  from: string;
 }
 
-/** The cursor after a read at `snapshot` that found `ids`. */
-export function advanceCursor(cursor: FeedCursor, snapshot: string, ids: string[]): FeedCursor {
-  let last = BigInt(cursor.last);
-  for (const id of ids) if (BigInt(id) > last) last = BigInt(id);
-  return { last: last.toString(), watch: runningXids(snapshot) };
+/** The cursor after a read at `snapshot` ("xmin:xmax:xip,xip,…") that found `ids`. */
+function advanceCursor(last: string, snapshot: string, ids: string[]): FeedCursor {
+  let top = BigInt(last);
+  for (const id of ids) if (BigInt(id) > top) top = BigInt(id);
+  const [, xmax = '0', xip] = snapshot.split(':');
+  return { last: top.toString(), running: xip ? xip.split(',') : [], from: xmax };
 }
 
 /**
@@ -250,7 +246,7 @@ function statements(schema: string) {
       'feed_read',
       `SELECT s.snap, c.id::text AS id, c.notice FROM (SELECT pg_current_snapshot()::text AS snap) s
        LEFT JOIN LATERAL (
-         SELECT id, notice FROM ${quote(schema)}.changes WHERE id > $1::bigint OR xid = ANY($2::xid8[])
+         SELECT id, notice FROM ${quote(schema)}.changes WHERE id > $1::bigint OR xid = ANY($2::xid8[]) OR xid >= $3::xid8
        ) c ON true
        ORDER BY c.id`,
     ),
@@ -380,7 +376,7 @@ class Postgres implements PostgresEngine {
   private feedTimer: NodeJS.Timeout | undefined;
   private pollTimer: NodeJS.Timeout | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
-  private cursor: FeedCursor = { last: '0', watch: [] };
+  private cursor: FeedCursor = { last: '0', running: [], from: '0' };
   /** The cursor's `last` at each of the recent prunes, oldest first. */
   private readonly pastLasts: string[] = [];
   private reading = false;
@@ -716,7 +712,7 @@ class Postgres implements PostgresEngine {
       return;
     }
     // What was committed before is in whatever the listeners read from now on (or the "*" tells it).
-    this.cursor = advanceCursor({ last: '0', watch: [] }, start!.snap, [start!.top]);
+    this.cursor = advanceCursor('0', start!.snap, [start!.top]);
     this.feed = client;
     this.connected = true;
   }
@@ -748,12 +744,12 @@ class Postgres implements PostgresEngine {
   private async readOnce(client: pg.Client): Promise<void> {
     const { rows } = await client.query<{ snap: string; id: string | null; notice: string | null }>({
       ...this.s.feedRead,
-      values: [this.cursor.last, this.cursor.watch],
+      values: [this.cursor.last, this.cursor.running, this.cursor.from],
     });
     if (this.feed !== client || rows.length === 0) return;
     const found = rows.filter((r) => r.id !== null) as { snap: string; id: string; notice: string }[];
     this.cursor = advanceCursor(
-      this.cursor,
+      this.cursor.last,
       rows[0]!.snap,
       found.map((r) => r.id),
     );
