@@ -146,24 +146,34 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
   });
 
   it('a row committed after a later one is still told, in order; one rolled back leaves a gap that holds nobody up', async () => {
-    const slow = new pg.Client({ connectionString: url });
-    const undone = new pg.Client({ connectionString: url });
-    await Promise.all([slow.connect(), undone.connect()]);
+    const [first, slow, undone] = [0, 1, 2].map(() => new pg.Client({ connectionString: url }));
+    await Promise.all([first, slow, undone].map((c) => c!.connect()));
     try {
       const insert = (c: pg.Client, id: string) =>
         c.query(`INSERT INTO ${schema}.docs (path, parent, id, fields) VALUES ($1, 'reports', $2, '{}')`, [
           `reports/${id}`,
           id,
         ]);
-      // Both draw their change ids first; the engine's write draws a later one and commits before them.
-      await slow.query('BEGIN');
-      await insert(slow, 'late');
-      await undone.query('BEGIN');
-      await insert(undone, 'gone');
-      await a.set('reports/early', { n: 1 });
-      await vi.waitFor(() => expect(seenByB.map((e) => e.path)).toEqual(['reports/early']));
-      await undone.query('ROLLBACK');
-      await slow.query('COMMIT');
+      // The first takes its transaction id before the slow one, but its change id after: it commits while
+      // the slow one's id (below its own) is still pending, and nobody wakes the engines, so they read it on
+      // their own while the slow one may be past their snapshot's running list.
+      await first!.query('BEGIN');
+      await first!.query('SELECT pg_current_xact_id()');
+      await slow!.query('BEGIN');
+      await insert(slow!, 'late');
+      await undone!.query('BEGIN');
+      await insert(undone!, 'gone');
+      await insert(first!, 'early');
+      await first!.query('COMMIT');
+      await vi.waitFor(
+        () => {
+          expect(seenByA.map((e) => e.path)).toEqual(['reports/early']);
+          expect(seenByB.map((e) => e.path)).toEqual(['reports/early']);
+        },
+        { timeout: 5000 },
+      );
+      await undone!.query('ROLLBACK');
+      await slow!.query('COMMIT');
       await b.set('reports/after', { n: 2 });
       const told = ['reports/early', 'reports/late', 'reports/after'];
       await vi.waitFor(() => {
@@ -171,7 +181,7 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
         expect(seenByB.map((e) => e.path)).toEqual(told);
       });
     } finally {
-      await Promise.all([slow.end(), undone.end()]);
+      await Promise.all([first, slow, undone].map((c) => c!.end()));
     }
   });
 
