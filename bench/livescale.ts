@@ -15,13 +15,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
-import pg from 'pg';
 
 import { openPostgres } from '../server/src/store/postgres.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import { principalUid, schoolId, sessions, studentUid, tokenOf } from './_homescreen-data.ts';
 import type { ScaleListenJob, ScaleReady, ScaleSeen } from './_livescale-listeners.ts';
 import { cpuSeconds, ms, percentiles, scratchDatabase, startServiceProcess } from './_services.ts';
+import { WAIT_SAMPLE_MS, sampleWaits } from './_pg-waits.ts';
 import type { ServiceProcess } from './_services.ts';
 
 const STUDENTS = Number(process.env.VELMORA_BENCH_LIVE_STUDENTS || 20_000);
@@ -31,40 +31,6 @@ const PER_SCHOOL = 500;
 const LISTENER_PROCESSES = 4;
 const CLIENT_TIMEOUT_MS = 15_000;
 const ENGINES = (process.env.VELMORA_BENCH_LIVE_ENGINES || 'sqlite,postgres').split(',');
-const WAIT_SAMPLE_MS = 20;
-
-/**
- * Samples the wait events of the database's busy connections until stopped; the result names each event with
- * its share of the samples (a share of 1.0 means one connection waited on it all the time, on average).
- */
-function sampleWaits(url: string): { stop(): Promise<string> } {
-  const client = new pg.Client({ connectionString: url });
-  const counts = new Map<string, number>();
-  let samples = 0;
-  let running = true;
-  const loop = (async () => {
-    await client.connect();
-    while (running) {
-      const r = await client.query<{ ev: string; n: number }>(
-        `SELECT coalesce(wait_event_type || ':' || wait_event, 'CPU') AS ev, count(*)::int AS n
-         FROM pg_stat_activity WHERE datname = current_database() AND state = 'active' AND pid <> pg_backend_pid()
-         GROUP BY 1`,
-      );
-      samples++;
-      for (const { ev, n } of r.rows) counts.set(ev, (counts.get(ev) ?? 0) + n);
-      await new Promise((res) => setTimeout(res, WAIT_SAMPLE_MS));
-    }
-    await client.end();
-  })();
-  return {
-    async stop() {
-      running = false;
-      await loop;
-      const top = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 8);
-      return top.map(([ev, n]) => `${ev} ${(n / Math.max(1, samples)).toFixed(2)}`).join(', ') || 'none';
-    },
-  };
-}
 /**
  * Every listener is one socket, an open file of the service process: keep within the limit its open files have
  * (a machine with a low one listens for fewer students, and says so).
