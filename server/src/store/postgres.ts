@@ -762,11 +762,11 @@ class Postgres implements PostgresEngine {
 
   /** After a write of this process: read it back here, and tell the other processes to read. */
   private wake(): void {
-    this.read();
     const client = this.feed;
     if (!client) return;
     if (this.waking) {
       this.wakeAgain = true;
+      this.read();
       return;
     }
     this.waking = true;
@@ -782,6 +782,8 @@ class Postgres implements PostgresEngine {
         this.waking = false;
       }
     })();
+    // After the notification on the one connection, so the other processes need not wait for this read.
+    this.read();
   }
 
   /**
