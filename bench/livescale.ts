@@ -5,6 +5,8 @@
 //
 // Each configuration writes for VELMORA_BENCH_LIVE_SECONDS (default 15 s; `npm run bench -- --full` makes it
 // the full 60 s). Listeners live in forked processes, so their receiving does not share this event loop.
+// On PostgreSQL it also prints what the database's connections waited on during the run (pg_stat_activity,
+// sampled). VELMORA_BENCH_LIVE_ENGINES=postgres measures PostgreSQL alone.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,6 +21,7 @@ import { openSqlite } from '../server/src/store/sqlite.ts';
 import { principalUid, schoolId, sessions, studentUid, tokenOf } from './_homescreen-data.ts';
 import type { ScaleListenJob, ScaleReady, ScaleSeen } from './_livescale-listeners.ts';
 import { cpuSeconds, ms, percentiles, scratchDatabase, startServiceProcess } from './_services.ts';
+import { WAIT_SAMPLE_MS, sampleWaits } from './_pg-waits.ts';
 import type { ServiceProcess } from './_services.ts';
 
 const STUDENTS = Number(process.env.VELMORA_BENCH_LIVE_STUDENTS || 20_000);
@@ -27,6 +30,7 @@ const SECONDS = Number(process.env.VELMORA_BENCH_LIVE_SECONDS || (process.env.VE
 const PER_SCHOOL = 500;
 const LISTENER_PROCESSES = 4;
 const CLIENT_TIMEOUT_MS = 15_000;
+const ENGINES = (process.env.VELMORA_BENCH_LIVE_ENGINES || 'sqlite,postgres').split(',');
 /**
  * Every listener is one socket, an open file of the service process: keep within the limit its open files have
  * (a machine with a low one listens for fewer students, and says so).
@@ -135,7 +139,7 @@ async function startListeners(urls: string[], listening: number): Promise<Listen
   );
 }
 
-async function measure(label: string, procs: ServiceProcess[]): Promise<void> {
+async function measure(label: string, procs: ServiceProcess[], waitsOf?: string): Promise<void> {
   const urls = procs.map((p) => p.url);
   const listening = Math.min(STUDENTS, Math.max(1, openFileLimit() - 1000) * procs.length);
   const subscribing = performance.now();
@@ -147,6 +151,7 @@ async function measure(label: string, procs: ServiceProcess[]): Promise<void> {
   let errors = 0;
   const cpu0 = procs.map((p) => cpuSeconds(p.pid));
   const total = Math.round(WRITES_PER_S * SECONDS);
+  const waits = waitsOf ? sampleWaits(waitsOf) : undefined;
   const t0 = performance.now();
   const writes: Promise<void>[] = [];
   try {
@@ -182,6 +187,7 @@ async function measure(label: string, procs: ServiceProcess[]): Promise<void> {
       );
     }
     await Promise.all(writes);
+    const waited = await waits?.stop();
     await new Promise((r) => setTimeout(r, 2000)); // the last deliveries
     const delivery: number[] = [];
     const got = new Set<number>();
@@ -207,7 +213,10 @@ async function measure(label: string, procs: ServiceProcess[]): Promise<void> {
         `  missing ${total - got.size}  | CPU ${cpu.map((c) => `${Math.round(c * 100)}%`).join(' + ')}` +
         `  (${listening} listening, subscribed in ${subscribedS.toFixed(1)} s${reconnects ? `, ${reconnects} sockets reconnected` : ''})`,
     );
+    if (waited)
+      console.log(`${''.padEnd(28)} database connections waiting (mean per ${WAIT_SAMPLE_MS} ms sample): ${waited}`);
   } finally {
+    await waits?.stop().catch(() => {});
     for (const l of listeners) l.child.kill();
   }
 }
@@ -217,6 +226,11 @@ export async function run(): Promise<void> {
     `${STUDENTS} students each listening to their own open reports; ${WRITES_PER_S} report adds/s for ${SECONDS} s` +
       ` (targets: add p99 < 50 ms, delivery p99 < 100 ms, no timeouts)`,
   );
+  if (ENGINES.includes('sqlite')) await sqliteRun();
+  if (ENGINES.includes('postgres')) await postgresRun();
+}
+
+async function sqliteRun(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-livescale-'));
   try {
     const sqlite = await openSqlite(path.join(dir, 'velmora.sqlite'));
@@ -231,7 +245,9 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
 
+async function postgresRun(): Promise<void> {
   const url = process.env.DATABASE_URL;
   if (!url) {
     console.log('DATABASE_URL is not set: the PostgreSQL configuration is skipped.');
@@ -246,7 +262,7 @@ export async function run(): Promise<void> {
     const env = { VELMORA_DATA_DIR: filesDir, DATABASE_URL: db.url };
     const [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
     try {
-      await measure('PostgreSQL, two processes', [a, b]);
+      await measure('PostgreSQL, two processes', [a, b], db.url);
     } finally {
       await Promise.all([a.stop(), b.stop()]);
     }
