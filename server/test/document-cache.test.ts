@@ -1,9 +1,8 @@
 // The documents kept between requests: each dropped as soon as the engine tells of its change, whoever wrote
-// it, and nothing trusted when the engine may have missed a change.
+// it, and nothing trusted when the engine may have missed a change or may hear of it late.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentCache } from '../src/store/cache.ts';
 import type { Engine } from '../src/store/engine.ts';
@@ -15,7 +14,7 @@ import { openTestPostgres } from './engines.ts';
 interface Pair {
   /** The engine of the service process the cache sits in. */
   mine: Engine;
-  /** Another writer of the same store: a second connection to the SQLite file, another process's PostgreSQL engine. */
+  /** Another writer of the same store: a second connection to the SQLite file. */
   other: Engine;
   /** Resolves once `mine` may have heard of the other's write to `path`: its change feed, or SQLite's count. */
   heard(path: string): Promise<void>;
@@ -40,33 +39,8 @@ async function sqlitePair(): Promise<Pair> {
   };
 }
 
-async function postgresPair(): Promise<Pair> {
-  const mine = (await openTestPostgres()) as PostgresEngine;
-  const other = await openPostgres(process.env.DATABASE_URL as string, { schema: mine.schema, poolSize: 2 });
-  return {
-    mine,
-    other,
-    heard: (p) =>
-      new Promise((resolve) => {
-        const stop = mine.onChange((e) => {
-          if (e.path !== p) return;
-          stop();
-          resolve();
-        });
-      }),
-    async close() {
-      await other.close();
-      await mine.close();
-    },
-  };
-}
-
-const pairs = [
-  ['sqlite', sqlitePair],
-  ...(process.env.DATABASE_URL ? ([['postgres', postgresPair]] as const) : []),
-] as const;
-
-describe.each(pairs)('the document cache on %s', (_name, open) => {
+describe('the document cache on SQLite', () => {
+  const open = sqlitePair;
   let pair: Pair | undefined;
   let cache: DocumentCache | undefined;
   afterEach(async () => {
@@ -122,33 +96,22 @@ describe.each(pairs)('the document cache on %s', (_name, open) => {
   });
 });
 
-describe.skipIf(!process.env.DATABASE_URL)('the document cache while the PostgreSQL change feed is down', () => {
-  it('keeps nothing until the feed listens again, then starts afresh', async () => {
+// Another process's write reaches this one's change feed only after it is committed and read, while a client
+// may already be asking this process: on PostgreSQL nothing is kept.
+describe.skipIf(!process.env.DATABASE_URL)('the document cache on PostgreSQL', () => {
+  it("keeps nothing: another process's write is read at once, before any feed could tell of it", async () => {
     const mine = (await openTestPostgres()) as PostgresEngine;
+    const other = await openPostgres(process.env.DATABASE_URL as string, { schema: mine.schema, poolSize: 2 });
     const cache = new DocumentCache(mine, { collections: ['Students'], maxEntries: 100 });
-    const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await admin.connect();
     try {
       await mine.set('Students/A', { schoolId: 'S1' });
-      await cache.get('Students/A');
-      // Cut the feed and write behind its back: the notice of that write reaches nobody.
-      await admin.query(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = 'velmora changes ' || $1",
-        [mine.origin],
-      );
-      await vi.waitFor(() => expect(mine.listening).toBe(false));
-      await admin.query(`UPDATE ${mine.schema}.docs SET fields = '{"schoolId": "S9"}' WHERE path = 'Students/A'`);
-      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S9' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S1' });
+      await other.update('Students/A', { schoolId: 'S2' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S2' });
       expect(cache.size).toBe(0);
-      await vi.waitFor(() => expect(mine.listening).toBe(true), { timeout: 10_000 });
-      await admin.query(`UPDATE ${mine.schema}.docs SET fields = '{"schoolId": "S8"}' WHERE path = 'Students/A'`);
-      await vi.waitFor(async () => {
-        expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S8' });
-        expect(cache.size).toBe(1); // kept again
-      });
     } finally {
-      await admin.end();
       cache.close();
+      await other.close();
       await mine.close();
     }
   });

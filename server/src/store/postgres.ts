@@ -667,8 +667,12 @@ class Postgres implements PostgresEngine {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Another process's write reaches this one's change feed only after it is committed and the feed has read it,
+   * while a client may already be asking this process: nothing read here may be kept on the strength of the feed.
+   */
   changeMark(): number {
-    return this.connected ? this.feedsOpened : NaN;
+    return NaN;
   }
 
   async close(): Promise<void> {
