@@ -262,7 +262,8 @@ describe('sessions', () => {
       `_sessions/${createHash('sha256')
         .update(c.cookie.slice(SESSION_COOKIE.length + 1))
         .digest('hex')}`;
-    expect(await svc.app.services.sessions.sweep()).toBeGreaterThanOrEqual(1);
+    // The hourly sweep runs on the test's clock too and may have taken it already.
+    await svc.app.services.sessions.sweep();
     expect(await svc.engine.get(record(left))).toBeNull();
     expect(await svc.engine.get(record(used))).not.toBeNull();
     expect(await who(used)).toBe('amy');
