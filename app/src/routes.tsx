@@ -22,6 +22,17 @@ export interface Screen {
   options: RouteOptions;
 }
 
+/** Openings still waiting for their screen's code. */
+const waiting = new Set<Promise<void>>();
+
+/**
+ * Settles once no opening waits for a screen's code any more: the screens asked for so far have been
+ * put on the stack (or told unreachable). Test harnesses wait for it before starting the next app.
+ */
+export async function openingsSettled(): Promise<void> {
+  while (waiting.size > 0) await Promise.allSettled([...waiting]);
+}
+
 /** A screen's component, loaded once; later openings find it at hand and open at once. */
 function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
   let loaded: ComponentType<P> | undefined;
@@ -43,11 +54,26 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
      */
     with<T>(use: (c: ComponentType<P>) => T | Promise<T>): Promise<T | undefined> {
       if (loaded) return Promise.resolve(use(loaded));
-      return this.load().then(use, (e: unknown) => {
-        console.log(`screen not loaded: ${String(e)}`);
-        void showUnreachableDialog(null);
-        return undefined;
-      });
+      let opened!: () => void;
+      const wait = new Promise<void>((r) => (opened = r));
+      waiting.add(wait);
+      void wait.then(() => waiting.delete(wait));
+      return this.load().then(
+        (c) => {
+          // Only the opening itself is waited for, not the result of the screen (which comes when it closes).
+          try {
+            return use(c);
+          } finally {
+            opened();
+          }
+        },
+        (e: unknown) => {
+          opened();
+          console.log(`screen not loaded: ${String(e)}`);
+          void showUnreachableDialog(null);
+          return undefined;
+        },
+      );
     },
   };
 }

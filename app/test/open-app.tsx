@@ -3,7 +3,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, vi } from 'vitest';
 import { App } from '../src/app.tsx';
-import { firstScreen } from '../src/routes.tsx';
+import { firstScreen, openingsSettled } from '../src/routes.tsx';
 import { hideSnackBar } from '../src/ui/snack-bar.tsx';
 import { closeAllDialogs } from '../src/ui/dialogs.tsx';
 import { setDevice } from '../src/platform/device.ts';
@@ -85,9 +85,11 @@ const trackedFetch: typeof fetch = (input, init) => {
 
 /**
  * Ends a test: dialogs and messages gone, stand-ins removed, and no request of the app left open,
- * so closing the service never waits on a keep-alive connection that a late request woke.
+ * so closing the service never waits on a keep-alive connection that a late request woke. A screen
+ * asked for (the welcome screen after a sign-out) lands now, not over the next test's app.
  */
 export async function closeApp(): Promise<void> {
+  await act(() => openingsSettled());
   act(() => {
     closeAllDialogs();
     hideSnackBar();
