@@ -15,8 +15,7 @@ import { NO_CHAT_ID, Report } from '../../src/data/report.ts';
 import { School } from '../../src/data/school.ts';
 import { CountryState } from '../../src/data/country-state.ts';
 import { Student } from '../../src/data/student.ts';
-import { USERS, startAppService, wsFactory } from '../service.ts';
-import type { AppService } from '../service.ts';
+import { USERS, useAppService, wsFactory } from '../service.ts';
 
 // A 1×1 PNG; the service takes only real image content.
 const PNG = Uint8Array.from(
@@ -25,7 +24,7 @@ const PNG = Uint8Array.from(
 );
 const image = (tag: number): string => registerLocalFile(new Blob([PNG, new Uint8Array([tag])], { type: 'image/png' }));
 
-let svc: AppService;
+const svc = useAppService();
 let uploads = 0;
 const countingFetch: typeof fetch = (input, init) => {
   if (String(input).includes(ROUTES.upload)) uploads++;
@@ -33,13 +32,11 @@ const countingFetch: typeof fetch = (input, init) => {
 };
 
 beforeAll(async () => {
-  svc = await startAppService();
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: countingFetch });
   await signIn(USERS.alice.userName, USERS.alice.password);
 });
-afterAll(async () => {
+afterAll(() => {
   resetTransport();
-  await svc.close();
 });
 
 async function bytesAt(url: string): Promise<number> {

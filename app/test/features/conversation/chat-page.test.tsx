@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ROUTES, Timestamp } from '@velmora/protocol';
@@ -16,14 +16,9 @@ import { signIn, signOut } from '../../../src/platform/auth.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
-import { USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService, wsFactory } from '../../service.ts';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 
 const STUDENT = { isStudent: true, personId: 'A' };
 const PRINCIPAL = { isStudent: false, personId: 'P1' };

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { ROUTES } from '@velmora/protocol';
 import type { SessionResponse } from '@velmora/protocol';
@@ -6,15 +6,10 @@ import { startService } from '../../../../server/test/harness.ts';
 import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { request } from '../../../src/platform/http.ts';
-import { USERS, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService } from '../../service.ts';
 import { captureConsole, closeApp, openApp } from '../../open-app.tsx';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(async () => {
   await closeApp();
   vi.restoreAllMocks();

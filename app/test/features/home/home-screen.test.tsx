@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '@velmora/protocol';
 import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { setUrlLauncher } from '../../../src/platform/url-launcher.ts';
 import { reportButtonOutcome } from '../../../src/features/home/home-state.ts';
-import { USERS, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService } from '../../service.ts';
 import { captureConsole, closeApp, dialogWith, openApp } from '../../open-app.tsx';
 
 const HOUR = 3_600_000;
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(async () => {
   await closeApp();
   setUrlLauncher(null);

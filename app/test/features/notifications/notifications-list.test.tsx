@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '@velmora/protocol';
@@ -7,16 +7,14 @@ import { Notifications } from '../../../src/features/notifications/notifications
 import { signIn } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
-import { USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService, wsFactory } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
 
-let svc: AppService;
+const svc = useAppService({ afterEach: closeApp });
 beforeAll(async () => {
-  svc = await startAppService();
   // 12:30 local time on 5 March 2021, and a later one.
   await svc.engine.set('Principals/P1/notifications/old', {
     title: 'Spring break',
@@ -31,8 +29,6 @@ beforeAll(async () => {
     timestamp: Timestamp.fromDate(new Date(2021, 2, 15, 8, 5)),
   });
 });
-afterAll(() => svc.close());
-afterEach(() => closeApp());
 
 async function showTab(user: typeof USERS.alice, schoolId: string, personId: string) {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });

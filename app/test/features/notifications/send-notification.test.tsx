@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configure, act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App } from '../../../src/app.tsx';
@@ -7,19 +7,13 @@ import { signIn } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { closeAllDialogs } from '../../../src/ui/dialogs.tsx';
-import { SECRETS, USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { SECRETS, USERS, useAppService, wsFactory } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
-afterEach(() => closeApp());
+const svc = useAppService({ afterEach: closeApp });
 
 async function showBell(schoolActive: boolean | null) {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });

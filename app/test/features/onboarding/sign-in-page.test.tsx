@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { PASSWORD_MAX_LENGTH, ROUTES, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import { startService } from '../../../../server/test/harness.ts';
@@ -8,17 +8,11 @@ import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { configureTransport, request } from '../../../src/platform/http.ts';
 import { session } from '../../../src/session/session.ts';
 import { SNACK_BAR_MS } from '../../../src/ui/snack-bar.tsx';
-import { USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService, wsFactory } from '../../service.ts';
 import { closeApp, dialogWith, openApp, tapOutside } from '../../open-app.tsx';
 import type { Opened } from '../../open-app.tsx';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
-afterEach(closeApp);
+const svc = useAppService({ afterEach: closeApp });
 
 async function signIn(app: Opened, userName: string, password: string): Promise<void> {
   if (userName) await app.user.type(screen.getByLabelText('Username'), userName);
