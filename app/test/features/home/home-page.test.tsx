@@ -7,7 +7,7 @@ import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { request } from '../../../src/platform/http.ts';
 import { USERS, useAppService } from '../../service.ts';
-import { captureConsole, closeApp, openApp } from '../../open-app.tsx';
+import { captureConsole, closeApp, openApp, requestsLanded } from '../../open-app.tsx';
 
 const svc = useAppService();
 afterEach(async () => {
@@ -59,7 +59,7 @@ describe('HomePage', () => {
     await down.close();
     const app = await openApp({ url }, signedIn(true, 'A'));
     expect(await screen.findByRole('heading', { name: 'Velmora Reporting System' })).toBeVisible();
-    await new Promise((r) => setTimeout(r, 300));
+    await requestsLanded();
     expect(screen.queryByText('Empowering Students to Speak-up')).toBeNull();
     expect(await app.sessionFile()).toBe(signedIn(true, 'A'));
   });

@@ -6,7 +6,7 @@ import { signIn } from '../../../src/platform/auth.ts';
 import { setUrlLauncher } from '../../../src/platform/url-launcher.ts';
 import { reportButtonOutcome } from '../../../src/features/home/home-state.ts';
 import { USERS, useAppService } from '../../service.ts';
-import { captureConsole, closeApp, dialogWith, openApp } from '../../open-app.tsx';
+import { captureConsole, closeApp, dialogWith, openApp, requestsLanded } from '../../open-app.tsx';
 
 const HOUR = 3_600_000;
 const svc = useAppService();
@@ -72,7 +72,7 @@ describe('the new-report button', () => {
     const app = await home(who);
     // The checks' reads start with the screen and answer before the live list has its first result.
     await screen.findByRole('list', { name: 'Reports' }).catch(() => screen.findByText('No Reports Yet.'));
-    await new Promise((r) => setTimeout(r, 300));
+    await requestsLanded();
     await app.user.click(screen.getByRole('button', { name: 'New report' }));
     await dialogWith(text);
     if (who === 'carol')

@@ -7,7 +7,7 @@ import { configureTransport } from '../../../src/platform/http.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { LIST_NOT_READ } from '../../../src/features/onboarding/use-school-selection.ts';
 import { SECRETS, useAppService, wsFactory } from '../../service.ts';
-import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
+import { closeApp, dialogWith, openApp, requestsLanded } from '../../open-app.tsx';
 import type { Opened } from '../../open-app.tsx';
 
 const svc = useAppService({ afterEach: closeApp });
@@ -148,7 +148,7 @@ describe('SchoolSelectionPage', () => {
     await app.user.click(done());
     void getNavigator().push(<p>elsewhere</p>, { name: 'elsewhere' });
     await waitFor(() => expect(screen.queryByText('Checking provided Info...')).toBeNull(), { timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 200));
+    await requestsLanded();
     expect(
       getNavigator()
         .routes()
