@@ -200,8 +200,18 @@ describe('live queries', () => {
       stop();
     }
     const after = seen.length;
-    await addDoc(chats(), message('unheard', Date.now() * 1000));
-    await new Promise((r) => setTimeout(r, 300));
+    // A second listener on the same query: once it has the new message, the stopped one would have had it too.
+    const witness: string[] = [];
+    const stopWitness = onSnapshot(query(chats(), orderBy('timestamp', 'asc')), (s) =>
+      witness.push(String(s.docs.at(-1)?.data().text)),
+    );
+    try {
+      await eventually(() => witness.length > 0);
+      await addDoc(chats(), message('unheard', Date.now() * 1000));
+      await eventually(() => witness.at(-1) === 'unheard');
+    } finally {
+      stopWitness();
+    }
     expect(seen.length).toBe(after);
   });
 
