@@ -45,8 +45,8 @@ describe('useSnapshot', () => {
     expect(result.current.data!.docs.length).toBeGreaterThan(0);
     const first = result.current.data;
 
+    // Each rerender runs its effects before it returns, and a subscribe on the open socket is sent at once.
     for (let i = 0; i < 3; i++) rerender({ q: aliceReports() });
-    await new Promise((r) => setTimeout(r, 200));
     expect(subscribes).toHaveLength(1);
     expect(result.current.data).toBe(first);
 

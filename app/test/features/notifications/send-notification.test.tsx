@@ -6,7 +6,7 @@ import { NotificationBell } from '../../../src/features/notifications/notificati
 import { signIn } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
-import { closeAllDialogs } from '../../../src/ui/dialogs.tsx';
+import { closeAllDialogs, preloadDialogs } from '../../../src/ui/dialogs.tsx';
 import { SECRETS, USERS, useAppService, wsFactory } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
 
@@ -36,9 +36,10 @@ describe("the principal's bell", () => {
     [true, 'Send Notification'],
   ])('with the school active %s opens %s', async (active, text) => {
     const { user } = await showBell(active);
+    // With the dialog frame loaded, a dialog that the press opens draws in the press's own pass.
+    await preloadDialogs();
     await user.click(screen.getByRole('button', { name: 'Send Notification' }));
     if (text === null) {
-      await new Promise((r) => setTimeout(r, 100));
       expect(screen.queryByRole('dialog')).toBeNull();
     } else {
       expect(within(await screen.findByRole('dialog')).getByText(text)).toBeVisible();
