@@ -9,11 +9,9 @@ export async function expectAccessible(page: Page, where: string): Promise<void>
   // Let transitions (dialogs, menus fading in, colours on focus) end: half-way colours are not what users read.
   // Two frames first, so that what the last change started is running; a busy machine draws them late.
   await page.evaluate(async () => {
-    const frame = () => new Promise((r) => requestAnimationFrame(r));
     const until = performance.now() + 3000;
     for (;;) {
-      await frame();
-      await frame();
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
       const running = document.getAnimations().filter((a) => {
         const end = a.effect?.getComputedTiming().endTime;
         return a.playState !== 'finished' && typeof end === 'number' && Number.isFinite(end);
