@@ -6,18 +6,22 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']
 
 /** Fails with every serious or critical violation on the page as it is now, named by `where`. */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
-  // Let transitions (dialogs, menus fading in, colours on focus) settle: half-way colours are not what users
-  // read. A busy machine draws them late, so wait for the running ones to end, not for a fixed time alone.
-  await page.waitForTimeout(400);
+  // Let transitions (dialogs, menus fading in, colours on focus) end: half-way colours are not what users read.
+  // Two frames first, so that what the last change started is running; a busy machine draws them late.
   await page.evaluate(async () => {
-    const finite = document.getAnimations().filter((a) => {
-      const end = a.effect?.getComputedTiming().endTime;
-      return typeof end === 'number' && Number.isFinite(end);
-    });
-    await Promise.race([
-      Promise.all(finite.map((a) => a.finished.catch(() => undefined))),
-      new Promise((r) => setTimeout(r, 3000)),
-    ]);
+    const until = performance.now() + 3000;
+    for (;;) {
+      for (let i = 0; i < 2; i++) await new Promise((r) => requestAnimationFrame(r));
+      const running = document.getAnimations().filter((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return a.playState !== 'finished' && typeof end === 'number' && Number.isFinite(end);
+      });
+      if (running.length === 0 || performance.now() > until) return;
+      await Promise.race([
+        Promise.all(running.map((a) => a.finished.catch(() => undefined))),
+        new Promise((r) => setTimeout(r, until - performance.now())),
+      ]);
+    }
   });
   const result = await new AxeBuilder({ page }).withTags(TAGS).analyze();
   const bad = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');

@@ -149,8 +149,13 @@ const specs: Spec[] = [
       const scrollable = await text.evaluate((el) => el.scrollHeight > el.clientHeight);
       if (scrollable) {
         await page.keyboard.press('PageDown');
-        await page.waitForTimeout(300);
-        check((await text.evaluate((el) => el.scrollTop)) > 0, 'the terms scrolled by the keyboard');
+        const scrolled = await page
+          .waitForFunction((el) => el.scrollTop > 0, await text.elementHandle(), { timeout: 5000 })
+          .then(
+            () => true,
+            () => false,
+          );
+        check(scrolled, 'the terms scrolled by the keyboard');
       }
       await tabTo(page, terms.getByRole('button', { name: 'Ok' }));
       await page.keyboard.press('Enter');

@@ -83,6 +83,13 @@ const trackedFetch: typeof fetch = (input, init) => {
   return p;
 };
 
+/** Waits until every request the app has sent is answered, and the screen has taken in the answers. */
+export async function requestsLanded(): Promise<void> {
+  await act(async () => {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  });
+}
+
 /**
  * Ends a test: dialogs and messages gone, stand-ins removed, and no request of the app left open,
  * so closing the service never waits on a keep-alive connection that a late request woke. A screen

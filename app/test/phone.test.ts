@@ -1,20 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { currentSession } from '../src/platform/auth.ts';
 import { resetTransport } from '../src/platform/http.ts';
 import { credentialFor, setOtpReceiver, signInWithCredential, verifyPhoneNumber } from '../src/platform/phone-auth.ts';
 import type { PhoneAuthCredential, VerifyPhoneNumberOptions } from '../src/platform/phone-auth.ts';
-import { startAppService } from './service.ts';
-import type { AppService } from './service.ts';
+import { useAppService } from './service.ts';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
+useAppService();
+afterAll(() => {
   setOtpReceiver(null);
   resetTransport();
-  await svc.close();
 });
 
 // Under a full parallel run the service's hashing is slow: give each wait room.

@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import type { BuildOptions } from '../../server/src/app.ts';
@@ -89,6 +90,26 @@ export async function startAppService(build: Partial<BuildOptions> = {}): Promis
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The service of one test file: started before its first test and closed after its last; `afterEach` ends every
+ * test (`closeApp` for files that open the whole app). Read it only inside hooks and tests.
+ */
+export function useAppService(options: { build?: Partial<BuildOptions>; afterEach?: () => unknown } = {}): AppService {
+  let svc: AppService | undefined;
+  beforeAll(async () => {
+    svc = await startAppService(options.build);
+  });
+  afterAll(() => svc?.close());
+  const each = options.afterEach;
+  if (each) afterEach(async () => void (await each()));
+  return new Proxy({} as AppService, {
+    get(_, key) {
+      if (!svc) throw new Error('the service is started by beforeAll: read it inside a hook or a test');
+      return Reflect.get(svc, key) as unknown;
+    },
+  });
 }
 
 /** Waits until `check` holds, polling; fails after `ms`. */

@@ -1,6 +1,6 @@
 import net from 'node:net';
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp, VelmoraError } from '@velmora/protocol';
 import {
@@ -22,17 +22,12 @@ import { signIn, signOut } from '../src/platform/auth.ts';
 import { configureTransport, resetTransport } from '../src/platform/http.ts';
 import { INSERTION_ERROR, insertRecord } from '../src/data/data-access.ts';
 import { Student } from '../src/data/student.ts';
-import { USERS, eventually, reportFields, startAppService, wsFactory } from './service.ts';
-import type { AppService } from './service.ts';
+import { USERS, eventually, reportFields, useAppService, wsFactory } from './service.ts';
 
-let svc: AppService;
+const svc = useAppService();
 
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
+afterAll(() => {
   resetTransport();
-  await svc.close();
 });
 beforeEach(async () => {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
@@ -205,8 +200,18 @@ describe('live queries', () => {
       stop();
     }
     const after = seen.length;
-    await addDoc(chats(), message('unheard', Date.now() * 1000));
-    await new Promise((r) => setTimeout(r, 300));
+    // A second listener on the same query: once it has the new message, the stopped one would have had it too.
+    const witness: string[] = [];
+    const stopWitness = onSnapshot(query(chats(), orderBy('timestamp', 'asc')), (s) =>
+      witness.push(String(s.docs.at(-1)?.data().text)),
+    );
+    try {
+      await eventually(() => witness.length > 0);
+      await addDoc(chats(), message('unheard', Date.now() * 1000));
+      await eventually(() => witness.at(-1) === 'unheard');
+    } finally {
+      stopWitness();
+    }
     expect(seen.length).toBe(after);
   });
 

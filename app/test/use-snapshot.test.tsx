@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderHook, waitFor } from '@testing-library/react';
 import { signIn, signOut } from '../src/platform/auth.ts';
 import { configureTransport, resetTransport } from '../src/platform/http.ts';
@@ -6,10 +6,9 @@ import type { SocketLike } from '../src/platform/http.ts';
 import { collection, query, where } from '../src/platform/store.ts';
 import type { Query } from '../src/platform/store.ts';
 import { useSnapshot } from '../src/platform/use-snapshot.ts';
-import { USERS, startAppService, wsFactory } from './service.ts';
-import type { AppService } from './service.ts';
+import { USERS, useAppService, wsFactory } from './service.ts';
 
-let svc: AppService;
+const svc = useAppService();
 /** Every subscribe message the app sent. */
 let subscribes: string[] = [];
 
@@ -24,12 +23,8 @@ const countingFactory = (url: string, headers: Record<string, string>): SocketLi
   return s;
 };
 
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(async () => {
+afterAll(() => {
   resetTransport();
-  await svc.close();
 });
 beforeEach(async () => {
   subscribes = [];
@@ -50,8 +45,8 @@ describe('useSnapshot', () => {
     expect(result.current.data!.docs.length).toBeGreaterThan(0);
     const first = result.current.data;
 
+    // Each rerender runs its effects before it returns, and a subscribe on the open socket is sent at once.
     for (let i = 0; i < 3; i++) rerender({ q: aliceReports() });
-    await new Promise((r) => setTimeout(r, 200));
     expect(subscribes).toHaveLength(1);
     expect(result.current.data).toBe(first);
 

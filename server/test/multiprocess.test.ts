@@ -436,7 +436,9 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
             JSON.stringify(fields),
           ]);
         }
-        await new Promise((res) => setTimeout(res, 1000));
+        // The outage is felt: writes the services take meanwhile fail.
+        const failedBefore = failed;
+        await vi.waitFor(() => expect(failed).toBeGreaterThan(failedBefore + 4), { timeout: 15_000, interval: 5 });
         await cut(true);
         await new Promise((res) => setTimeout(res, 500));
         await admin.query(`ALTER DATABASE ${dbName} ALLOW_CONNECTIONS true`);

@@ -149,7 +149,7 @@ describe.skipIf(!smallDisk)('a full disk', () => {
       // full to the byte
     }
     closeSync(fd);
-    await new Promise((r) => setTimeout(r, 2100));
+    svc.clock.advance(2100);
     const ready = await alice.get(ROUTES.ready);
     expect(ready.status).toBe(503);
     expect(ready.text).toContain('the store cannot take writes');

@@ -12,7 +12,6 @@ import type { PostgresEngine } from '../src/store/postgres.ts';
 import { PG_MIGRATIONS, appliedPgVersions } from '../src/store/postgres-migrations.ts';
 
 const url = process.env.DATABASE_URL ?? '';
-const settle = () => new Promise((r) => setTimeout(r, 100));
 
 describe.skipIf(!url)('PostgreSQL engine', () => {
   let schema: string;
@@ -44,6 +43,17 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
   });
 
+  /** A marker written last: once both engines have been told of it, they have been told of every write before it. */
+  async function caughtUp(): Promise<void> {
+    const path = `markers/${randomBytes(6).toString('hex')}`;
+    await a.set(path, { n: 1 });
+    await vi.waitFor(() => expect([seenByA, seenByB].every((seen) => seen.some((e) => e.path === path))).toBe(true));
+    for (const seen of [seenByA, seenByB]) {
+      const at = seen.findIndex((e) => e.path === path);
+      seen.splice(at, 1);
+    }
+  }
+
   it('a write through one engine is told to the other once, and to its own listeners once, with its filterable fields', async () => {
     const long = 'x'.repeat(200);
     await a.set('reports/r1', { studentId: 'ann', followup: false, n: 3, at: Timestamp.fromMicros(1), text: long });
@@ -58,7 +68,7 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       { ...r1, before: { studentId: 'ann', followup: true, n: 3 }, after: null },
     ];
     await vi.waitFor(() => expect(seenByB).toEqual(told));
-    await settle();
+    await caughtUp();
     expect(seenByA).toEqual(told);
     expect(seenByB).toEqual(told);
   });
@@ -74,7 +84,7 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     const version = async () =>
       (await admin.query(`SELECT xmin::text AS x FROM ${schema}.docs WHERE path = 'Schools_/S'`)).rows[0].x as string;
     const before = await version();
-    await settle();
+    await caughtUp();
     seenByA.length = 0;
     seenByB.length = 0;
     // Another transaction holds the row: a real write would wait for it, a no-op must not.
@@ -83,16 +93,23 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     try {
       await holder.query('BEGIN');
       await holder.query(`SELECT 1 FROM ${schema}.docs WHERE path = 'Schools_/S' FOR UPDATE`);
+      const holderPid = (await holder.query('SELECT pg_backend_pid() AS pid')).rows[0].pid as number;
       const started = Date.now();
       expect(await b.update('Schools_/S', { isActive: true })).toBe(false);
       await b.set('Schools_/S', { contracts: [{ endDate: Timestamp.fromMicros(9) }], isActive: true });
       expect(Date.now() - started).toBeLessThan(1000);
       const write = b.update('Schools_/S', { isActive: false });
-      await settle();
       let done = false;
       void write.then(() => (done = true));
-      await settle();
-      expect(done).toBe(false); // the real write does wait
+      // The real write does wait: a session is seen blocked by the holder, and the write is unfinished.
+      await vi.waitFor(async () => {
+        const waiting = await admin.query(
+          'SELECT count(*)::int AS n FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+          [holderPid],
+        );
+        expect(waiting.rows[0].n).toBeGreaterThan(0);
+      });
+      expect(done).toBe(false);
       await holder.query('COMMIT');
       expect(await write).toBe(true);
     } finally {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MockInstance } from 'vitest';
 import { Timestamp, VelmoraError, encodeFields } from '@velmora/protocol';
 import type { Fields, Filter, Query, Value } from '@velmora/protocol';
 import { newDocId } from '../src/store/common.ts';
@@ -18,8 +19,6 @@ import type { OpenedEngine } from './engines.ts';
 
 const eq = (field: string, value: string | boolean | number): Filter => ({ field, op: '==', value });
 const ids = (docs: readonly StoredDoc[]) => docs.map((d) => d.id);
-/** Long enough for every macrotask and change notification of a quiet engine to have run. */
-const settle = () => new Promise((r) => setTimeout(r, 60));
 
 describe.each(engineFactories)('$name engine', (factory) => {
   let opened: OpenedEngine;
@@ -43,6 +42,19 @@ describe.each(engineFactories)('$name engine', (factory) => {
     });
   });
   afterEach(() => stop());
+
+  /** Once a marker written now has been told to the engine's listeners, so has every change written before it. */
+  async function told(): Promise<void> {
+    const path = `markers/${newDocId()}`;
+    let stopMarker = (): void => {};
+    const seen = new Promise<void>((r) => (stopMarker = e.onChange((ev) => ev.path === path && r())));
+    try {
+      await e.set(path, { n: 1 });
+      await seen;
+    } finally {
+      stopMarker();
+    }
+  }
 
   describe('values', () => {
     const cases: [string, Value][] = [
@@ -139,7 +151,7 @@ describe.each(engineFactories)('$name engine', (factory) => {
       expect(await e.update(path, { contracts: [{ amount: 1, endDate: Timestamp.fromMicros(5) }] })).toBe(false);
       expect(await e.update(path, {})).toBe(false);
       await e.set(path, fields);
-      await settle();
+      await told();
       expect(events).toEqual([]);
       // A timestamp one microsecond off is a change.
       expect(await e.update(path, { contracts: [{ endDate: Timestamp.fromMicros(6), amount: 1 }] })).toBe(true);
@@ -312,6 +324,25 @@ describe.each(engineFactories)('$name engine', (factory) => {
     });
     afterEach(() => live.close());
 
+    /**
+     * Every change so far has reached the registry, and every run it started has answered; `runs` is the test's own
+     * watch on the engine's queries when it keeps one.
+     */
+    async function quiet(runs?: MockInstance<Engine['query']>): Promise<void> {
+      const own = runs ? undefined : vi.spyOn(e, 'query');
+      const watched = runs ?? own!;
+      try {
+        await told();
+        for (let started = -1; started !== watched.mock.calls.length;) {
+          started = watched.mock.calls.length;
+          await new Promise((r) => setImmediate(r)); // the registry's flush of what the changes marked
+          await Promise.allSettled(watched.mock.results.map((r) => r.value));
+        }
+      } finally {
+        own?.mockRestore();
+      }
+    }
+
     /** Subscribes and keeps the id lists delivered. */
     function listen(q: Query) {
       const got: string[][] = [];
@@ -349,7 +380,7 @@ describe.each(engineFactories)('$name engine', (factory) => {
       await e.set(`${col('reports')}/r2`, { studentId: 'bea', followup: false });
       await e.update(`${col('reports')}/r1`, { followup: false });
       await e.set(`${col('other')}/x`, { studentId: 'ann' });
-      await settle();
+      await quiet();
       expect(l.got).toEqual([['r1']]);
     });
 
@@ -362,7 +393,7 @@ describe.each(engineFactories)('$name engine', (factory) => {
       await vi.waitFor(() => expect(b.got).toHaveLength(2));
       live.close();
       await e.add(col('chats'), { timestamp: Timestamp.now() });
-      await settle();
+      await quiet();
       expect([a.got.length, b.got.length]).toEqual([1, 2]);
     });
 
@@ -377,14 +408,14 @@ describe.each(engineFactories)('$name engine', (factory) => {
         );
         if (factory.name === 'sqlite') {
           await vi.waitFor(() => expect(listeners.every((l) => l.got.length === 2)).toBe(true));
-          await settle();
+          await quiet(run);
           expect(run).toHaveBeenCalledTimes(2);
           for (const l of listeners) expect(l.got[1]).toHaveLength(10);
         } else {
           // Concurrent writes to a server finish a round trip apart, so they may land in a few runs: still one
           // run per change at most, shared by every listener, which all see the same results.
           await vi.waitFor(() => expect(listeners.every((l) => l.got.at(-1)?.length === 10)).toBe(true));
-          await settle();
+          await quiet(run);
           expect(run.mock.calls.length).toBeLessThanOrEqual(11);
           for (const l of listeners) expect(l.got).toEqual(listeners[0]?.got);
         }
@@ -456,7 +487,7 @@ describe.each(engineFactories)('$name engine', (factory) => {
         // Moving a report from ann to bea runs ann's, bea's and the unfiltered query; cy and dee stay idle.
         await e.update(`${reports}/r1`, { studentId: 'bea' });
         await vi.waitFor(() => expect(listeners[1]?.got).toEqual([[], ['r1']]));
-        await settle();
+        await quiet(run);
         expect(ran()).toEqual(['*', 'ann', 'bea']);
         expect(listeners[0]?.got).toEqual([['r1'], []]);
         run.mockClear();
@@ -466,7 +497,7 @@ describe.each(engineFactories)('$name engine', (factory) => {
         await e.set(`${reports}/r2`, { studentId: 'cy', followup: true });
         await e.delete(`${reports}/r2`);
         await vi.waitFor(() => expect(listeners[1]?.got).toEqual([[], ['r1'], []]));
-        await settle();
+        await quiet(run);
         expect(new Set(ran())).toEqual(new Set(['*', 'bea']));
         expect(listeners[2]?.got).toEqual([[]]);
         expect(listeners[3]?.got).toEqual([[]]);

@@ -16,12 +16,11 @@ import { School } from '../../src/data/school.ts';
 import { CountryState } from '../../src/data/country-state.ts';
 import { Student } from '../../src/data/student.ts';
 import { pngOfWidth, widthOf } from '../images.ts';
-import { USERS, startAppService, wsFactory } from '../service.ts';
-import type { AppService } from '../service.ts';
+import { USERS, useAppService, wsFactory } from '../service.ts';
 
 const image = (tag: number): string => registerLocalFile(new Blob([pngOfWidth(tag + 1)], { type: 'image/png' }));
 
-let svc: AppService;
+const svc = useAppService();
 let uploads = 0;
 const countingFetch: typeof fetch = (input, init) => {
   if (String(input).includes(ROUTES.upload)) uploads++;
@@ -29,13 +28,11 @@ const countingFetch: typeof fetch = (input, init) => {
 };
 
 beforeAll(async () => {
-  svc = await startAppService();
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: countingFetch });
   await signIn(USERS.alice.userName, USERS.alice.password);
 });
-afterAll(async () => {
+afterAll(() => {
   resetTransport();
-  await svc.close();
 });
 
 async function bytesAt(url: string): Promise<number> {

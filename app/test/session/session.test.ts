@@ -97,8 +97,16 @@ describe('signIn and signOut', () => {
     await session.written();
     written.length = 0;
     delay = 60;
-    void session.signIn({ isStudent: true, personId: 'A', schoolId: 'S1' });
-    await session.signOut();
+    // The first write takes longer than the second, on the test's clock.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      void session.signIn({ isStudent: true, personId: 'A', schoolId: 'S1' });
+      const out = session.signOut();
+      await vi.runAllTimersAsync();
+      await out;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(written).toEqual([
       '{"isStudent":true,"isSignedIn":true,"schoolId":"S1","personId":"A"}',
       '{"isStudent":false,"isSignedIn":false,"schoolId":"S1","personId":"A"}',

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ROUTES, Timestamp } from '@velmora/protocol';
@@ -16,14 +16,9 @@ import { signIn, signOut } from '../../../src/platform/auth.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
-import { USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService, wsFactory } from '../../service.ts';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 
 const STUDENT = { isStudent: true, personId: 'A' };
 const PRINCIPAL = { isStudent: false, personId: 'P1' };
@@ -135,6 +130,7 @@ describe('ChatPage', () => {
     setNetworkStatus(network);
     const field = screen.getByRole('textbox', { name: 'Message' });
     if (typed) await user.type(field, typed);
+    const requests = vi.spyOn(globalThis, 'fetch');
     await user.click(screen.getByRole('button', { name: 'Send' }));
     if (outcome === 'dialog') {
       expect(await screen.findByText('No Internet Connection.')).toBeVisible();
@@ -142,7 +138,8 @@ describe('ChatPage', () => {
     }
     if (outcome === 'sent') await waitFor(async () => expect(await messages(id)).toHaveLength(2));
     else {
-      await new Promise((r) => setTimeout(r, 200));
+      // Whatever the press sent has been answered.
+      await Promise.allSettled(requests.mock.results.map((r) => r.value as unknown));
       expect(await messages(id)).toHaveLength(1);
     }
     if (outcome === 'sent') {
@@ -181,12 +178,12 @@ describe('ChatPage', () => {
   it('scrolls to the end 300 ms after a result, easing out over 300 ms', async () => {
     const id = await conversation([fromPrincipal]);
     const { list } = await openChat(id, STUDENT);
-    // The first result's scroll passes while the list has no height yet.
-    await new Promise((r) => setTimeout(r, SCROLL_DELAY_MS + 100));
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 });
     Object.defineProperty(list, 'clientHeight', { configurable: true, value: 200 });
+    // The first result's scroll, still waiting on the real clock, is cleared by the next result.
     vi.useFakeTimers({
       toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'cancelAnimationFrame', 'performance'],
+      shouldClearNativeTimers: true,
     });
     try {
       // Already read, so this one result is the only one.
@@ -280,14 +277,17 @@ describe('ChatPage', () => {
     student.unmount();
     await signOut();
 
+    const requests = vi.spyOn(globalThis, 'fetch');
     const { user } = await openChat(id, PRINCIPAL);
     const block = screen.getByRole('button', { name: 'Block' });
     await user.click(block);
     await user.click(await screen.findByRole('button', { name: 'No' }));
     await waitFor(() => expect(screen.queryByText('Are you sure you want to block this student?')).toBeNull());
     expect((await svc.engine.get('Students/A'))!.fields.isActive).toBe(true);
-    // Let the conversation's student id arrive before blocking.
-    await new Promise((r) => setTimeout(r, 300));
+    // The conversation's student id has arrived before blocking: every read of the opening is answered.
+    await Promise.allSettled(
+      requests.mock.results.map((r) => (r.value as Promise<Response>).then((res) => res.clone().arrayBuffer())),
+    );
     await user.click(block);
     expect(await screen.findByText('Are you sure you want to block this student?')).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Yes' }));

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { DialogHost, closeAllDialogs } from '../../../src/ui/dialogs.tsx';
 import { NO_CHAT_ID } from '../../../src/data/report.ts';
@@ -6,15 +6,12 @@ import { conversationToOpen } from '../../../src/features/conversation/report-ch
 import type { ChatReport } from '../../../src/features/conversation/report-chat-press.tsx';
 import { signIn, signOut } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
-import { USERS, reportFields, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, reportFields, useAppService, wsFactory } from '../../service.ts';
 
-let svc: AppService;
+const svc = useAppService();
 beforeAll(async () => {
-  svc = await startAppService();
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
 });
-afterAll(() => svc.close());
 afterEach(async () => {
   act(() => closeAllDialogs());
   await signOut().catch(() => undefined);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ROUTES } from '@velmora/protocol';
@@ -12,14 +12,9 @@ import { configureTransport } from '../../../src/platform/http.ts';
 import { registerLocalFile, setImagePicker } from '../../../src/platform/image-picker.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { pngOfWidth, widthOf } from '../../images.ts';
-import { USERS, reportFields, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, reportFields, useAppService, wsFactory } from '../../service.ts';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 beforeEach(async () => {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
   await signIn(USERS.p1.userName, USERS.p1.password);

@@ -1,22 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { screen, within } from '@testing-library/react';
 import { storeCrisisLines } from '../../../../server/src/help/crisis-lines.ts';
 import { EMERGENCY_TEXT } from '../../../src/features/help/help-page.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
-import { USERS, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService } from '../../service.ts';
 import { closeApp, openApp } from '../../open-app.tsx';
 
-let svc: AppService;
+const svc = useAppService({ afterEach: closeApp });
 beforeAll(async () => {
-  svc = await startAppService();
   await storeCrisisLines(svc.engine, [
     { name: 'Kids Help Line', phone: '+1 (800) 555-0100', sms: '686868', hours: 'Day and night', note: '' },
     { name: 'Text Line', phone: '', sms: '741741', hours: '', note: 'Text HOME' },
   ]);
 });
-afterAll(() => svc.close());
-afterEach(() => closeApp());
 
 describe('help for a student in crisis', () => {
   it('opens from the welcome screen without sign-in, with call and text links for each line', async () => {

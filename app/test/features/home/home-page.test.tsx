@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { ROUTES } from '@velmora/protocol';
 import type { SessionResponse } from '@velmora/protocol';
@@ -6,15 +6,10 @@ import { startService } from '../../../../server/test/harness.ts';
 import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { request } from '../../../src/platform/http.ts';
-import { USERS, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
-import { captureConsole, closeApp, openApp } from '../../open-app.tsx';
+import { USERS, useAppService } from '../../service.ts';
+import { captureConsole, closeApp, openApp, requestsLanded } from '../../open-app.tsx';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(async () => {
   await closeApp();
   vi.restoreAllMocks();
@@ -64,7 +59,7 @@ describe('HomePage', () => {
     await down.close();
     const app = await openApp({ url }, signedIn(true, 'A'));
     expect(await screen.findByRole('heading', { name: 'Velmora Reporting System' })).toBeVisible();
-    await new Promise((r) => setTimeout(r, 300));
+    await requestsLanded();
     expect(screen.queryByText('Empowering Students to Speak-up')).toBeNull();
     expect(await app.sessionFile()).toBe(signedIn(true, 'A'));
   });

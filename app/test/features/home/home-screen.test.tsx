@@ -1,20 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '@velmora/protocol';
 import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { setUrlLauncher } from '../../../src/platform/url-launcher.ts';
 import { reportButtonOutcome } from '../../../src/features/home/home-state.ts';
-import { USERS, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
-import { captureConsole, closeApp, dialogWith, openApp } from '../../open-app.tsx';
+import { USERS, useAppService } from '../../service.ts';
+import { captureConsole, closeApp, dialogWith, openApp, requestsLanded } from '../../open-app.tsx';
 
 const HOUR = 3_600_000;
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(async () => {
   await closeApp();
   setUrlLauncher(null);
@@ -77,7 +72,7 @@ describe('the new-report button', () => {
     const app = await home(who);
     // The checks' reads start with the screen and answer before the live list has its first result.
     await screen.findByRole('list', { name: 'Reports' }).catch(() => screen.findByText('No Reports Yet.'));
-    await new Promise((r) => setTimeout(r, 300));
+    await requestsLanded();
     await app.user.click(screen.getByRole('button', { name: 'New report' }));
     await dialogWith(text);
     if (who === 'carol')

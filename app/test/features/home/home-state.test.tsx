@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { REFRESH_MS, useHomeState } from '../../../src/features/home/home-state.ts';
@@ -6,14 +6,9 @@ import type { HomeState } from '../../../src/features/home/home-state.ts';
 import { signIn } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
-import { USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService, wsFactory } from '../../service.ts';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(() => {
   vi.useRealTimers();
   resetSession();

@@ -1,18 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { Timestamp } from '@velmora/protocol';
 import { signIn } from '../../../src/platform/auth.ts';
-import { USERS, reportFields, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, reportFields, useAppService } from '../../service.ts';
 import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
 import { endSessionsOf } from '../../../../server/src/auth/sessions.ts';
 import { SESSION_ENDED } from '../../../src/session/sign-out.ts';
 import { NOT_REFRESHED } from '../../../src/ui/refresh-note.tsx';
 
 const MINUTE = 60_000;
-let svc: AppService;
+const svc = useAppService({ afterEach: closeApp });
 beforeAll(async () => {
-  svc = await startAppService();
   const now = Date.now();
   // Alice: R1 and R3 from the fixture, and two more ten minutes apart; one resolved.
   await svc.engine.set(
@@ -40,8 +38,6 @@ beforeAll(async () => {
   const newer = (await svc.engine.get('reports/newer'))!;
   await svc.engine.set('reports/newer', { ...newer.fields, chatActivated: true, reportChatId: 'CH2' });
 });
-afterAll(() => svc.close());
-afterEach(() => closeApp());
 
 const PEOPLE = {
   alice: { id: 'A', school: 'S1', student: true },

@@ -1,22 +1,21 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { configure, render, screen, waitFor, within } from '@testing-library/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '@velmora/protocol';
 import { App } from '../../../src/app.tsx';
 import { Notifications } from '../../../src/features/notifications/notifications-list.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
+import { collection, onSnapshot, query, where } from '../../../src/platform/store.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
-import { USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService, wsFactory } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
 
-let svc: AppService;
+const svc = useAppService({ afterEach: closeApp });
 beforeAll(async () => {
-  svc = await startAppService();
   // 12:30 local time on 5 March 2021, and a later one.
   await svc.engine.set('Principals/P1/notifications/old', {
     title: 'Spring break',
@@ -31,8 +30,6 @@ beforeAll(async () => {
     timestamp: Timestamp.fromDate(new Date(2021, 2, 15, 8, 5)),
   });
 });
-afterAll(() => svc.close());
-afterEach(() => closeApp());
 
 async function showTab(user: typeof USERS.alice, schoolId: string, personId: string) {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
@@ -81,7 +78,13 @@ describe('the notifications tab', () => {
     // The session names a school that has no principal.
     await showTab(USERS.alice, 'S9', 'A');
     const list = await screen.findByRole('list', { name: 'Notifications' });
-    await new Promise((r) => setTimeout(r, 300));
+    // The screen's principal lookup, asked again on the same connection: once it is answered (here, refused), so
+    // is the screen's.
+    await new Promise<void>((answered) => {
+      const done = () => (stop(), answered());
+      const stop = onSnapshot(query(collection('Principals'), where('schoolId', '==', 'S9')), done, done);
+    });
+    await act(async () => undefined);
     expect(within(list).queryAllByRole('button')).toHaveLength(0);
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(list.textContent).toBe('');

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { configure, act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { render } from '@testing-library/react';
@@ -9,8 +9,7 @@ import { configureTransport } from '../../../src/platform/http.ts';
 import { setPushPlatform } from '../../../src/platform/push.ts';
 import type { PushHandler, PushPlatform } from '../../../src/platform/push.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
-import { USERS, eventually, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, eventually, useAppService, wsFactory } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
 import { PushEndpoints } from '../../../../server/src/push/endpoints.ts';
 import { DEFAULT_PUSH_HOSTS } from '../../../../server/src/settings.ts';
@@ -18,17 +17,15 @@ import { DEFAULT_PUSH_HOSTS } from '../../../../server/src/settings.ts';
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
 
-let svc: AppService;
-beforeAll(async () => {
-  // The browsers' push services answer a public address without asking DNS; nothing is pushed here.
-  svc = await startAppService({
+// The browsers' push services answer a public address without asking DNS; nothing is pushed here.
+const svc = useAppService({
+  build: {
     pushEndpoints: new PushEndpoints({
       hosts: DEFAULT_PUSH_HOSTS,
       resolve: async () => [{ address: '142.250.74.106' }],
     }),
-  });
+  },
 });
-afterAll(() => svc.close());
 afterEach(async () => {
   setPushPlatform(null);
   await closeApp();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { configure, act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { App } from '../../../src/app.tsx';
@@ -6,20 +6,14 @@ import { NotificationBell } from '../../../src/features/notifications/notificati
 import { signIn } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
-import { closeAllDialogs } from '../../../src/ui/dialogs.tsx';
-import { SECRETS, USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { closeAllDialogs, preloadDialogs } from '../../../src/ui/dialogs.tsx';
+import { SECRETS, USERS, useAppService, wsFactory } from '../../service.ts';
 import { closeApp } from '../../open-app.tsx';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
-afterEach(() => closeApp());
+const svc = useAppService({ afterEach: closeApp });
 
 async function showBell(schoolActive: boolean | null) {
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory });
@@ -42,9 +36,10 @@ describe("the principal's bell", () => {
     [true, 'Send Notification'],
   ])('with the school active %s opens %s', async (active, text) => {
     const { user } = await showBell(active);
+    // With the dialog frame loaded, a dialog that the press opens draws in the press's own pass.
+    await preloadDialogs();
     await user.click(screen.getByRole('button', { name: 'Send Notification' }));
     if (text === null) {
-      await new Promise((r) => setTimeout(r, 100));
       expect(screen.queryByRole('dialog')).toBeNull();
     } else {
       expect(within(await screen.findByRole('dialog')).getByText(text)).toBeVisible();

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { ROUTES } from '@velmora/protocol';
 import type { SessionResponse } from '@velmora/protocol';
@@ -8,16 +8,11 @@ import { configureTransport, request } from '../../../src/platform/http.ts';
 import { setOtpReceiver } from '../../../src/platform/phone-auth.ts';
 import { openRegistration } from '../../../src/routes.tsx';
 import { session } from '../../../src/session/session.ts';
-import { SECRETS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { SECRETS, useAppService, wsFactory } from '../../service.ts';
 import { captureConsole, closeApp, openApp } from '../../open-app.tsx';
 import type { Opened } from '../../open-app.tsx';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(async () => {
   await closeApp();
   vi.restoreAllMocks();

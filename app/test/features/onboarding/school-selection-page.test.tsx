@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import { ROUTES } from '@velmora/protocol';
 import { hashSecret } from '../../../../server/src/auth/passwords.ts';
@@ -6,15 +6,13 @@ import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { LIST_NOT_READ } from '../../../src/features/onboarding/use-school-selection.ts';
-import { SECRETS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
-import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
+import { SECRETS, useAppService, wsFactory } from '../../service.ts';
+import { closeApp, dialogWith, openApp, requestsLanded } from '../../open-app.tsx';
 import type { Opened } from '../../open-app.tsx';
 
-let svc: AppService;
+const svc = useAppService({ afterEach: closeApp });
 const TWIN_CODES = { T1: 'twin-one', T2: 'twin-two' };
 beforeAll(async () => {
-  svc = await startAppService();
   const e = svc.engine;
   await e.set('country/c2', { name: 'Atlantis' });
   await e.set('States/st2', { name: 'Quebec', countryId: 'c1' });
@@ -31,8 +29,6 @@ beforeAll(async () => {
     });
   }
 });
-afterAll(() => svc.close());
-afterEach(closeApp);
 
 const dropDown = (word: string) => screen.queryByRole('combobox', { name: new RegExp(`^Please Select your ${word}`) });
 /** The shown value of a drop-down; '' while it shows only its hint. */
@@ -152,7 +148,7 @@ describe('SchoolSelectionPage', () => {
     await app.user.click(done());
     void getNavigator().push(<p>elsewhere</p>, { name: 'elsewhere' });
     await waitFor(() => expect(screen.queryByText('Checking provided Info...')).toBeNull(), { timeout: 10_000 });
-    await new Promise((r) => setTimeout(r, 200));
+    await requestsLanded();
     expect(
       getNavigator()
         .routes()

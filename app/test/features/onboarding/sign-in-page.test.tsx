@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { PASSWORD_MAX_LENGTH, ROUTES, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import { startService } from '../../../../server/test/harness.ts';
@@ -8,17 +8,11 @@ import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { configureTransport, request } from '../../../src/platform/http.ts';
 import { session } from '../../../src/session/session.ts';
 import { SNACK_BAR_MS } from '../../../src/ui/snack-bar.tsx';
-import { USERS, startAppService, wsFactory } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService, wsFactory } from '../../service.ts';
 import { closeApp, dialogWith, openApp, tapOutside } from '../../open-app.tsx';
 import type { Opened } from '../../open-app.tsx';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
-afterEach(closeApp);
+const svc = useAppService({ afterEach: closeApp });
 
 async function signIn(app: Opened, userName: string, password: string): Promise<void> {
   if (userName) await app.user.type(screen.getByLabelText('Username'), userName);
@@ -98,23 +92,41 @@ describe('SignInPage', () => {
   });
 
   it('keeps "Signing in..." up for as long as the service takes to answer', async () => {
+    // The service answers only once the test lets it, after a message's usual time has passed on the clock.
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => (answer = r));
     const slow: typeof fetch = async (input, init) => {
-      if (String(input).endsWith(ROUTES.signIn)) await new Promise((r) => setTimeout(r, SNACK_BAR_MS + 1500));
+      if (String(input).endsWith(ROUTES.signIn)) await answered;
       return fetch(input, init);
     };
     const app = await openApp(svc, undefined, async () =>
       configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: slow }),
     );
-    await signIn(app, USERS.alice.userName, 'wrong');
-    expect(await screen.findByText('Signing in...')).toBeVisible();
-    await new Promise((r) => setTimeout(r, SNACK_BAR_MS + 500));
-    expect(screen.getByText('Signing in...')).toBeVisible();
-    await dialogWith('Invalid Username/Password.');
-    expect(screen.queryByText('Signing in...')).toBeNull();
-  }, 20_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await signIn(app, USERS.alice.userName, 'wrong');
+      expect(await screen.findByText('Signing in...')).toBeVisible();
+      await act(() => vi.advanceTimersByTimeAsync(SNACK_BAR_MS + 500));
+      expect(screen.getByText('Signing in...')).toBeVisible();
+      answer();
+      await dialogWith('Invalid Username/Password.');
+      expect(screen.queryByText('Signing in...')).toBeNull();
+    } finally {
+      answer();
+      vi.useRealTimers();
+    }
+  });
 
   it('runs one attempt at a time: a second press while one runs sends nothing more', async () => {
-    const app = await openApp(svc);
+    const attempts: Promise<unknown>[] = [];
+    const counted: typeof fetch = (input, init) => {
+      const res = fetch(input, init);
+      if (String(input).endsWith(ROUTES.signIn)) attempts.push(res.then((r) => r.clone().arrayBuffer()));
+      return res;
+    };
+    const app = await openApp(svc, undefined, async () =>
+      configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: counted }),
+    );
     const name = 'pressed-twice';
     await app.user.type(screen.getByLabelText('Username'), name);
     await app.user.type(screen.getByLabelText('Password'), 'wrong');
@@ -125,7 +137,8 @@ describe('SignInPage', () => {
       done.click();
     });
     await dialogWith('Invalid Username/Password.');
-    await new Promise((r) => setTimeout(r, 1500)); // room for a second attempt to land
+    // Every sign-in request the presses sent has been answered.
+    await Promise.all(attempts);
     // The service counted the attempts made under this name.
     const counter = createHash('sha256').update('sign-in-name').update('\0').update(name).digest('hex');
     expect((await svc.engine.get(`_rate/${counter}`))?.fields.count).toBe(1);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { PASSWORD_MAX_LENGTH, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import { NOT_A_NUMBER, NOT_DIGITS, tooLong } from '../../../src/features/onboarding/use-student-registration.tsx';
@@ -6,17 +6,11 @@ import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { openRegistration } from '../../../src/routes.tsx';
 import { enrolmentProgress } from '../../../src/session/enrolment-progress.ts';
-import { startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { useAppService } from '../../service.ts';
 import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
 import type { Opened } from '../../open-app.tsx';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
-afterEach(closeApp);
+const svc = useAppService({ afterEach: closeApp });
 
 async function openRegistrationScreen(): Promise<Opened> {
   const app = await openApp(svc);

@@ -1,10 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { CrossFadeSwitcher } from '../../../src/navigation/cross-fade-switcher.tsx';
 import { systemBack } from '../../../src/navigation/stack.tsx';
-import { startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { useAppService } from '../../service.ts';
 import { closeApp, openApp } from '../../open-app.tsx';
 
 const OLIVE = 'rgb(119, 165, 0)';
@@ -61,12 +60,7 @@ describe('CrossFadeSwitcher', () => {
 });
 
 describe('WelcomePage', () => {
-  let svc: AppService;
-  beforeAll(async () => {
-    svc = await startAppService();
-  });
-  afterAll(() => svc.close());
-  afterEach(closeApp);
+  const svc = useAppService({ afterEach: closeApp });
 
   it('shows the logo, the slogan and "Sign in" selected; a typed user name survives a trip to "Sign up"', async () => {
     const { user } = await openApp(svc);

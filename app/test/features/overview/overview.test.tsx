@@ -1,22 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { zonedDay, zonedTime } from '@velmora/protocol';
 import { signIn } from '../../../src/platform/auth.ts';
 import { formatDuration, monthLabel } from '../../../src/features/overview/use-overview.ts';
 import { AUDIT_PAGE_SIZE } from '../../../src/data/overview.ts';
 import { auditWrite } from '../../../../server/src/audit/trail.ts';
-import { USERS, reportFields, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, reportFields, useAppService } from '../../service.ts';
 import { closeApp, openApp } from '../../open-app.tsx';
 
-let svc: AppService;
+const svc = useAppService({ afterEach: closeApp });
 beforeAll(async () => {
-  svc = await startAppService();
   // The screen and its chart library take a while to transform on a loaded machine: once, before the clock runs.
   await import('../../../src/features/overview/overview-page.tsx');
 });
-afterAll(() => svc.close());
-afterEach(() => closeApp());
 
 const signedIn = (isStudent: boolean, personId: string) =>
   `{"isStudent":${isStudent},"isSignedIn":true,"schoolId":"S1","personId":"${personId}"}`;

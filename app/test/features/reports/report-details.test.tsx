@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { Timestamp } from '@velmora/protocol';
@@ -10,15 +10,10 @@ import type { ReportDetailsPageProps } from '../../../src/features/reports/repor
 import { signIn } from '../../../src/platform/auth.ts';
 import { resetSession, session } from '../../../src/session/session.ts';
 import { DialogHost, closeAllDialogs } from '../../../src/ui/dialogs.tsx';
-import { USERS, reportFields, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, reportFields, useAppService } from '../../service.ts';
 import { dialogWith } from '../../open-app.tsx';
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(() => {
   act(() => closeAllDialogs());
   resetSession();

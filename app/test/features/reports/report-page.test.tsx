@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { NO_CHAT_ID } from '@velmora/protocol';
 import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
@@ -9,8 +9,7 @@ import type { DraftStore } from '../../../src/platform/draft-store.ts';
 import { registerLocalFile, setImagePicker } from '../../../src/platform/image-picker.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { pngOfWidth, widthOf } from '../../images.ts';
-import { USERS, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { USERS, useAppService } from '../../service.ts';
 import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
 import type { Opened } from '../../open-app.tsx';
 
@@ -21,11 +20,7 @@ const PNG = Uint8Array.from(
 );
 const png = (extra = 0) => new Blob([PNG, new Uint8Array(extra)], { type: 'image/png' });
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(async () => {
   await closeApp();
   setImagePicker(null);

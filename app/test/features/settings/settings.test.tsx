@@ -1,22 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { configure, act, screen, waitFor, within } from '@testing-library/react';
 import { REFUSAL_TEXTS } from '@velmora/protocol';
 import { verifySecret } from '../../../../server/src/auth/passwords.ts';
 import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { openSettings } from '../../../src/routes.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
-import { SECRETS, USERS, startAppService } from '../../service.ts';
-import type { AppService } from '../../service.ts';
+import { SECRETS, USERS, useAppService } from '../../service.ts';
 import { closeApp, openApp } from '../../open-app.tsx';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
 
-let svc: AppService;
-beforeAll(async () => {
-  svc = await startAppService();
-});
-afterAll(() => svc.close());
+const svc = useAppService();
 afterEach(async () => {
   vi.useRealTimers();
   await closeApp();
