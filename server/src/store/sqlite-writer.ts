@@ -50,8 +50,13 @@ export interface WriterData {
   busyTimeoutMs: number;
 }
 
-export type Request = { open: WriterData } | { batch: Job[] } | { close: true };
-export type Reply = { ready: true } | { outcomes: Outcome[] } | { failed: WireError };
+/** Each engine of the process has a connection of its own on the thread, named by `id`. */
+export type Request = { id: number; open: WriterData } | { id: number; batch: Job[] } | { id: number; close: true };
+export type Reply =
+  | { id: number; ready: true }
+  | { id: number; failed: WireError }
+  | { id: number; outcomes: Outcome[] }
+  | { id: number; closed: true };
 
 interface DocRow {
   rid: number;
@@ -267,28 +272,40 @@ function prepare(db: Db) {
   };
 }
 
-/** The thread's side: opens its connection when told, then runs each batch it is sent until told to close. */
+/** The thread's side: opens a connection when told, runs each batch on it, closes it when told. */
 export function serve(port: MessagePort): void {
-  let db: Db | undefined;
-  let writer: Writer | undefined;
+  const open = new Map<number, { db: Db; writer: Writer }>();
   port.on('message', (m: Request) => {
+    const { id } = m;
     if ('open' in m) {
+      let db: Db | undefined;
       try {
         db = new Database(m.open.file, { timeout: m.open.busyTimeoutMs, fileMustExist: true });
         // Per connection: this one does every write, so it is the one that must sync at each commit.
         db.pragma('synchronous = FULL');
         db.pragma('cache_size = -32768');
         db.pragma('journal_size_limit = 67108864');
-        writer = new Writer(db);
-        port.postMessage({ ready: true } satisfies Reply);
+        open.set(id, { db, writer: new Writer(db) });
+        port.postMessage({ id, ready: true } satisfies Reply);
       } catch (e) {
-        port.postMessage({ failed: wireError(e) } satisfies Reply);
+        db?.close();
+        port.postMessage({ id, failed: wireError(e) } satisfies Reply);
       }
     } else if ('close' in m) {
-      db?.close();
-      port.close();
-    } else if (db && writer) {
-      port.postMessage({ outcomes: runBatch(db, writer, m.batch) } satisfies Reply);
+      const c = open.get(id);
+      open.delete(id);
+      try {
+        c?.db.close();
+      } catch {
+        // closing is all that was asked
+      }
+      port.postMessage({ id, closed: true } satisfies Reply);
+    } else {
+      const c = open.get(id);
+      const outcomes = c
+        ? runBatch(c.db, c.writer, m.batch)
+        : m.batch.map(() => failure(new Error('The database connection is not open')));
+      port.postMessage({ id, outcomes } satisfies Reply);
     }
   });
 }

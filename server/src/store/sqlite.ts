@@ -68,8 +68,8 @@ const PROBE_LIMIT = 64;
 export async function openSqlite(file: string, opts: SqliteOptions = {}): Promise<SqliteEngine> {
   const busyTimeoutMs = opts.busyTimeoutMs ?? 5000;
   const db = new Database(file, { timeout: busyTimeoutMs });
-  // The thread loads its code while the schema is brought up to date here.
-  const thread = WriteThread.begin();
+  // A new thread loads its code while the schema is brought up to date here.
+  const thread = Thread.get();
   try {
     if (opts.quickCheck) quickCheck(db);
     db.pragma('journal_mode = WAL');
@@ -78,9 +78,8 @@ export async function openSqlite(file: string, opts: SqliteOptions = {}): Promis
     db.pragma('journal_size_limit = 67108864'); // a bulk import's WAL shrinks back to 64 MiB once checkpointed
     migrate(db, opts.migrations ?? MIGRATIONS);
     checkSchema(db);
-    return new Sqlite(db, await thread.open({ file: db.name, busyTimeoutMs }));
+    return new Sqlite(db, await WriteThread.open(thread, { file: db.name, busyTimeoutMs }));
   } catch (e) {
-    thread.cancel();
     db.close();
     throw e;
   }
@@ -384,50 +383,115 @@ interface Queued {
 }
 
 /**
- * The write thread and its queue. One batch is out at a time; whatever is asked for meanwhile goes out as the
- * next batch when it is answered, so under load many writes share one commit and one fsync.
+ * The write thread, shared by every SQLite engine of the process (one in a service; tests and commands open
+ * many in turn), so that its code loads once. It keeps no process alive while nothing waits on it.
  */
-class WriteThread {
+class Thread {
+  private static current: Thread | undefined;
+  private readonly worker = new Worker(threadFile());
+  private readonly engines = new Map<number, EngineLink>();
+  private nextId = 1;
+  private waiting = 0;
+  private stopped: Error | undefined;
+
+  /** The running thread, started when there is none (or the last one stopped). */
+  static get(): Thread {
+    if (!Thread.current || Thread.current.stopped) Thread.current = new Thread();
+    return Thread.current;
+  }
+
+  private constructor() {
+    this.worker.unref();
+    this.worker.on('message', (m: Reply) => this.engines.get(m.id)?.reply(m));
+    this.worker.on('error', (e) => this.stop(e as Error));
+    this.worker.on('exit', (code) => this.stop(new Error(`the database's write thread stopped (exit code ${code})`)));
+  }
+
+  attach(link: EngineLink): number {
+    const id = this.nextId++;
+    this.engines.set(id, link);
+    return id;
+  }
+
+  detach(id: number): void {
+    this.engines.delete(id);
+  }
+
+  /** Sends a request whose answer is awaited: the process stays up until `answered`. */
+  ask(m: Request): void {
+    if (this.stopped) throw this.stopped;
+    if (this.waiting++ === 0) this.worker.ref();
+    this.worker.postMessage(m);
+  }
+
+  answered(): void {
+    if (--this.waiting === 0) this.worker.unref();
+  }
+
+  private stop(e: Error): void {
+    if (this.stopped) return;
+    this.stopped = e;
+    console.error('the database write thread failed', e);
+    for (const link of [...this.engines.values()]) link.stopped(e);
+    this.engines.clear();
+  }
+}
+
+interface EngineLink {
+  reply(m: Reply): void;
+  stopped(e: Error): void;
+}
+
+/**
+ * One engine's connection on the write thread, and its queue. One batch is out at a time; whatever is asked for
+ * meanwhile goes out as the next batch when it is answered, so under load many writes share one commit and one
+ * fsync.
+ */
+class WriteThread implements EngineLink {
+  private readonly id: number;
   private queue: Queued[] = [];
   private out: Queued[] | undefined;
   private scheduled = false;
-  private stopped: Error | undefined;
+  private failedWith: Error | undefined;
   private closing: Promise<void> | undefined;
   private readonly idle: (() => void)[] = [];
+  private opening: { resolve(): void; reject(e: Error): void } | undefined;
+  private closed: (() => void) | undefined;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (m: Reply) => {
-      if ('outcomes' in m) this.answered(m.outcomes);
-    });
-    worker.on('error', (e) => this.stop(e as Error));
-    worker.on('exit', (code) => this.stop(new Error(`the database's write thread stopped (exit code ${code})`)));
-    worker.unref(); // an idle thread keeps no process alive
+  private constructor(private readonly thread: Thread) {
+    this.id = thread.attach(this);
   }
 
-  /** Starts the thread's code; it opens its connection once `open` is called (after the schema is in place). */
-  static begin(): { open(data: WriterData): Promise<WriteThread>; cancel(): void } {
-    const worker = new Worker(threadFile());
-    const ready = new Promise<void>((resolve, reject) => {
-      const onMessage = (m: Reply) => {
-        worker.off('message', onMessage);
-        if ('failed' in m) reject(fromWire(m.failed));
-        else resolve();
-      };
-      worker.on('message', onMessage);
-      worker.once('error', reject);
-      worker.once('exit', (code) => reject(new Error(`the database's write thread stopped (exit code ${code})`)));
-    });
-    ready.catch(() => {}); // told by open, or never asked for when the open failed first
-    return {
-      async open(data) {
-        worker.postMessage({ open: data } satisfies Request);
-        await ready;
-        return new WriteThread(worker);
-      },
-      cancel() {
-        void worker.terminate();
-      },
-    };
+  /** Opens the connection on the thread (once the schema is in place). */
+  static async open(thread: Thread, data: WriterData): Promise<WriteThread> {
+    const w = new WriteThread(thread);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        w.opening = { resolve, reject };
+        thread.ask({ id: w.id, open: data });
+      });
+      return w;
+    } catch (e) {
+      thread.detach(w.id);
+      throw e;
+    }
+  }
+
+  reply(m: Reply): void {
+    if ('outcomes' in m) {
+      this.thread.answered();
+      this.answered(m.outcomes);
+    } else if ('closed' in m) {
+      this.thread.answered();
+      this.thread.detach(this.id);
+      this.closed?.();
+    } else {
+      this.thread.answered();
+      const opening = this.opening;
+      this.opening = undefined;
+      if ('failed' in m) opening?.reject(fromWire(m.failed));
+      else opening?.resolve();
+    }
   }
 
   run<T>(job: Job, settle: (o: Outcome) => T): Promise<T> {
@@ -442,8 +506,8 @@ class WriteThread {
           }
         },
       };
-      if (this.stopped || this.closing) {
-        entry.settle(failure(this.stopped ?? new Error('The database connection is not open')));
+      if (this.failedWith || this.closing) {
+        entry.settle(failure(this.failedWith ?? new Error('The database connection is not open')));
         return;
       }
       this.queue.push(entry);
@@ -458,25 +522,37 @@ class WriteThread {
     });
   }
 
-  /** Waits for every write asked for so far, then ends the thread and its connection. */
+  /** Waits for every write asked for so far, then closes the connection. */
   close(): Promise<void> {
     this.closing ??= (async () => {
       if (this.out || this.queue.length) await new Promise<void>((r) => this.idle.push(r));
-      if (this.stopped) return;
-      const exited = new Promise((r) => this.worker.once('exit', r));
-      this.worker.ref();
-      this.worker.postMessage({ close: true } satisfies Request);
-      await exited;
+      if (this.failedWith) return;
+      await new Promise<void>((resolve) => {
+        this.closed = resolve;
+        this.thread.ask({ id: this.id, close: true });
+      });
     })();
     return this.closing;
   }
 
+  /** The thread ended: every write not yet answered fails, and so does every later one. */
+  stopped(e: Error): void {
+    this.failedWith = this.closing ? new Error('The database connection is not open') : e;
+    this.opening?.reject(e);
+    this.opening = undefined;
+    const waiting = [...(this.out ?? []), ...this.queue];
+    this.out = undefined;
+    this.queue = [];
+    for (const q of waiting) q.settle(failure(this.failedWith));
+    for (const r of this.idle.splice(0)) r();
+    this.closed?.();
+  }
+
   private send(): void {
-    if (this.out || this.queue.length === 0 || this.stopped) return;
+    if (this.out || this.queue.length === 0 || this.failedWith) return;
     this.out = this.queue;
     this.queue = [];
-    this.worker.ref();
-    this.worker.postMessage({ batch: this.out.map((q) => q.job) } satisfies Request);
+    this.thread.ask({ id: this.id, batch: this.out.map((q) => q.job) });
   }
 
   private answered(outcomes: Outcome[]): void {
@@ -484,19 +560,6 @@ class WriteThread {
     this.out = undefined;
     batch.forEach((q, i) => q.settle(outcomes[i] as Outcome));
     if (this.queue.length) return this.send();
-    this.worker.unref();
-    for (const r of this.idle.splice(0)) r();
-  }
-
-  /** The thread ended: every write not yet answered fails, and so does every later one. */
-  private stop(e: Error): void {
-    if (this.stopped) return;
-    this.stopped = this.closing ? new Error('The database connection is not open') : e;
-    if (!this.closing) console.error('the database write thread failed', e);
-    const waiting = [...(this.out ?? []), ...this.queue];
-    this.out = undefined;
-    this.queue = [];
-    for (const q of waiting) q.settle(failure(this.stopped));
     for (const r of this.idle.splice(0)) r();
   }
 }
