@@ -1,8 +1,8 @@
 // The organisation of the home-screen benchmark: schools of 500 students and one principal each, two open
 // reports per student (and one resolved), each report with a conversation of three messages.
 import { createHash } from 'node:crypto';
-import { Timestamp } from '@velmora/protocol';
-import type { Fields } from '@velmora/protocol';
+import { ROUTES, Timestamp, UNREAD_COUNTS_MAX } from '@velmora/protocol';
+import type { Fields, WireDoc } from '@velmora/protocol';
 
 export const STUDENTS_PER_SCHOOL = 500;
 export const OPEN_REPORTS = 2;
@@ -31,9 +31,15 @@ export function sessionPath(uid: string): string {
   return `_sessions/${createHash('sha256').update(tokenOf(uid)).digest('hex')}`;
 }
 
-/** Every document of the organisation for `students` students, in chunks for bulk loading. */
-export function* organisation(students: number, chunk = 20_000): Generator<{ path: string; fields: Fields }[]> {
-  const now = Date.now();
+/**
+ * Every document of the organisation for `students` students, in chunks for bulk loading; dated from `now`, so
+ * that the same organisation can be made again.
+ */
+export function* organisation(
+  students: number,
+  chunk = 20_000,
+  now = Date.now(),
+): Generator<{ path: string; fields: Fields }[]> {
   const year = 365 * 86_400_000;
   let out: { path: string; fields: Fields }[] = [];
   const put = (path: string, fields: Fields) => out.push({ path, fields });
@@ -126,4 +132,47 @@ export function sessions(
       seenMs: now - Math.floor((((i * 7919) % users.length) / users.length) * 60_000),
     },
   }));
+}
+
+/**
+ * How the home screen asks for its cards' unread counts: `batch`, as the app does, in requests of up to
+ * UNREAD_COUNTS_MAX reports; `each`, one count request per card, as it did before the batch route
+ * (VELMORA_BENCH_COUNTS=each).
+ */
+export const COUNTS: 'batch' | 'each' = process.env.VELMORA_BENCH_COUNTS === 'each' ? 'each' : 'batch';
+
+// A browser keeps about six connections to one host; per-card counts go out six at a time.
+const PARALLEL_COUNTS = 6;
+
+/** One redraw of the home screen: the person, the school, the school's isActive, the open reports, their unread counts. */
+export async function homeCycle(u: BenchUser, post: (route: string, body: unknown) => Promise<unknown>): Promise<void> {
+  const person = u.kind === 'student' ? `Students/${u.uid}` : `Principals/${u.uid}`;
+  await Promise.all([post(ROUTES.get, { path: person }), post(ROUTES.get, { path: `Schools_/${u.schoolId}` })]);
+  await post(ROUTES.update, { path: `Schools_/${u.schoolId}`, fields: { isActive: true } });
+  const mine =
+    u.kind === 'student'
+      ? { field: 'studentId', op: '==', value: u.uid }
+      : { field: 'schoolId', op: '==', value: u.schoolId };
+  const open = (await post(ROUTES.query, {
+    query: { collection: 'reports', where: [mine, { field: 'followup', op: '==', value: false }] },
+  })) as { docs: WireDoc[] };
+  if (COUNTS === 'batch') {
+    const ids = open.docs.map((d) => d.id);
+    const chunks: string[][] = [];
+    for (let i = 0; i < ids.length; i += UNREAD_COUNTS_MAX) chunks.push(ids.slice(i, i + UNREAD_COUNTS_MAX));
+    await Promise.all(chunks.map((reportIds) => post(ROUTES.unreadCounts, { reportIds })));
+    return;
+  }
+  const flag = u.kind === 'student' ? 'isReadByStudent' : 'isReadByPrincipal';
+  const chats = open.docs.map((d) => d.fields.reportChatId as string);
+  let next = 0;
+  const counter = async () => {
+    while (next < chats.length) {
+      const c = chats[next++] as string;
+      await post(ROUTES.count, {
+        query: { collection: `reportChats/${c}/chats`, where: [{ field: flag, op: '==', value: false }] },
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(PARALLEL_COUNTS, chats.length) }, counter));
 }

@@ -2,9 +2,7 @@
 // cycle of its share of the users against the service and reports the latency of every request that
 // finished inside the measured window.
 import http from 'node:http';
-import { ROUTES } from '@velmora/protocol';
-import type { WireDoc } from '@velmora/protocol';
-import { CYCLE_MS, tokenOf } from './_homescreen-data.ts';
+import { CYCLE_MS, homeCycle, tokenOf } from './_homescreen-data.ts';
 import type { BenchUser } from './_homescreen-data.ts';
 
 export interface WorkerJob {
@@ -24,8 +22,6 @@ export interface WorkerResult {
   cycles: number;
 }
 
-// A browser keeps about six connections to one host; a principal's unread counts go out six at a time.
-const PARALLEL_COUNTS = 6;
 // Like a load balancer, each worker keeps a bounded set of connections to each service process; a request
 // waits for a free one (and that wait counts in its latency). Unbounded, a slow moment makes the workers open
 // thousands of connections at once, the listen queue overflows and dropped connection attempts are retried
@@ -84,36 +80,6 @@ function post(target: string, cookie: string, route: string, body: unknown): Pro
   });
 }
 
-/** One redraw of the home screen: the person, the school, the school's isActive, the open reports, their unread counts. */
-async function cycle(u: BenchUser): Promise<void> {
-  const cookie = `velmora_session=${tokenOf(u.uid)}`;
-  const person = u.kind === 'student' ? `Students/${u.uid}` : `Principals/${u.uid}`;
-  await Promise.all([
-    post(u.target, cookie, ROUTES.get, { path: person }),
-    post(u.target, cookie, ROUTES.get, { path: `Schools_/${u.schoolId}` }),
-  ]);
-  await post(u.target, cookie, ROUTES.update, { path: `Schools_/${u.schoolId}`, fields: { isActive: true } });
-  const mine =
-    u.kind === 'student'
-      ? { field: 'studentId', op: '==', value: u.uid }
-      : { field: 'schoolId', op: '==', value: u.schoolId };
-  const open = (await post(u.target, cookie, ROUTES.query, {
-    query: { collection: 'reports', where: [mine, { field: 'followup', op: '==', value: false }] },
-  })) as { docs: WireDoc[] };
-  const flag = u.kind === 'student' ? 'isReadByStudent' : 'isReadByPrincipal';
-  const chats = open.docs.map((d) => d.fields.reportChatId as string);
-  let next = 0;
-  const counter = async () => {
-    while (next < chats.length) {
-      const c = chats[next++] as string;
-      await post(u.target, cookie, ROUTES.count, {
-        query: { collection: `reportChats/${c}/chats`, where: [{ field: flag, op: '==', value: false }] },
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(PARALLEL_COUNTS, chats.length) }, counter));
-}
-
 function runJob(): Promise<void> {
   const due = job.users.map((u) => ({ u, at: job.startAt + u.phaseMs, busy: false }));
   due.sort((a, b) => a.at - b.at);
@@ -138,7 +104,8 @@ function runJob(): Promise<void> {
         d.busy = true;
         result.cycles++;
         const entry = d;
-        cycle(d.u)
+        const cookie = `velmora_session=${tokenOf(d.u.uid)}`;
+        homeCycle(d.u, (route, body) => post(d.u.target, cookie, route, body))
           .catch(() => {})
           .finally(() => (entry.busy = false));
       }

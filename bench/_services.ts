@@ -41,6 +41,23 @@ export function cpuSeconds(pid: number): number {
   }
 }
 
+/**
+ * The server processes serving the connections to the database at `url` now (one per connection): on a machine
+ * shared with other work, their CPU is the database's work for the benchmark.
+ */
+export async function backendsOf(url: string): Promise<number[]> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ pid: number }>(
+      'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+    );
+    return r.rows.map((x) => x.pid);
+  } finally {
+    await c.end();
+  }
+}
+
 /** CPU seconds of every PostgreSQL server process on this machine (its backends are per connection). */
 export function postgresCpuSeconds(): number {
   let sum = 0;

@@ -4,11 +4,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { ROUTES, Timestamp } from '@velmora/protocol';
 import { hashSecret } from '../server/src/auth/passwords.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import { sessions, tokenOf } from './_homescreen-data.ts';
+import { noiseImage } from './_images.ts';
 import { ms, percentiles, startServiceProcess } from './_services.ts';
 
 const SIGN_INS = 16;
@@ -65,7 +65,7 @@ export async function run(): Promise<void> {
     });
     try {
       const headers = { cookie: `velmora_session=${tokenOf('uploader')}`, origin: svc.url };
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(200_000)]);
+      const png = new Uint8Array(await noiseImage('png', 260, 260));
       const put = await fetch(`${svc.url}${ROUTES.upload}?name=${IMAGE_NAME}`, {
         method: 'PUT',
         headers: { ...headers, 'content-type': 'image/png' },

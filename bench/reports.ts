@@ -1,7 +1,6 @@
 // What a user downloads before a screen shows (the app's production build, per screen), and what a report
 // with two 3 MB images costs the service: the time until it is stored, and the service's memory while 20
 // such reports upload at once.
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,9 +10,9 @@ import type { AddResponse, DownloadUrlResponse, UploadResponse } from '@velmora/
 import { readSettings } from '../server/src/settings.ts';
 import { openEngine } from '../server/src/store/open.ts';
 import { sessions, tokenOf } from './_homescreen-data.ts';
+import { noiseImage } from './_images.ts';
 import { ROOT, percentiles, startServiceProcess } from './_services.ts';
 
-const IMAGE_BYTES = 3 * 1024 * 1024;
 const CONCURRENT = 20;
 const SINGLE_RUNS = 5;
 
@@ -141,12 +140,9 @@ async function bundleSizes(): Promise<void> {
 
 // ---- reports with images --------------------------------------------------------------------------
 
-/** A JPEG's first bytes and then noise: what the file store takes, and what does not compress. */
-function image(): Uint8Array<ArrayBuffer> {
-  const b = new Uint8Array(new ArrayBuffer(IMAGE_BYTES));
-  b.set(randomBytes(IMAGE_BYTES));
-  b.set([0xff, 0xd8, 0xff]);
-  return b;
+/** A photo of noise, about 3 MB as JPEG: what a phone sends, and what does not compress. */
+async function image(): Promise<Uint8Array<ArrayBuffer>> {
+  return new Uint8Array(await noiseImage('jpeg', 2300, 1500));
 }
 
 /** Resident and peak resident memory of a process, in bytes. */
@@ -252,7 +248,7 @@ async function uploads(): Promise<void> {
 
     const proc = await startServiceProcess({ VELMORA_DATA_DIR: dir, DATABASE_URL: '' });
     try {
-      const images = [image(), image()];
+      const images = [await image(), await image()];
       // One at a time first: the time until a report is stored.
       await submitReport(proc.url, 's0', images); // warm-up
       const single: number[] = [];
@@ -282,7 +278,7 @@ async function uploads(): Promise<void> {
         `${CONCURRENT} such reports at once: all stored in ${(wall / 1000).toFixed(2)} s; per report p50 ${t.p50.toFixed(0)} ms, p99 ${t.p99.toFixed(0)} ms`,
       );
       console.log(
-        `service memory (resident): ${mb(idle)} before, ${mb(peak)} at the peak, +${mb(peak - idle)} for ${CONCURRENT} uploads of 3 MB in flight (${mb(CONCURRENT * IMAGE_BYTES)} of image data)`,
+        `service memory (resident): ${mb(idle)} before, ${mb(peak)} at the peak, +${mb(peak - idle)} for ${CONCURRENT} uploads of 3 MB in flight (${mb(CONCURRENT * images[0]!.length)} of image data)`,
       );
     } finally {
       await proc.stop();

@@ -34,7 +34,7 @@ const specs: Spec[] = [
     name: 'the principal opens the overview, sees the charts drawn and the blocked student, and unblocks them',
     async run(road) {
       const student = await road.newPage();
-      const { userName } = await enrolStudent(road, student);
+      await enrolStudent(road, student);
       const uid = (JSON.parse(await sessionFile(student)) as { personId: string }).personId;
       await storeWrite(student, 'add', {
         collection: 'reports',
@@ -57,6 +57,19 @@ const specs: Spec[] = [
       await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
       await visible(homeTitle(principal));
       await storeWrite(principal, 'update', { path: `Students/${uid}`, fields: { isActive: false } });
+      // The school knows the student by handle only, as the report names them.
+      const handle = await principal.evaluate(async (uid) => {
+        const r = await fetch('/api/store/query', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            query: { collection: 'reports', where: [{ field: 'schoolId', op: '==', value: 'demo-school' }] },
+          }),
+        });
+        const docs = ((await r.json()) as { docs: { fields: { studentId: string; studentHandle?: string } }[] }).docs;
+        return docs.find((d) => d.fields.studentId === uid)?.fields.studentHandle ?? '';
+      }, uid);
+      check(/^Student [0-9A-Z]{6}$/.test(handle), `the student's handle, not "${handle}"`);
 
       await principal.getByRole('button', { name: 'More options' }).click();
       await principal.getByRole('menuitem', { name: 'Overview' }).click();
@@ -64,12 +77,12 @@ const specs: Spec[] = [
       await visible(principal.getByText('Open reports'));
       check((await drawnBars(principal, 'Reports by month')) >= 1, 'a bar drawn in the chart by month');
       check((await drawnBars(principal, 'Reports by type')) >= 1, 'a bar drawn in the chart by type');
-      const unblock = principal.getByRole('button', { name: `Unblock ${userName}` });
+      const unblock = principal.getByRole('button', { name: `Unblock ${handle}` });
       await visible(unblock);
       await expectAccessible(principal, 'the overview');
 
       await unblock.click();
-      const ask = principal.getByRole('dialog').filter({ hasText: `Are you sure you want to unblock ${userName}?` });
+      const ask = principal.getByRole('dialog').filter({ hasText: `Are you sure you want to unblock ${handle}?` });
       await visible(ask);
       await expectAccessible(principal, 'the unblock question');
       await ask.getByRole('button', { name: 'Yes' }).click();

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigatorRoot } from './navigation/stack.tsx';
+import { installQuickExit } from './session/quick-exit.ts';
 import type { Screen } from './routes.tsx';
 import { buildTheme } from './theme.ts';
 import { DialogHost, preloadDialogs } from './ui/dialogs.tsx';
@@ -24,6 +25,7 @@ export function App({ first, useHistory = true }: AppProps): ReactNode {
     void preloadDialogs();
     void preloadSnackBar();
   }, []);
+  useEffect(() => installQuickExit(), []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -146,9 +146,11 @@ export function openPhoneVerification(target: PhoneVerificationTarget): Promise<
 const chat = lazyScreen(() => import('./features/conversation/chat-page.tsx').then((m) => m.ChatPage));
 const CHAT: RouteOptions = { name: 'chat', back: 'pop' };
 
-/** Opens a report's conversation over the report details. */
-export function openChat(conversationId: string): Promise<void> {
-  return chat.with((Chat) => void getNavigator().push(<Chat conversationId={conversationId} />, CHAT));
+/** Opens a report's conversation over the report details; `withWhom` names the other side in its title bar. */
+export function openChat(conversationId: string, withWhom?: string): Promise<void> {
+  return chat.with(
+    (Chat) => void getNavigator().push(<Chat conversationId={conversationId} withWhom={withWhom} />, CHAT),
+  );
 }
 
 export interface ReportChatPress {
@@ -170,8 +172,10 @@ export async function openReportChat(press: ReportChatPress): Promise<void> {
     void showUnreachableDialog(null);
     return;
   }
-  const id = await steps.conversationToOpen({ ...press, isStudent: session.get().isStudent === true });
-  if (id !== null) await openChat(id);
+  const isStudent = session.get().isStudent === true;
+  const id = await steps.conversationToOpen({ ...press, isStudent });
+  // The principal sees the student as the report names them: by shared name, else by handle.
+  if (id !== null) await openChat(id, isStudent ? undefined : press.report.studentShownAs());
 }
 
 /** Closes the current screen, handing `result` to whoever opened it. */

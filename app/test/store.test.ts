@@ -213,7 +213,9 @@ describe('live queries', () => {
   it('after an "unavailable" answer subscribes again by itself; the listener is never told of it', async () => {
     const seen: QuerySnapshot[] = [];
     const errors: unknown[] = [];
-    // The conversation's document is read to decide the subscription: the database is away for that read.
+    // The conversation's document is read to decide the subscription: the database is away for that read (not
+    // kept from an earlier one).
+    svc.app.services.cache.forget('reportChats/CH1');
     const get = svc.engine.get.bind(svc.engine);
     let failed = 0;
     const down = vi.spyOn(svc.engine, 'get').mockImplementation(async (path) => {

@@ -51,10 +51,12 @@ export const ROUTES = {
   health: '/api/health', // GET: the process is up
   ready: '/api/ready', // GET: the database answers within a second
   openConversation: '/api/reports/conversation',
+  unreadCounts: '/api/reports/unread-counts',
   resolveReport: '/api/reports/resolve',
   sendNotification: '/api/notifications/send',
   changeCredential: '/api/credentials/change',
   reportOpened: '/api/reports/opened',
+  shareIdentity: '/api/reports/share-identity',
   caseFile: '/api/reports/case-file', // GET ?reportId=, a PDF
   auditPage: '/api/audit/page',
   overview: '/api/overview',
@@ -75,6 +77,7 @@ export const AUDIT_ACTIONS = [
   'notification-password-changed',
   'school-code-changed',
   'case-file-exported',
+  'identity-shared',
   'report-deleted',
   'admin-command',
 ] as const;
@@ -106,6 +109,17 @@ export const MESSAGE_MAX_LENGTH = 5000;
 /** The longest resolution comments and the most images one resolution may carry. */
 export const COMMENTS_MAX_LENGTH = 20_000;
 export const RESOLUTION_MAX_IMAGES = 50;
+
+/** The most reports one unread-count request may name: a longer list goes in several requests. */
+export const UNREAD_COUNTS_MAX = 500;
+
+/**
+ * The unread messages of several reports' conversations at once (a list's every card), each counted for the
+ * caller's role; `counts` answers in the order of `reportIds`.
+ */
+export interface UnreadCountsRequest {
+  reportIds: string[];
+}
 
 /** Opens the report's conversation, or answers the one it already has. */
 export interface OpenConversationRequest {
@@ -254,6 +268,13 @@ export const decode = {
     if (!isTimeZone(timeZone))
       throw invalid(`"timeZone" must be a time zone name like "America/Toronto", not "${timeZone}"`);
     return { timeZone };
+  },
+  unreadCounts(body: unknown): UnreadCountsRequest {
+    const ids = obj(body).reportIds;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+      throw invalid('"reportIds" must be a list of report ids');
+    if (ids.length > UNREAD_COUNTS_MAX) throw invalid(`at most ${UNREAD_COUNTS_MAX} reports at once`);
+    return { reportIds: ids.map((id: string) => checkDocumentId(id)) };
   },
   openConversation(body: unknown): OpenConversationRequest {
     return { reportId: checkDocumentId(text(obj(body), 'reportId', 256)) };

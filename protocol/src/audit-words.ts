@@ -14,6 +14,7 @@ const ACTION_WORDS: Record<AuditAction, string> = {
   'notification-password-changed': 'Changed the notification password',
   'school-code-changed': 'Changed the school code',
   'case-file-exported': 'Exported a case file',
+  'identity-shared': 'Shared their name with the school',
   'report-deleted': 'Report deleted after its retention time',
   'admin-command': 'Administration command',
 };

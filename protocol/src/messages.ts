@@ -87,6 +87,8 @@ export const DownloadUrlResponseSchema = Type.Object({ url: Type.String() });
 export const ConfigResponseSchema = Type.Object({
   downloadUrlPrefix: Type.String(),
   organisationUrl: Type.String(),
+  /** The neutral page the quick exit leaves for. */
+  exitUrl: Type.String(),
   supportPhone: Type.String(),
   supportEmail: Type.String(),
   supportEmailCc: Type.String(),
@@ -113,6 +115,11 @@ export const PhoneStartResponseSchema = Type.Object({ verificationId: Type.Strin
 export const PhoneVerifyRequestSchema = Type.Object({ verificationId: Text(256), code: Text(64) });
 export const PhoneVerifyResponseSchema = Type.Object({ uid: Type.String() });
 
+export const UnreadCountsRequestSchema = Type.Object({ reportIds: Type.Array(Type.String()) });
+/** Per report asked for: its unread messages, or null where the caller may not read its conversation. */
+export const UnreadCountsResponseSchema = Type.Object({
+  counts: Type.Array(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+});
 export const OpenConversationRequestSchema = Type.Object({ reportId: Type.String() });
 export const OpenConversationResponseSchema = Type.Object({ conversationId: Type.String() });
 export const ResolveReportRequestSchema = Type.Object({
@@ -137,8 +144,10 @@ export const ChangeCredentialResponseSchema = Type.Object({ changed: Type.Boolea
 
 /** The report whose details a principal opened: recorded in the school's audit trail. */
 export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() });
+/** The student of a report lets the school see their name and student ID with it, for good. */
+export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
 
-/** One entry of a school's audit trail. `actor` is a principal's id or "admin"; `time` is ISO-8601 (UTC). */
+/** One entry of a school's audit trail. `actor` is a principal's id, "admin", or a student who shared their name; `time` is ISO-8601 (UTC). */
 export const AuditEntrySchema = Type.Object({
   id: Type.String(),
   time: Type.String(),
@@ -194,7 +203,8 @@ export const OverviewResponseSchema = Type.Object({
   firstReply: MedianSchema,
   /** From a report to its resolution, over the resolved reports whose resolution time is recorded. */
   resolution: Type.Intersect([MedianSchema, Type.Object({ unrecorded: Type.Integer({ minimum: 0 }) })]),
-  blockedStudents: Type.Array(Type.Object({ id: Type.String(), name: Type.String(), rollNo: Type.String() })),
+  /** By handle only: a school learns a blocked student's name only from a report the student shared it with. */
+  blockedStudents: Type.Array(Type.Object({ id: Type.String(), handle: Type.String() })),
 });
 
 /** One help line of the organisation; `phone` and `sms` are numbers to call and to text (either may be empty). */
@@ -244,6 +254,7 @@ export type PhoneStartResponse = Static<typeof PhoneStartResponseSchema>;
 export type PhoneVerifyRequest = Static<typeof PhoneVerifyRequestSchema>;
 export type PhoneVerifyResponse = Static<typeof PhoneVerifyResponseSchema>;
 export type OpenConversationResponse = Static<typeof OpenConversationResponseSchema>;
+export type UnreadCountsResponse = Static<typeof UnreadCountsResponseSchema>;
 export type SendNotificationResponse = Static<typeof SendNotificationResponseSchema>;
 export type ChangeCredentialResponse = Static<typeof ChangeCredentialResponseSchema>;
 export type HealthResponse = Static<typeof HealthResponseSchema>;
@@ -293,10 +304,12 @@ export const ROUTE_SCHEMAS = {
   '/api/health': { answer: HealthResponseSchema },
   '/api/ready': { answer: HealthResponseSchema },
   '/api/reports/conversation': { body: OpenConversationRequestSchema, answer: OpenConversationResponseSchema },
+  '/api/reports/unread-counts': { body: UnreadCountsRequestSchema, answer: UnreadCountsResponseSchema },
   '/api/reports/resolve': { body: ResolveReportRequestSchema, answer: EmptySchema },
   '/api/notifications/send': { body: SendNotificationRequestSchema, answer: SendNotificationResponseSchema },
   '/api/credentials/change': { body: ChangeCredentialRequestSchema, answer: ChangeCredentialResponseSchema },
   '/api/reports/opened': { body: ReportOpenedRequestSchema, answer: EmptySchema },
+  '/api/reports/share-identity': { body: ShareIdentityRequestSchema, answer: EmptySchema },
   '/api/audit/page': { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
   '/api/overview': { body: OverviewRequestSchema, answer: OverviewResponseSchema },
   '/api/crisis-lines': { answer: CrisisLinesResponseSchema },

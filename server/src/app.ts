@@ -7,6 +7,7 @@ import { systemClock } from './clock.ts';
 import type { AlarmClock } from './clock.ts';
 import type { Engine } from './store/engine.ts';
 import { LiveRegistry } from './store/live.ts';
+import { DocumentCache } from './store/cache.ts';
 import { Sessions } from './auth/sessions.ts';
 import { LiveConnections } from './live/connections.ts';
 import { DEFAULT_HASH_COST, Passwords } from './auth/passwords.ts';
@@ -61,6 +62,8 @@ export interface Services {
   settings: Settings;
   clock: AlarmClock;
   engine: Engine;
+  /** The documents nearly every request reads, kept between requests. */
+  cache: DocumentCache;
   passwords: Passwords;
   counters: AttemptCounters;
   live: LiveRegistry;
@@ -109,8 +112,23 @@ export interface BuildOptions {
   pushEndpoints?: PushEndpoints;
   /** Serve the built app from this folder (skipped when absent). */
   appDist?: string;
-  logger?: boolean;
+  /** Log at info level to standard output (true) or to the given stream; false (the default): no log. */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
+
+/**
+ * Whatever logs a request names it by method and path only: never by the client's address (the school must not
+ * learn which network a student reported from) nor by a query, which may hold a download token.
+ */
+const logSerializers = {
+  req: (req: { method?: string; url?: string }) => ({ method: req.method, path: req.url?.split('?')[0] }),
+};
+
+/**
+ * What nearly every request reads: its session, the person's account, the school, the conversation whose
+ * messages it counts. Reports and messages change too often to be worth keeping.
+ */
+const CACHED_COLLECTIONS = ['_sessions', 'Students', 'Principals', 'Schools_', 'reportChats'];
 
 /** The area services on one engine and clock. Their sweeps start with them, on that clock; `stop` ends them. */
 export async function buildServices(
@@ -119,22 +137,30 @@ export async function buildServices(
 ): Promise<Services & { stop(): Promise<void> }> {
   const { settings, engine } = opts;
   const clock = opts.clock ?? systemClock;
+  // First to listen to the engine: a changed document is dropped before any other listener reads it again.
+  const cache = new DocumentCache(engine, { collections: CACHED_COLLECTIONS, maxEntries: settings.cachedDocuments });
   const passwords = new Passwords(opts.hashCost ?? DEFAULT_HASH_COST, opts.hashPool);
   const budget = new HashBudget({ inFlight: settings.authAddressHashes, waiting: settings.authAddressHashes * 8 });
   const counters = new AttemptCounters(engine, clock);
   const deps: AuthDeps = { engine, clock, passwords, counters };
   const live = new LiveRegistry(engine, { secretFields: SECRET_FIELDS });
-  const sessions = new Sessions(engine, settings, clock);
+  const sessions = new Sessions(engine, settings, clock, cache);
   const liveConnections = new LiveConnections(engine, sessions, settings.live, clock);
   const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts });
-  const documents = new Documents(engine, live, clock, pushEndpoints, (err, e) =>
-    log.error({ err, path: e.path }, 'a consequence of a write failed'),
+  const handles = await loadHandles(settings, engine);
+  const documents = new Documents(
+    engine,
+    cache,
+    live,
+    clock,
+    pushEndpoints,
+    (err, e) => log.error({ err, path: e.path }, 'a consequence of a write failed'),
+    handles,
   );
   const sms = opts.smsSender ?? smsSenderFrom(settings);
   const vapid = await loadVapidKeys(settings, engine);
   const pushSender = opts.pushSender?.(vapid) ?? new WebPushSender(vapid, pushEndpoints);
   const push = new PushNotifier(engine, pushSender, log);
-  const handles = await loadHandles(settings, engine);
   const audit = new AuditTrail(engine, clock, handles);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
@@ -143,6 +169,7 @@ export async function buildServices(
     settings,
     clock,
     engine,
+    cache,
     passwords,
     counters,
     live,
@@ -206,6 +233,7 @@ export async function buildServices(
       pushSender.close?.();
       liveConnections.close();
       live.close();
+      cache.close();
     },
   };
 }
@@ -214,7 +242,9 @@ export async function buildServices(
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings } = opts;
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: opts.logger
+      ? { ...(opts.logger === true ? {} : opts.logger), level: 'info', serializers: logSerializers }
+      : false,
     bodyLimit: settings.maxBodyBytes,
     // A hop count trusts that many proxies nearest the service: the address comes from that many entries from
     // the right of X-Forwarded-For, never from the client's own left-most entry.

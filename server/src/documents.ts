@@ -1,13 +1,15 @@
-import { VelmoraError, splitDocumentPath, splitPath } from '@velmora/protocol';
+import { VelmoraError, checkDocumentPath, splitDocumentPath, splitPath } from '@velmora/protocol';
 import type { Fields, Query } from '@velmora/protocol';
 import type { Caller } from './auth/caller.ts';
 import type { Clock } from './clock.ts';
 import type { Engine, StoredDoc, Write } from './store/engine.ts';
+import type { DocumentReader } from './store/cache.ts';
 import { AddKeys } from './store/add-keys.ts';
 import { newDocId } from './store/common.ts';
 import { LiveResult } from './store/live.ts';
 import type { LiveRegistry } from './store/live.ts';
 import type { PushEndpoints } from './push/endpoints.ts';
+import type { Handles } from './audit/handles.ts';
 import { checkWrite, everyone, matchPattern, readView, stripSecrets } from './rules.ts';
 import type { View } from './rules.ts';
 
@@ -41,18 +43,22 @@ export class Documents {
 
   constructor(
     private readonly engine: Engine,
+    /** Single documents are read through it (the rules' lookups included): the engine, or a cache in front of it. */
+    private readonly reads: DocumentReader,
     private readonly live: LiveRegistry,
     private readonly clock: Clock,
     /** Decides the push endpoints a device token may name. */
     private readonly pushEndpoints: PushEndpoints,
     private readonly onHookError: (e: unknown, event: WriteEvent) => void = (e) =>
       console.error('after-write hook failed', e),
+    /** Names students to the school by handle in what staff read. */
+    private readonly handles?: Handles,
   ) {
     this.addKeys = new AddKeys(engine, clock);
   }
 
   private ctx(caller: Caller) {
-    return { caller, engine: this.engine, clock: this.clock, pushEndpoints: this.pushEndpoints };
+    return { caller, engine: this.reads, clock: this.clock, pushEndpoints: this.pushEndpoints, handles: this.handles };
   }
 
   /** Runs `hook` after every write to a document matching `pattern` (`reportChats/{c}/chats/{m}`). */
@@ -99,11 +105,31 @@ export class Documents {
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
     const view = await readView(this.ctx(caller), splitDocumentPath(path).parent, null, 'get');
     if (view === 'empty') return null;
-    const doc = await this.engine.get(path);
+    const doc = await this.reads.get(path);
     if (!doc) return null;
     const fields = view(doc);
     if (fields === null) throw new VelmoraError('permission-denied', 'this document is not yours to read');
     return { ...doc, fields: stripSecrets(fields) };
+  }
+
+  /**
+   * Several gets at once, each decided as `get` decides it, in one read of the engine; a document hidden from the
+   * caller, refused or absent answers null and leaves the others standing.
+   */
+  async getEach(caller: Caller, paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    const ctx = this.ctx(caller);
+    const views = await Promise.all(
+      paths.map((p) => leftOut(() => readView(ctx, splitDocumentPath(checkDocumentPath(p)).parent, null, 'get'))),
+    );
+    const asked = paths.filter((_, i) => typeof views[i] === 'function');
+    const docs = await this.engine.getMany(asked);
+    let next = 0;
+    return views.map((view) => {
+      if (typeof view !== 'function') return null;
+      const doc = docs[next++];
+      const fields = doc ? view(doc) : null;
+      return doc && fields ? { ...doc, fields: stripSecrets(fields) } : null;
+    });
   }
 
   async query(caller: Caller, q: Query): Promise<StoredDoc[]> {
@@ -118,6 +144,26 @@ export class Documents {
     // Views that hide documents must be applied one by one; the rest count in the engine.
     if (view === everyone) return this.engine.count(q);
     return applyView(view, await this.engine.query(q)).length;
+  }
+
+  /**
+   * Several counts at once, each decided as `count` decides it; the counts the engine can make go to it in one
+   * request. A refused one answers null and leaves the others standing.
+   */
+  async countEach(caller: Caller, queries: readonly Query[]): Promise<(number | null)[]> {
+    const ctx = this.ctx(caller);
+    const views = await Promise.all(queries.map((q) => leftOut(() => readView(ctx, q.collection, q, 'count'))));
+    const whole = queries.filter((_, i) => views[i] === everyone);
+    const counted = await this.engine.countMany(whole);
+    let next = 0;
+    return Promise.all(
+      views.map(async (view, i) => {
+        if (view === null) return null;
+        if (view === 'empty') return 0;
+        if (view === everyone) return counted[next++]!;
+        return applyView(view, await this.engine.query(queries[i]!)).length;
+      }),
+    );
   }
 
   /**
@@ -212,6 +258,18 @@ export class Documents {
     for (const w of writes)
       await this.written({ caller, op: w.op, path: w.path, fields: w.op === 'delete' ? undefined : w.fields });
     return true;
+  }
+}
+
+/** Refusals of one item of a batch that leave the others standing. */
+const LEFT_OUT = new Set(['permission-denied', 'invalid-argument']);
+
+async function leftOut<T>(decide: () => Promise<T>): Promise<T | null> {
+  try {
+    return await decide();
+  } catch (e) {
+    if (e instanceof VelmoraError && LEFT_OUT.has(e.code)) return null;
+    throw e;
   }
 }
 

@@ -12,8 +12,11 @@ import type { Fields, FilterValue, Query, Value } from '@velmora/protocol';
 import type { Caller } from './auth/caller.ts';
 import { serviceMicros } from './clock.ts';
 import type { Clock } from './clock.ts';
-import type { Engine, StoredDoc } from './store/engine.ts';
+import type { StoredDoc } from './store/engine.ts';
+import type { DocumentReader } from './store/cache.ts';
 import type { PushEndpoints } from './push/endpoints.ts';
+import { SHARED_IDENTITY_FIELDS, identityShared, sharedIdentity } from './audit/handles.ts';
+import type { Handles } from './audit/handles.ts';
 
 /**
  * Who may read and write which path and field: the one place that decides access, as one table (RULES below)
@@ -31,9 +34,12 @@ const CLOCK_SKEW_MICROS = 5 * 60_000_000;
 
 export interface AccessContext {
   caller: Caller;
-  engine: Engine;
+  /** The rules only ever read single documents. */
+  engine: DocumentReader;
   clock: Clock;
   pushEndpoints: PushEndpoints;
+  /** Names a report's student to the school by handle; without it, no handle is added to what staff read. */
+  handles?: Handles;
 }
 
 /** Per document: the fields this caller may see, or null when the document is hidden from it. */
@@ -124,7 +130,7 @@ const RULES: Rule[] = [
   },
   {
     collection: 'reports',
-    read: (r) => ownedQuery(r, { student: 'studentId', principal: 'schoolId' }, 'reports'),
+    read: reports,
     add: newReport,
     otherwise: 'reports are changed only by their resolution and conversation operations',
   },
@@ -219,6 +225,23 @@ function ownedQuery(r: Read, by: { student: string; principal: string }, what: s
   return (d) => (d.fields[field] === own ? d.fields : null);
 }
 
+/**
+ * Reports: a student's own, a principal's school's. The principal sees the student by handle, and by name and
+ * student ID only where the student shared them with that report.
+ */
+function reports(r: Read): View {
+  const view = ownedQuery(r, { student: 'studentId', principal: 'schoolId' }, 'reports');
+  if (r.caller.kind !== 'principal') return view;
+  const handles = r.ctx.handles;
+  return (d) => {
+    const fields = view(d);
+    if (fields === null) return null;
+    const shown = identityShared(fields) ? { ...fields } : without(fields, SHARED_IDENTITY_FIELDS);
+    if (handles && typeof fields.studentId === 'string') shown.studentHandle = handles.student(fields.studentId);
+    return shown;
+  };
+}
+
 async function resolutions(r: Read): Promise<View | 'empty'> {
   const { caller } = r;
   if (caller.kind !== 'principal') throw refuse('only the principal reads resolutions');
@@ -300,8 +323,12 @@ const REPORT_KINDS: Record<string, Kind> = {
 async function newReport(w: Write): Promise<Fields> {
   const { caller, fields } = w;
   if (caller.kind !== 'student') throw refuse('only students report');
-  exactKeys(fields, Object.keys(REPORT_KINDS), 'a report');
-  kinds(fields, REPORT_KINDS, 'a report');
+  for (const k of [...SHARED_IDENTITY_FIELDS, 'studentHandle'])
+    if (k in fields) throw refuse(`a report: "${k}" is written by the service, never sent`);
+  // Reports from apps that do not ask the question are not shared.
+  const keys = Object.keys(REPORT_KINDS);
+  exactKeys(fields, 'identityShared' in fields ? [...keys, 'identityShared'] : keys, 'a report');
+  kinds(fields, { ...REPORT_KINDS, identityShared: 'boolean' }, 'a report');
   if (fields.studentId !== caller.uid || fields.schoolId !== caller.schoolId)
     throw refuse('report for yourself and your own school');
   if (fields.chatActivated !== false || fields.followup !== false || fields.reportChatId !== NO_CHAT_ID)
@@ -314,7 +341,9 @@ async function newReport(w: Write): Promise<Fields> {
   if (!school || schoolActiveAt(school.fields, w.nowMicros) !== true)
     throw new VelmoraError('contract-ended', REFUSAL_TEXTS.contractEnded);
   // Dated by the service: a device clock must not back-date a report or move it ahead of the others.
-  return { ...fields, timestamp: Timestamp.fromMicros(serviceMicros(w.ctx.clock)) };
+  const stored: Fields = { ...fields, timestamp: Timestamp.fromMicros(serviceMicros(w.ctx.clock)) };
+  // The name and student ID as they are at this moment, copied from the account, never taken from the client.
+  return identityShared(fields) ? { ...stored, ...sharedIdentity(student.fields) } : stored;
 }
 
 const MESSAGE_KINDS: Record<string, Kind> = {
@@ -469,7 +498,7 @@ function isParticipant(caller: Caller, chat: Fields): boolean {
   return false;
 }
 
-async function principalSchool(engine: Engine, principalId: string): Promise<string | null> {
+async function principalSchool(engine: DocumentReader, principalId: string): Promise<string | null> {
   const p = await engine.get(`Principals/${principalId}`);
   const s = p?.fields.schoolId;
   return typeof s === 'string' ? s : null;

@@ -24,9 +24,13 @@ export interface Settings {
   maxBodyBytes: number;
   sessionIdleSeconds: number;
   sessionMaxSeconds: number;
+  /** The most documents (sessions, accounts, schools, conversations) one process keeps between requests. */
+  cachedDocuments: number;
   smsSender: 'console' | 'webhook';
   smsWebhookUrl: string;
   organisationUrl: string;
+  /** Where the app's quick exit leaves for: a neutral page (the organisation's web address unless set). */
+  exitUrl: string;
   supportPhone: string;
   supportEmail: string;
   supportEmailCc: string;
@@ -121,6 +125,19 @@ function handleKey(v: string | undefined): string {
   return v;
 }
 
+/** An absolute http(s) address: the quick exit must never run a script or stay inside the app. */
+function webAddress(key: string, v: string): string {
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw new Error(`setting ${key} must be a web address like https://www.example.org, got "${v}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new Error(`setting ${key} must be an http or https address, got "${v}"`);
+  return u.href;
+}
+
 function originOf(url: string): string {
   try {
     return new URL(url).origin;
@@ -161,6 +178,7 @@ export function readSettings(env: Env = process.env): Settings {
   if (sms === 'webhook' && !env.VELMORA_SMS_WEBHOOK_URL)
     throw new Error('VELMORA_SMS_WEBHOOK_URL is needed with the webhook sender');
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+  const organisationUrl = env.VELMORA_ORGANISATION_URL || 'https://velmora.example.org';
   return {
     port,
     host: env.HOST || '0.0.0.0',
@@ -176,9 +194,13 @@ export function readSettings(env: Env = process.env): Settings {
     maxBodyBytes: int(env, 'VELMORA_MAX_BODY_BYTES', 1024 * 1024),
     sessionIdleSeconds: int(env, 'VELMORA_SESSION_IDLE_SECONDS', 30 * 24 * 3600),
     sessionMaxSeconds: int(env, 'VELMORA_SESSION_MAX_SECONDS', 180 * 24 * 3600),
+    cachedDocuments: int(env, 'VELMORA_CACHED_DOCUMENTS', 200_000),
     smsSender: sms,
     smsWebhookUrl: env.VELMORA_SMS_WEBHOOK_URL || '',
-    organisationUrl: env.VELMORA_ORGANISATION_URL || 'https://velmora.example.org',
+    organisationUrl,
+    exitUrl: env.VELMORA_EXIT_URL
+      ? webAddress('VELMORA_EXIT_URL', env.VELMORA_EXIT_URL)
+      : webAddress('VELMORA_ORGANISATION_URL', organisationUrl),
     supportPhone: env.VELMORA_SUPPORT_PHONE || '+1 905 333 5555',
     supportEmail: env.VELMORA_SUPPORT_EMAIL || 'support@velmora.example.org',
     supportEmailCc: env.VELMORA_SUPPORT_EMAIL_CC || '',

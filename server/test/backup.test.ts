@@ -12,6 +12,7 @@ import { FileStore } from '../src/files/store.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { SQLITE_FILE, openEngine } from '../src/store/open.ts';
 import { openSqlite } from '../src/store/sqlite.ts';
+import { shadeOf, solidPng } from './fixture.ts';
 
 const run = promisify(execFile);
 const admin = async (dataDir: string, ...args: string[]) => {
@@ -26,8 +27,7 @@ const admin = async (dataDir: string, ...args: string[]) => {
   }
 };
 
-const png = (n: number) =>
-  Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(100 + n, n)]);
+const png = (n: number) => solidPng(4, 4, n);
 const cfg = (dataDir: string) => ({ dataDir, databaseUrl: '', filesDir: '' });
 const fileSettings = (dataDir: string) => ({
   ...cfg(dataDir),
@@ -84,7 +84,7 @@ describe('backup and restore of a SQLite store', () => {
     try {
       for (let i = 0; i < before; i++) expect(await restored.get(`reports/w${i}`), `w${i}`).not.toBeNull();
       const rfiles = await FileStore.open(fileSettings(restoredDir), restored);
-      for (const [i, name] of names.entries()) expect(await readImage(restored, rfiles, name)).toEqual(png(i));
+      for (const [i, name] of names.entries()) expect(await shadeOf(await readImage(restored, rfiles, name))).toBe(i);
     } finally {
       await restored.close();
     }
@@ -174,7 +174,8 @@ describe('a backup cut short', () => {
     const put = await admin(target, 'restore', out);
     expect(put.code, put.out).toBe(0);
     expect(readFileSync(path.join(target, 'files', names[1]!))).toEqual(png(1));
-  });
+    // Five runs of the command line, each a process of its own that loads the service's code.
+  }, 120_000);
 });
 
 const pgUrl = process.env.DATABASE_URL ?? '';

@@ -11,7 +11,7 @@ import WebSocket from 'ws';
 import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Query, ServerMessage } from '@velmora/protocol';
 import { openPostgres } from '../src/store/postgres.ts';
-import { USERS, reportFields, seed } from './fixture.ts';
+import { USERS, reportFields, seed, solidPng } from './fixture.ts';
 import { Client } from './harness.ts';
 import { startServiceProcess } from './service-process.ts';
 import type { ServiceProcess } from './service-process.ts';
@@ -23,7 +23,6 @@ type Kind = (typeof KINDS)[number];
 
 const message = (text: string) =>
   encodeFields({ text, sentBy: 'P1', timestamp: Timestamp.now(), isReadByStudent: false, isReadByPrincipal: true });
-const png = () => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(2048)]);
 
 describe.skipIf(!url)('a service process whose database connections are cut', () => {
   let admin: pg.Client;
@@ -87,9 +86,14 @@ describe.skipIf(!url)('a service process whose database connections are cut', ()
       },
       upload: async () => {
         const name = `2024-05-06T07:08:09.${String(++uploads).padStart(6, '0')}`;
-        const put = await alice.request('PUT', `${ROUTES.upload}?name=${name}`, new Uint8Array(png()), {
-          'content-type': 'image/png',
-        });
+        const put = await alice.request(
+          'PUT',
+          `${ROUTES.upload}?name=${name}`,
+          new Uint8Array(solidPng(8, 8, uploads % 256)),
+          {
+            'content-type': 'image/png',
+          },
+        );
         return put.status;
       },
     };

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { FileStore } from '../src/files/store.ts';
 import { openEngine } from '../src/store/open.ts';
+import { solidPng } from './fixture.ts';
 
 const synced: string[] = [];
 vi.mock('node:fs/promises', async (importOriginal) => {
@@ -31,8 +32,7 @@ describe('an uploaded image', () => {
         { dataDir: dir, filesDir: '', publicUrl: 'http://localhost', maxUploadBytes: 1 << 20 },
         engine,
       );
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)]);
-      await files.put('2021-03-04T15:06:07.123456', png, 'u1');
+      await files.put('2021-03-04T15:06:07.123456', solidPng(), 'u1');
       expect(synced).toEqual([path.join(files.dir, '2021-03-04T15:06:07.123456'), files.dir]);
     } finally {
       await engine.close();

@@ -1,19 +1,27 @@
 import { readdirSync } from 'node:fs';
+import { crc32 } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nextObjectName, ROUTES, VelmoraError } from '@velmora/protocol';
 import { hashSecret } from '../src/auth/passwords.ts';
 import { SESSION_COOKIE } from '../src/auth/sessions.ts';
 import { imageType } from '../src/files/sniff.ts';
 import { startService } from './harness.ts';
-import { TEST_HASH_COST } from './fixture.ts';
+import { shadeOf, solidPng, TEST_HASH_COST } from './fixture.ts';
 import type { Client, Service } from './harness.ts';
 
 const LIMIT = 4096;
 
-function png(size = 64, fill = 0): Uint8Array {
-  const b = Buffer.alloc(size, fill);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b);
-  return new Uint8Array(b);
+/** A real PNG in the grey `fill`, padded to `size` bytes by a private chunk (which cleaning drops). */
+function png(size = 0, fill = 0): Uint8Array {
+  const image = solidPng(4, 4, fill);
+  const pad = size - image.length - 12;
+  if (pad < 0) return new Uint8Array(image);
+  const chunk = Buffer.alloc(12 + pad);
+  chunk.writeUInt32BE(pad, 0);
+  chunk.write('vlPd', 4, 'latin1');
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + pad)), 8 + pad);
+  const end = image.length - 12;
+  return new Uint8Array(Buffer.concat([image.subarray(0, end), chunk, image.subarray(end)]));
 }
 
 function bmp(): Buffer {
@@ -63,7 +71,7 @@ describe('the file store', () => {
     const got = await fetch(url);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/png');
-    expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(body))).toBe(true);
+    expect(await shadeOf(Buffer.from(await got.arrayBuffer()))).toBe(7);
 
     const token = new URL(url).searchParams.get('token')!;
     const wrong = [
@@ -84,7 +92,7 @@ describe('the file store', () => {
     expect(again.status).toBe(409);
     expect(again.body).toMatchObject({ code: 'already-exists' });
     const got = Buffer.from(await (await fetch((await urlOf(amy, name)).url)).arrayBuffer());
-    expect(got[50]).toBe(1);
+    expect(await shadeOf(got)).toBe(1);
   });
 
   it('lets two uploads racing for one name both survive, the loser taking the next name', async () => {
@@ -103,7 +111,7 @@ describe('the file store', () => {
       [head, names[1], 22],
     ] as const) {
       const got = Buffer.from(await (await fetch((await urlOf(c, name)).url)).arrayBuffer());
-      expect(got[100]).toBe(fill);
+      expect(await shadeOf(got)).toBe(fill);
     }
   });
 

@@ -1,3 +1,5 @@
+import { crc32, deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 import { Timestamp } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { hashSecret } from '../src/auth/passwords.ts';
@@ -5,6 +7,37 @@ import type { Engine } from '../src/store/engine.ts';
 import { NO_CHAT_ID } from '../src/rules.ts';
 
 const DAY = 86_400_000;
+
+/**
+ * A real PNG of w×h pixels in one grey, as the file store takes only images it can decode; the shade tells
+ * images apart. Written by hand, so that the store's own cleaning is not what made it.
+ */
+export function solidPng(w = 4, h = 4, shade = 0x80): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, shade)]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(Array.from({ length: h }, () => row)))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The grey of an image's first pixel: a stored image is the one sent, though cleaning rewrote its bytes. */
+export async function shadeOf(image: Buffer | undefined): Promise<number | undefined> {
+  return image && (await sharp(image).raw().toBuffer())[0];
+}
 
 /** Hashes of test accounts are cheap; a stored hash names its own cost, so checks work alike. */
 export const TEST_HASH_COST = 2 ** 10;

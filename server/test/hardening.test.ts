@@ -1,10 +1,13 @@
 // Attacks on the running service over real HTTP and WebSocket, each expecting its refusal.
 import http from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Query, ServerMessage } from '@velmora/protocol';
 import { runCli } from '../src/admin/cli.ts';
+import { SQLITE_FILE } from '../src/store/open.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
 import { endSessionsOf } from '../src/auth/sessions.ts';
 import { reportFields, seed, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
@@ -259,6 +262,49 @@ describe('authority and sessions', () => {
       await svc.engine.update('Principals/P1', { schoolId: 'S1' });
     }
   });
+
+  it.each([
+    ['the service itself', false],
+    ['another connection to the store', true],
+  ])(
+    'takes a move, a removed account and an ended session written by %s at once, though each was just read',
+    async (_who, outside) => {
+      // On SQLite the command line's own connection to the file; on PostgreSQL every process's writes reach the
+      // service through its change feed, its own among them (two processes: multiprocess.test.ts).
+      const w =
+        outside && svc.engine.kind === 'sqlite' ? await openSqlite(path.join(svc.dir, SQLITE_FILE)) : svc.engine;
+      const [alice, p1] = [svc.client(), svc.client()];
+      expect((await alice.post(ROUTES.signIn, USERS.alice)).status).toBe(200);
+      expect((await p1.post(ROUTES.signIn, USERS.p1)).status).toBe(200);
+      const who = async (c: Client) => ((await c.get(ROUTES.session)).body as { session: unknown }).session;
+      try {
+        expect(await who(alice)).toMatchObject({ uid: 'A' });
+        expect((await reportsOf(p1, 'S1')).status).toBe(200);
+
+        await w.update('Principals/P1', { schoolId: 'S2' });
+        expect((await reportsOf(p1, 'S1')).status).toBe(403);
+        await w.update('Principals/P1', { schoolId: 'S1' });
+        expect((await reportsOf(p1, 'S1')).status).toBe(200);
+
+        const account = (await w.get('Students/A'))!;
+        await w.delete('Students/A');
+        try {
+          expect(await who(alice)).toBeNull();
+          expect((await alice.post(ROUTES.get, { path: 'reports/R1' })).status).toBe(403);
+        } finally {
+          await w.set('Students/A', account.fields);
+        }
+        expect(await who(alice)).toMatchObject({ uid: 'A' });
+
+        const token = alice.cookie.slice(alice.cookie.indexOf('=') + 1);
+        await w.delete(svc.app.services.sessions.pathOf(token)!);
+        expect(await who(alice)).toBeNull();
+      } finally {
+        if (w !== svc.engine) await w.close();
+        await Promise.all([alice.post(ROUTES.signOut), p1.post(ROUTES.signOut)]);
+      }
+    },
+  );
 
   it("refuses a blocked student's messages and conversation opening with the blocked code", async () => {
     const alice = svc.client();

@@ -11,7 +11,7 @@ import type { Engine } from '../src/store/engine.ts';
 import { openEngine } from '../src/store/open.ts';
 import { openTestPostgres } from './engines.ts';
 import { ManualClock } from '../src/clock.ts';
-import { TEST_HASH_COST } from './fixture.ts';
+import { solidPng, TEST_HASH_COST } from './fixture.ts';
 
 export interface Service {
   url: string;
@@ -127,8 +127,7 @@ export class Client {
 let lastName = '2019-01-01T00:00:00.000001';
 /** Uploads a small PNG as the client under the next free time name and answers its download URL. */
 export async function uploadImage(c: Client): Promise<string> {
-  const png = Buffer.alloc(64, 1);
-  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+  const png = solidPng();
   for (;;) {
     const name = (lastName = nextObjectName(lastName));
     const put = await c.request('PUT', `${ROUTES.upload}?name=${encodeURIComponent(name)}`, new Uint8Array(png), {

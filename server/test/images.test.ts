@@ -5,7 +5,7 @@ import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { nameInUrl } from '../src/store/holders.ts';
 import { sweepResolved } from '../src/reports/retention.ts';
-import { reportFields, seed, USERS } from './fixture.ts';
+import { reportFields, seed, solidPng, USERS } from './fixture.ts';
 import { startService, uploadImage } from './harness.ts';
 import type { Answer, Client, Service } from './harness.ts';
 
@@ -158,14 +158,9 @@ describe('deleting images with their documents', () => {
 describe('uploads under a taken name', () => {
   it("answer alike whoever's object stands there", async () => {
     const upload = (c: Client, name: string) =>
-      c.request(
-        'PUT',
-        `${ROUTES.upload}?name=${encodeURIComponent(name)}`,
-        new Uint8Array(Buffer.from('GIF89a......')),
-        {
-          'content-type': 'image/gif',
-        },
-      );
+      c.request('PUT', `${ROUTES.upload}?name=${encodeURIComponent(name)}`, new Uint8Array(solidPng()), {
+        'content-type': 'image/png',
+      });
     const [davesName, ownName] = [nameOf(await uploadImage(dave)), nameOf(await uploadImage(alice))];
     const [others, own] = [await upload(alice, davesName), await upload(alice, ownName)];
     expect(others.status).toBe(409);

@@ -16,7 +16,7 @@ import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Query, ServerMessage } from '@velmora/protocol';
 import type { Engine } from '../src/store/engine.ts';
 import { openPostgres } from '../src/store/postgres.ts';
-import { USERS, reportFields, seed } from './fixture.ts';
+import { USERS, reportFields, seed, shadeOf, solidPng } from './fixture.ts';
 import { Client } from './harness.ts';
 import { freePort, startServiceProcess } from './service-process.ts';
 
@@ -259,7 +259,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       await vi.waitFor(() => expect(listener.last).toEqual(['M1', id]));
       // An image uploaded to A is named by B and served by either, through the shared address.
       const name = '2024-05-06T07:08:09.123456';
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)]);
+      const png = solidPng(4, 4, 0x33);
       const put = await alice.request('PUT', `${ROUTES.upload}?name=${name}`, new Uint8Array(png), {
         'content-type': 'image/png',
       });
@@ -274,7 +274,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       const { url: download } = (await onB.post(ROUTES.downloadUrl, { name })).body as { url: string };
       expect(download.startsWith(`${proxy.url}/files/${name}?token=`)).toBe(true);
       for (const got of await Promise.all([fetch(download), fetch(download)])) {
-        expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+        expect(await shadeOf(Buffer.from(await got.arrayBuffer()))).toBe(0x33);
       }
       // Signing out on B ends the session on A too.
       expect((await onB.post(ROUTES.signOut)).status).toBe(200);
@@ -327,6 +327,38 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     }
   });
 
+  it('a move of a principal and a removed account take effect at once on both processes, though each had just read them', async () => {
+    // P2 and carol: the tests below need the sign-in attempts of the others.
+    const p2 = await signIn(a.url, USERS.p2, '10.0.0.31');
+    const carol = await signIn(b.url, USERS.carol, '10.0.0.32');
+    const on = (base: string, c: Client) => Object.assign(new Client(base), { cookie: c.cookie });
+    const reports = (c: Client, schoolId: string) =>
+      c.post(ROUTES.query, {
+        query: { collection: 'reports', where: [{ field: 'schoolId', op: '==', value: schoolId }] },
+      });
+    const who = async (c: Client) => ((await c.get(ROUTES.session)).body as { session: unknown }).session;
+    const both = [a.url, b.url];
+    for (const base of both) {
+      expect((await reports(on(base, p2), 'S2')).status).toBe(200);
+      expect(await who(on(base, carol))).toMatchObject({ uid: 'C' });
+    }
+    // Written as the command line would, by a connection of neither process.
+    await engine.update('Principals/P2', { schoolId: 'S1' });
+    try {
+      for (const base of both) expect((await reports(on(base, p2), 'S2')).status).toBe(403);
+    } finally {
+      await engine.update('Principals/P2', { schoolId: 'S2' });
+    }
+    for (const base of both) expect((await reports(on(base, p2), 'S2')).status).toBe(200);
+    const account = (await engine.get('Students/C'))!;
+    await engine.delete('Students/C');
+    try {
+      for (const base of both) expect(await who(on(base, carol))).toBeNull();
+    } finally {
+      await engine.set('Students/C', account.fields);
+    }
+  });
+
   it('attempt limits count the attempts made at both processes', async () => {
     await clearOfMinuteTurn();
     const wrong = { userName: USERS.dave.userName, password: 'not the password' };
@@ -359,7 +391,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       (_, i) => new LiveClient(proxy.url, alice.cookie, i % 4 < 2 ? CHATS : openReports),
     );
     try {
-      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true));
+      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true), { timeout: 15_000 });
       let writing = true;
       let acked = 0;
       let failed = 0;
@@ -436,7 +468,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     // Round robin: one listener on each process.
     const listeners = [new LiveClient(proxy.url, alice.cookie, CHATS), new LiveClient(proxy.url, alice.cookie, CHATS)];
     try {
-      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true));
+      await vi.waitFor(() => expect(listeners.every((l) => l.last !== undefined)).toBe(true), { timeout: 15_000 });
       const acked: string[] = [];
       let failed = 0;
       let afterKill = 0;

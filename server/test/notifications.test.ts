@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ROUTES, Timestamp, decodeFields, encodeFields } from '@velmora/protocol';
 import type { ConfigResponse, SendNotificationResponse, WireDoc } from '@velmora/protocol';
 import { PUSH_SENDER_NAME, PUSH_TEXTS } from '../src/push/messages.ts';
+import { PushNotifier } from '../src/push/notifier.ts';
 import { reportFields, seed, SECRETS, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
@@ -148,6 +149,39 @@ describe('pushes', () => {
     expect((await svc.engine.get('Students/D'))?.fields.devToken).not.toBe('');
     expect((await svc.engine.get('Students/B'))?.fields.devToken).toBe(damaged);
     expect(endpoint.deliveries.map((d) => d.device)).toEqual(['dave-phone']);
+  });
+
+  it('run a few at a time over every fan-out together, the fan-outs in turn, each device once per fan-out', async () => {
+    const school = Array.from({ length: 6 }, (_, i) => `Students/fan-${i}`);
+    const chat = 'Students/fan-chat';
+    for (const p of [...school, chat]) await svc.engine.set(p, { name: p, devToken: endpoint.subscribe(p) });
+    const device = (p: string) => `${endpoint.url}/push/${encodeURIComponent(p)}`;
+    // Each push is held until the test lets it end, as one on a slow network would be.
+    const held: { device: string; end: () => void }[] = [];
+    let most = 0;
+    const sender = {
+      async send(subscription: { endpoint: string }) {
+        await new Promise<void>((end) => (most = Math.max(most, held.push({ device: subscription.endpoint, end }))));
+        return { kind: 'sent' as const };
+      },
+    };
+    const notifier = new PushNotifier(svc.engine, sender, { warn: () => {} }, 3);
+    notifier.notify([...school, school[0]!], 'schoolNotification');
+    notifier.notify(Promise.resolve([chat]), 'chatMessage');
+    const rounds: string[][] = [];
+    // 6 + 1 devices, 3 at a time: each round fills every place before any push ends.
+    for (let left = 7; left > 0; left -= 3) {
+      await vi.waitFor(() => expect(held).toHaveLength(Math.min(3, left)));
+      rounds.push(held.splice(0).map((h) => (h.end(), h.device)));
+    }
+    await notifier.settled();
+    expect(most).toBe(3);
+    // The chat's push takes the second place that comes free, not the school's last.
+    expect(rounds.map((r) => r.sort())).toEqual([
+      school.slice(0, 3).map(device),
+      [school[3]!, school[4]!, chat].map(device).sort(),
+      [device(school[5]!)],
+    ]);
   });
 
   it('tell the other participant of a message, the student of a resolution and the principal of a new report', async () => {

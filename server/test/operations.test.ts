@@ -24,11 +24,11 @@ import { readSettings } from '../src/settings.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { SQLITE_FILE, openEngine } from '../src/store/open.ts';
 import { openPostgres } from '../src/store/postgres.ts';
-import { USERS, seed } from './fixture.ts';
+import { USERS, seed, solidPng } from './fixture.ts';
 import { Client, startService } from './harness.ts';
 import type { Service } from './harness.ts';
 
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(200, 1)]);
+const png = solidPng();
 const upload = (c: Client, name: string) =>
   c.request('PUT', `${ROUTES.upload}?name=${encodeURIComponent(name)}`, new Uint8Array(png), {
     'content-type': 'image/png',
@@ -75,6 +75,26 @@ describe('health checks and the answers that need no session', () => {
       await app.close();
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the quick exit's address", () => {
+  it("is the organisation's web address unless set, is told to the app, and must be a web address", async () => {
+    const base = { VELMORA_ORGANISATION_URL: 'https://org.example/about' };
+    expect(readSettings(base).exitUrl).toBe('https://org.example/about');
+    expect(readSettings({ ...base, VELMORA_EXIT_URL: 'https://weather.example' }).exitUrl).toBe(
+      'https://weather.example/',
+    );
+    for (const bad of ['javascript:alert(1)', 'weather.example', '/home', 'data:text/html,hi'])
+      expect(() => readSettings({ ...base, VELMORA_EXIT_URL: bad }), bad).toThrow(/VELMORA_EXIT_URL/);
+    expect(() => readSettings({ VELMORA_ORGANISATION_URL: 'org.example' })).toThrow(/VELMORA_ORGANISATION_URL/);
+
+    const svc = await startService({ VELMORA_EXIT_URL: 'https://weather.example/today' });
+    try {
+      expect((await svc.client().get(ROUTES.config)).body).toMatchObject({ exitUrl: 'https://weather.example/today' });
+    } finally {
+      await svc.close();
     }
   });
 });
@@ -335,7 +355,11 @@ describe.skipIf(!bin)('PostgreSQL that stops answering', () => {
 
     for (const outage of ['silent', 'down'] as const) {
       if (outage === 'silent') cluster.signal('SIGSTOP');
-      else cluster.stop();
+      else {
+        cluster.stop();
+        // Until the service has heard its change feed go, the session it has just read is still its to answer.
+        await vi.waitFor(() => expect(engine.listening).toBe(false));
+      }
       try {
         const [answer, ms] = await timed(session);
         expect(answer.status, `${outage}: ${answer.text}`).toBe(503);

@@ -212,7 +212,7 @@ describe('the overview route', () => {
     // The seeded school holds two open reports of now, outside the twelve months of the test's clock.
     expect(o).toMatchObject({ open: 2, resolved: 0, since: '2025-07-01T04:00:00.000Z', byType: [] });
     expect(o.byMonth.map((m) => m.month)).toHaveLength(12);
-    expect(o.blockedStudents).toEqual([{ id: 'B', name: 'bob', rollNo: '2' }]);
+    expect(o.blockedStudents).toEqual([{ id: 'B', handle: svc.app.services.handles.student('B') }]);
     expect(JSON.stringify(o)).not.toMatch(/password|scrypt/);
 
     expect((await overview(as.alice!)).status).toBe(403);

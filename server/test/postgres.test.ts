@@ -63,7 +63,7 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     expect(seenByB).toEqual(told);
   });
 
-  it('a notice too long for the notification limit names the document alone', async () => {
+  it('a notice too long for the change feed names the document alone', async () => {
     const wide: Fields = Object.fromEntries(Array.from({ length: 120 }, (_, i) => [`f${i}`, 'v'.repeat(100)]));
     await a.set('reports/wide', { studentId: 'ann', ...wide });
     await vi.waitFor(() => expect(seenByB).toEqual([{ collection: 'reports', path: 'reports/wide' }]));
@@ -121,6 +121,68 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
     expect(await b.count({ collection: 'Students', where: [{ field: 'name', op: '==', value: text }] })).toBe(1);
     expect(await b.count({ collection: 'Students', where: [{ field: 'name', op: '==', value: 'before' }] })).toBe(0);
     expect(await a.update('Students/odd', { name: text })).toBe(false);
+  });
+
+  it('concurrent writers on two engines: every engine hears every write, each document in the order of its commits', async () => {
+    const docs = ['reports/o1', 'reports/o2', 'reports/o3'];
+    const rounds = 15;
+    // Each engine bumps every document at once, so the commits of both interleave and contend for the rows.
+    await Promise.all(
+      [a, b].flatMap((e) =>
+        docs.map(async (path) => {
+          for (let i = 0; i < rounds; i++) await e.transact(path, (f) => ({ n: ((f?.n as number) ?? 0) + 1 }));
+        }),
+      ),
+    );
+    const counts = (seen: ChangeEvent[], path: string) =>
+      seen.filter((e) => e.path === path).map((e) => (e.after as Fields).n);
+    const inOrder = Array.from({ length: 2 * rounds }, (_, i) => i + 1);
+    await vi.waitFor(() => {
+      for (const path of docs) {
+        expect(counts(seenByA, path)).toEqual(inOrder);
+        expect(counts(seenByB, path)).toEqual(inOrder);
+      }
+    });
+  });
+
+  it('a row committed after a later one is still told, in order; one rolled back leaves a gap that holds nobody up', async () => {
+    const [first, slow, undone] = [0, 1, 2].map(() => new pg.Client({ connectionString: url }));
+    await Promise.all([first, slow, undone].map((c) => c!.connect()));
+    try {
+      const insert = (c: pg.Client, id: string) =>
+        c.query(`INSERT INTO ${schema}.docs (path, parent, id, fields) VALUES ($1, 'reports', $2, '{}')`, [
+          `reports/${id}`,
+          id,
+        ]);
+      // The first takes its transaction id before the slow one, but its change id after: it commits while
+      // the slow one's id (below its own) is still pending, and nobody wakes the engines, so they read it on
+      // their own while the slow one may be past their snapshot's running list.
+      await first!.query('BEGIN');
+      await first!.query('SELECT pg_current_xact_id()');
+      await slow!.query('BEGIN');
+      await insert(slow!, 'late');
+      await undone!.query('BEGIN');
+      await insert(undone!, 'gone');
+      await insert(first!, 'early');
+      await first!.query('COMMIT');
+      await vi.waitFor(
+        () => {
+          expect(seenByA.map((e) => e.path)).toEqual(['reports/early']);
+          expect(seenByB.map((e) => e.path)).toEqual(['reports/early']);
+        },
+        { timeout: 5000 },
+      );
+      await undone!.query('ROLLBACK');
+      await slow!.query('COMMIT');
+      await b.set('reports/after', { n: 2 });
+      const told = ['reports/early', 'reports/late', 'reports/after'];
+      await vi.waitFor(() => {
+        expect(seenByA.map((e) => e.path)).toEqual(told);
+        expect(seenByB.map((e) => e.path)).toEqual(told);
+      });
+    } finally {
+      await Promise.all([first, slow, undone].map((c) => c!.end()));
+    }
   });
 
   it('a lost change feed reconnects and its live queries get the current result again', async () => {

@@ -21,10 +21,10 @@ interface Device {
 /**
  * A push service of the test's own on loopback: it hands out subscriptions as a browser would make them,
  * checks each push's VAPID signature, decrypts the payload with the device's private keys and answers
- * 201, or 410 for a device marked gone, or a redirect for a device given one. `address` is where it
- * listens and `hostname` what its subscriptions name (a name for the test's own resolver).
+ * 201, or 410 for a device marked gone, or a redirect for a device given one. `address` and `port` are where
+ * it listens and `hostname` what its subscriptions name (a name for the test's own resolver).
  */
-export async function startPushEndpoint(opts: { address?: string; hostname?: string } = {}) {
+export async function startPushEndpoint(opts: { address?: string; hostname?: string; port?: number } = {}) {
   const address = opts.address ?? '127.0.0.1';
   const devices = new Map<string, Device>();
   const gone = new Set<string>();
@@ -32,6 +32,7 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
   const deliveries: Delivery[] = [];
   const faults: string[] = [];
   let connections = 0;
+  let open = 0;
 
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -65,8 +66,12 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
       }
     });
   });
-  server.on('connection', () => connections++);
-  await new Promise<void>((r) => server.listen(0, address, r));
+  server.on('connection', (socket) => {
+    connections++;
+    open++;
+    socket.on('close', () => open--);
+  });
+  await new Promise<void>((r) => server.listen(opts.port ?? 0, address, r));
   const port = (server.address() as AddressInfo).port;
   const url = `http://${opts.hostname ?? address}:${port}`;
 
@@ -78,6 +83,10 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
     /** Connections opened to it, answered or not. */
     get connections() {
       return connections;
+    },
+    /** Connections open to it now. */
+    get open() {
+      return open;
     },
     /** A subscription's JSON text, as the app stores it in devToken. */
     subscribe(name: string): string {

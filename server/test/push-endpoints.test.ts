@@ -1,5 +1,5 @@
 import { createServer } from 'node:http';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES } from '@velmora/protocol';
 import { generateVAPIDKeys } from 'web-push';
 import { EndpointRefused, PushEndpoints } from '../src/push/endpoints.ts';
@@ -10,7 +10,7 @@ import { DEFAULT_PUSH_HOSTS, readSettings } from '../src/settings.ts';
 import { seed, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Service } from './harness.ts';
-import { startPushEndpoint } from './push-endpoint.ts';
+import { loopbackPushEndpoints, startPushEndpoint } from './push-endpoint.ts';
 
 const keys = { ...generateVAPIDKeys(), subject: 'mailto:test@velmora.example.org' };
 const fixed =
@@ -121,31 +121,77 @@ describe('sending', () => {
   });
 
   it('connects to the address that was checked, not to what the name resolves to next', async () => {
-    // The allowed endpoint on 127.0.0.2, and an internal service on 127.0.0.1 at the same port.
-    const endpoint = await startPushEndpoint({ address: '127.0.0.2', hostname: 'push.test' });
-    opened.push(endpoint);
+    // Two allowed endpoints on 127.0.0.2 and 127.0.0.3, and an internal service on 127.0.0.1, at one port.
+    const first = await startPushEndpoint({ address: '127.0.0.2', hostname: 'push.test' });
+    const second = await startPushEndpoint({ address: '127.0.0.3', hostname: 'push.test', port: first.port });
+    opened.push(first, second);
     let internalConnections = 0;
     const internal = createServer((_req, res) => res.writeHead(201).end());
     internal.on('connection', () => internalConnections++);
-    await new Promise<void>((r) => internal.listen(endpoint.port, '127.0.0.1', r));
+    await new Promise<void>((r) => internal.listen(first.port, '127.0.0.1', r));
     opened.push({ close: () => new Promise<void>((r) => internal.close(() => r())) });
 
-    // A rebinding name: the allowed address at the first lookup, the internal one at every later one.
+    // A rebinding name: each lookup answers the next address.
+    const answers = ['127.0.0.2', '127.0.0.3', '127.0.0.1'];
     let lookups = 0;
+    let now = 1_000_000;
     const endpoints = new PushEndpoints({
       hosts: ['push.test'],
       allowHttp: true,
-      allowAddress: (a) => a === '127.0.0.2',
-      resolve: async () => [{ address: lookups++ === 0 ? '127.0.0.2' : '127.0.0.1' }],
+      allowAddress: (a) => a === '127.0.0.2' || a === '127.0.0.3',
+      resolve: async () => [{ address: answers[lookups++]! }],
+      lookupTtlMs: 60_000,
+      now: () => now,
     });
     const sender = new WebPushSender(keys, endpoints);
     try {
-      const token = parseSubscription(endpoint.subscribe('phone'))!;
-      expect(await sender.send(token, '{"n":1}')).toEqual({ kind: 'sent' });
-      expect(endpoint.deliveries.map((d) => d.payload)).toEqual([{ n: 1 }]);
-      expect(await sender.send(token, '{"n":2}')).toMatchObject({ kind: 'failed', reason: /127\.0\.0\.1/ });
+      // The subscriptions of both name the same URL: only the checked address tells them apart.
+      const atFirst = parseSubscription(first.subscribe('phone'))!;
+      const atSecond = parseSubscription(second.subscribe('phone'))!;
+      expect(atFirst.endpoint).toBe(atSecond.endpoint);
+      const sent = await Promise.all([1, 2, 3].map((n) => sender.send(atFirst, `{"n":${n}}`)));
+      expect(sent).toEqual([{ kind: 'sent' }, { kind: 'sent' }, { kind: 'sent' }]);
+      // Pushes within the answer's time share one lookup.
+      expect(lookups).toBe(1);
+
+      now += 60_000;
+      // Looked up again: the connection kept open to the first address is not used for the second.
+      expect(await sender.send(atSecond, '{"n":4}')).toEqual({ kind: 'sent' });
       expect(lookups).toBe(2);
+      now += 60_000;
+      expect(await sender.send(atSecond, '{"n":5}')).toMatchObject({ kind: 'failed', reason: /127\.0\.0\.1/ });
+      expect(lookups).toBe(3);
+
+      expect([...first.faults, ...second.faults]).toEqual([]);
+      expect(first.deliveries.map((d) => (d.payload as { n: number }).n).sort()).toEqual([1, 2, 3]);
+      expect(second.deliveries.map((d) => d.payload)).toEqual([{ n: 4 }]);
       expect(internalConnections).toBe(0);
+    } finally {
+      sender.close();
+    }
+  });
+
+  it('shares a few kept-alive connections among many pushes to one push service, and few in all', async () => {
+    const [busy, other] = [await startPushEndpoint(), await startPushEndpoint()];
+    opened.push(busy, other);
+    const sender = new WebPushSender(keys, loopbackPushEndpoints(), {
+      connectionsPerService: 3,
+      maxConnections: 3,
+      timeoutMs: 2000,
+    });
+    try {
+      const devices = Array.from({ length: 40 }, (_, i) => `phone-${i}`);
+      const tokens = devices.map((d) => parseSubscription(busy.subscribe(d))!);
+      const outcomes = await Promise.all(tokens.map((t) => sender.send(t, '{}')));
+      expect(outcomes.every((o) => o.kind === 'sent')).toBe(true);
+      expect(busy.deliveries.map((d) => d.device).sort()).toEqual([...devices].sort());
+      expect(busy.connections).toBeGreaterThan(0);
+      expect(busy.connections).toBeLessThanOrEqual(3);
+      // Every connection allowed is kept open to the first service, idle: they make room for the next.
+      expect(busy.open).toBe(busy.connections);
+      expect(await sender.send(parseSubscription(other.subscribe('tablet'))!, '{}')).toEqual({ kind: 'sent' });
+      expect(other.deliveries.map((d) => d.device)).toEqual(['tablet']);
+      await vi.waitFor(() => expect(busy.open).toBe(0));
     } finally {
       sender.close();
     }

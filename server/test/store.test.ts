@@ -285,6 +285,16 @@ describe.each(engineFactories)('$name engine', (factory) => {
       expect(await e.count(q)).toBe(expected.length);
     });
 
+    it('counts every case above in one request, and gets several documents at once, each in its place', async () => {
+      const qs = cases.map(([, where]): Query => ({ collection: col('reports'), ...(where.length ? { where } : {}) }));
+      expect(await e.countMany(qs)).toEqual(cases.map(([, , expected]) => expected.length));
+      const paths = ['r3', 'nope', 'r1', 'r1/followup/f1'].map((id) => `${col('reports')}/${id}`);
+      const docs = await e.getMany(paths);
+      expect(docs.map((d) => d?.path ?? null)).toEqual([paths[0], null, paths[2], paths[3]]);
+      expect(docs[2]?.fields).toEqual(reports[0]![1]);
+      expect(await e.getMany([])).toEqual([]);
+    });
+
     it('follows updates that move a document in or out of a filter', async () => {
       const open: Query = { collection: col('reports'), where: [eq('studentId', 'ann'), eq('followup', false)] };
       await e.update(`${col('reports')}/r1`, { followup: true });

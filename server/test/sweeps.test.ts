@@ -10,10 +10,10 @@ import { readSettings } from '../src/settings.ts';
 import { Sweep } from '../src/sweep.ts';
 import { engineFactories } from './engines.ts';
 import type { OpenedEngine } from './engines.ts';
-import { TEST_HASH_COST } from './fixture.ts';
+import { shadeOf, solidPng, TEST_HASH_COST } from './fixture.ts';
 
 const HOUR = 3600_000;
-const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 3)]);
+const png = solidPng();
 const quiet = { warn: () => {}, error: () => {} };
 
 describe('a sweep', () => {
@@ -100,9 +100,8 @@ describe.each(engineFactories)('sweeps on $name', (factory) => {
     expect(await engine.get('_files/2026-01-09T23:00:00.000001')).not.toBeNull();
     expect(await bytesOf('2026-01-09T23:00:00.000001')).toBe(true);
     const finished = await engine.get('_files/2026-01-01T00:00:00.000001');
-    expect(await files.read('2026-01-01T00:00:00.000001', finished!.fields.token as string)).toMatchObject({
-      data: png,
-    });
+    const kept = await files.read('2026-01-01T00:00:00.000001', finished!.fields.token as string);
+    expect(await shadeOf(kept?.data)).toBe(0x80);
     // The name of a swept upload can be taken again.
     await files.put('2026-01-09T00:00:00.000001', png, 'u2');
   });

@@ -138,9 +138,11 @@ describe.each([
     if (kind === 'SQLite')
       return openSqlite(path.join(dir, SQLITE_FILE), earlier ? { migrations: before(MIGRATIONS) } : {});
     const { openPostgres } = await import('../src/store/postgres.ts');
+    // Today's engine cannot run without its change table: that later step comes along with the earlier ones.
+    const feed = PG_MIGRATIONS.filter((m) => m.name.startsWith('changes told through a table'));
     return openPostgres(
       url,
-      earlier ? { schema, migrations: before(PG_MIGRATIONS) } : { schema, dropSchemaOnClose: true },
+      earlier ? { schema, migrations: [...before(PG_MIGRATIONS), ...feed] } : { schema, dropSchemaOnClose: true },
     );
   };
 

@@ -18,3 +18,8 @@ export async function resolveReport(reportId: string, comments: string, imageURL
 export async function reportOpened(reportId: string): Promise<void> {
   await request<EmptyResponse>(ROUTES.reportOpened, { body: { reportId } });
 }
+
+/** Lets the school see the student's name and student ID with the report, for good (the service copies them). */
+export async function shareIdentity(reportId: string): Promise<void> {
+  await request<EmptyResponse>(ROUTES.shareIdentity, { body: { reportId } });
+}

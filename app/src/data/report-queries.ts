@@ -1,5 +1,7 @@
 /** The reads of reports and of their conversations' unread messages, for the lists and the details. */
-import type { Timestamp } from '@velmora/protocol';
+import { ROUTES, UNREAD_COUNTS_MAX } from '@velmora/protocol';
+import type { Timestamp, UnreadCountsResponse } from '@velmora/protocol';
+import { request } from '../platform/http.ts';
 import { collection, getCount, query, where } from '../platform/store.ts';
 import type { Query, QueryDocumentSnapshot } from '../platform/store.ts';
 import { Report } from './report.ts';
@@ -27,6 +29,20 @@ export function unreadQuery(reportChatId: string, isStudent: boolean): Query {
 /** How many messages of the conversation the viewer's role has not read, counted by the service. */
 export function countUnread(reportChatId: string, isStudent: boolean): Promise<number> {
   return getCount(unreadQuery(reportChatId, isStudent));
+}
+
+/**
+ * How many messages of each report's conversation the viewer's role has not read, in the order asked (null: the
+ * service did not count it), in as few requests as the service takes: a whole list's cards at once.
+ */
+export async function countUnreadOf(reportIds: readonly string[]): Promise<(number | null)[]> {
+  const chunks: string[][] = [];
+  for (let i = 0; i < reportIds.length; i += UNREAD_COUNTS_MAX)
+    chunks.push(reportIds.slice(i, i + UNREAD_COUNTS_MAX));
+  const answers = await Promise.all(
+    chunks.map((ids) => request<UnreadCountsResponse>(ROUTES.unreadCounts, { body: { reportIds: ids } })),
+  );
+  return answers.flatMap((a) => a.counts);
 }
 
 /** The record of a listed document; null (and a console line) for a document that does not fit it. */

@@ -28,6 +28,13 @@ export class Report extends StoredRecord {
   chatActivated: boolean | undefined;
   reportChatId: string | undefined;
   followup: boolean | undefined;
+  /** Whether the student lets the school see their name and student ID with this report; absent: not shared. */
+  identityShared: boolean | undefined;
+  /** Written by the service from the student's account when shared: the name and student ID at that moment. */
+  sharedName: string | undefined;
+  sharedStudentId: string | undefined;
+  /** How the service names the report's student to staff ("Student " and a code); never stored. */
+  studentHandle: string | undefined;
 
   /** A new report as submitted now: open, with no conversation yet. */
   static create(fields: {
@@ -37,6 +44,7 @@ export class Report extends StoredRecord {
     reportType: string;
     schoolId: string;
     studentId: string;
+    identityShared?: boolean;
   }): Report {
     const r = new Report();
     r.name = fields.name;
@@ -49,6 +57,7 @@ export class Report extends StoredRecord {
     r.chatActivated = false;
     r.reportChatId = NO_CHAT_ID;
     r.followup = false;
+    r.identityShared = fields.identityShared === true;
     return r;
   }
 
@@ -67,6 +76,17 @@ export class Report extends StoredRecord {
     this.chatActivated = readBool(map, 'chatActivated');
     this.reportChatId = readText(map, 'reportChatId');
     this.followup = readBool(map, 'followup');
+    this.identityShared = readBool(map, 'identityShared');
+    this.sharedName = readText(map, 'sharedName');
+    this.sharedStudentId = readText(map, 'sharedStudentId');
+    this.studentHandle = readText(map, 'studentHandle');
+  }
+
+  /** Who the report's student is to the school: the shared name and student ID, else the handle. */
+  studentShownAs(): string {
+    if (this.identityShared === true && this.sharedName !== undefined)
+      return this.sharedStudentId ? `${this.sharedName} (student ID ${this.sharedStudentId})` : this.sharedName;
+    return this.studentHandle ?? 'Student';
   }
 
   override toMap(): Fields {
@@ -81,6 +101,7 @@ export class Report extends StoredRecord {
       chatActivated: required(this.chatActivated, 'chatActivated'),
       reportChatId: required(this.reportChatId, 'reportChatId'),
       followup: required(this.followup, 'followup'),
+      identityShared: this.identityShared === true,
     };
   }
 

@@ -27,6 +27,11 @@ export interface PushPlatform {
   requestPermission(): Promise<string>;
   /** Installs a handler for all three sources; the latest handler replaces earlier ones. */
   onMessage(handler: PushHandler): () => void;
+  /**
+   * Ends this installation's subscription and closes the notifications on show, so that nothing meant for a
+   * user who signed out reaches this device (the next sign-in subscribes afresh).
+   */
+  forget(): Promise<void>;
 }
 
 /** A service worker that is not up within this long is taken as absent (a development build has none). */
@@ -101,6 +106,14 @@ class BrowserPush implements PushPlatform {
     }
     sub ??= await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
     return JSON.stringify(sub.toJSON());
+  }
+
+  async forget(): Promise<void> {
+    if (!this.supported()) return;
+    const reg = await navigator.serviceWorker.getRegistration();
+    if (!reg) return;
+    for (const n of await reg.getNotifications()) n.close();
+    await (await reg.pushManager.getSubscription())?.unsubscribe();
   }
 
   async requestPermission(): Promise<string> {

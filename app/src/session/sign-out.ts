@@ -1,11 +1,12 @@
 /** Ending the session: on this device, on the service, and back to the welcome screen. */
 import { VelmoraError } from '@velmora/protocol';
 import { currentSession, signOut as endServiceSession } from '../platform/auth.ts';
-import { draftStore } from '../platform/draft-store.ts';
 import { onLiveSessionEnded } from '../platform/live.ts';
+import { pushPlatform } from '../platform/push.ts';
 import { openWelcome } from '../routes.tsx';
 import { closeAllDialogs } from '../ui/dialogs.tsx';
 import { showSnackBar } from '../ui/snack-bar.tsx';
+import { discardDrafts } from './discard-drafts.ts';
 import { session } from './session.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -18,7 +19,11 @@ export function signOutAndWelcome(message?: string): void {
   const wasStudent = session.get().isStudent === true;
   void session.signOut();
   // Nothing unsent of this user stays on the device for the next one.
-  void draftStore.clearAll().catch((e: unknown) => console.log(`drafts not cleared: ${String(e)}`));
+  void discardDrafts();
+  // A shared phone must not show the next user what was meant for this one.
+  void pushPlatform()
+    .forget()
+    .catch((e: unknown) => console.log(`push not ended on this device: ${String(e)}`));
   console.log(wasStudent ? 'Student Logged Out' : 'Prinicpal Logged Out');
   // The service forgets the session too, so the cookie is worth nothing from here on; a sign-in
   // started meanwhile waits for it.

@@ -15,15 +15,11 @@ import { NO_CHAT_ID, Report } from '../../src/data/report.ts';
 import { School } from '../../src/data/school.ts';
 import { CountryState } from '../../src/data/country-state.ts';
 import { Student } from '../../src/data/student.ts';
+import { pngOfWidth, widthOf } from '../images.ts';
 import { USERS, startAppService, wsFactory } from '../service.ts';
 import type { AppService } from '../service.ts';
 
-// A 1×1 PNG; the service takes only real image content.
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
-const image = (tag: number): string => registerLocalFile(new Blob([PNG, new Uint8Array([tag])], { type: 'image/png' }));
+const image = (tag: number): string => registerLocalFile(new Blob([pngOfWidth(tag + 1)], { type: 'image/png' }));
 
 let svc: AppService;
 let uploads = 0;
@@ -45,8 +41,7 @@ afterAll(async () => {
 async function bytesAt(url: string): Promise<number> {
   const res = await fetch(url, { headers: requestHeaders() });
   expect(res.status).toBe(200);
-  const body = new Uint8Array(await res.arrayBuffer());
-  return body[body.length - 1]!;
+  return widthOf(new Uint8Array(await res.arrayBuffer())) - 1;
 }
 
 describe('fromMap and toMap', () => {
@@ -85,8 +80,14 @@ describe('fromMap and toMap', () => {
       'chatActivated',
       'reportChatId',
       'followup',
+      'identityShared',
     ]);
-    expect(r.toMap()).toMatchObject({ chatActivated: false, followup: false, reportChatId: NO_CHAT_ID });
+    expect(r.toMap()).toMatchObject({
+      chatActivated: false,
+      followup: false,
+      reportChatId: NO_CHAT_ID,
+      identityShared: false,
+    });
     const s = Student.create({ name: '  zoe ', password: ' pw ', rollNo: '7', schoolId: 'S1' });
     expect(Object.keys(s.toMap())).toEqual(['name', 'password', 'rollNo', 'schoolId', 'isActive']);
     expect(s.toMap()).toEqual({ name: 'zoe', password: ' pw ', rollNo: '7', schoolId: 'S1', isActive: true });

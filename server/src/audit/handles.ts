@@ -34,11 +34,38 @@ export class Handles {
     return `Student ${code}`;
   }
 
+  /**
+   * Who a report's student is to the school: the name and student ID the student shared with this report,
+   * or else the handle.
+   */
+  reportStudent(report: Fields): string {
+    if (!identityShared(report)) return this.student(typeof report.studentId === 'string' ? report.studentId : '');
+    const name = typeof report.sharedName === 'string' ? report.sharedName : '';
+    const id = typeof report.sharedStudentId === 'string' ? report.sharedStudentId : '';
+    return id ? `${name} (student ID ${id})` : name;
+  }
+
   /** "Principal Jane Doe", or "Principal" when the organisation gave no display name. */
   principal(fields: Fields | undefined): string {
     const name = fields?.displayName;
     return typeof name === 'string' && name.trim() !== '' ? `Principal ${name.trim()}` : 'Principal';
   }
+}
+
+/** The fields of a report that hold what its student shared: written by the service only, never by a client. */
+export const SHARED_IDENTITY_FIELDS = ['sharedName', 'sharedStudentId'] as const;
+
+/** Reports made before the choice existed, and any without it, count as not shared. */
+export function identityShared(report: Fields): boolean {
+  return report.identityShared === true;
+}
+
+/** The student's name and student ID as they are now, to be kept with a report (a later rename changes nothing). */
+export function sharedIdentity(student: Fields): Fields {
+  return {
+    sharedName: typeof student.name === 'string' ? student.name : '',
+    sharedStudentId: typeof student.rollNo === 'string' ? student.rollNo : '',
+  };
 }
 
 export function isDisplayName(v: string): boolean {

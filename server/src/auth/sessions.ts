@@ -3,6 +3,7 @@ import type { Fields, Value } from '@velmora/protocol';
 import { isMap, VelmoraError } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
+import type { DocumentCache, DocumentReader } from '../store/cache.ts';
 import { systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { NOBODY } from './caller.ts';
@@ -72,12 +73,16 @@ export class Sessions {
   private readonly maxMs: number;
   private readonly settings: Pick<Settings, 'sessionMaxSeconds' | 'publicUrl'>;
   private readonly clock: Clock;
+  /** Session records and accounts are read through the cache when there is one: nearly every request reads both. */
+  private readonly reads: DocumentReader;
   constructor(
     engine: Engine,
     settings: Pick<Settings, 'sessionIdleSeconds' | 'sessionMaxSeconds' | 'publicUrl'>,
     clock: Clock = systemClock,
+    private readonly cache?: DocumentCache,
   ) {
     this.engine = engine;
+    this.reads = cache ?? engine;
     this.idleMs = settings.sessionIdleSeconds * 1000;
     this.touchEveryMs = Math.min(TOUCH_EVERY_MS, this.idleMs / TOUCHES_PER_IDLE);
     this.maxMs = settings.sessionMaxSeconds * 1000;
@@ -136,6 +141,7 @@ export class Sessions {
     if (now - rec.seenMs >= this.touchEveryMs) {
       try {
         await this.engine.update(path, { seenMs: now });
+        this.cache?.forget(path);
       } catch (e) {
         if (isGone(e)) return NOBODY; // ended by a concurrent sign-out
         // Only the last-used time was lost (a full disk, a lost database connection): the request goes on,
@@ -159,7 +165,7 @@ export class Sessions {
 
   /** The live record at `path`; a dead one is deleted on the way. */
   private async read(path: string): Promise<{ caller: SessionCaller; createdMs: number; seenMs: number } | null> {
-    const doc = await this.engine.get(path);
+    const doc = await this.reads.get(path);
     if (!doc) return null;
     const { createdMs, seenMs } = doc.fields;
     const caller = fieldsToCaller(doc.fields.caller);
@@ -172,6 +178,7 @@ export class Sessions {
       now - seenMs >= this.idleMs
     ) {
       // Dead either way; a record that cannot go now (a full disk) is swept later.
+      this.cache?.forget(path);
       await this.engine.delete(path).catch(() => {});
       return null;
     }
@@ -184,7 +191,7 @@ export class Sessions {
    */
   private async current(caller: SessionCaller): Promise<Caller> {
     if (caller.kind !== 'student' && caller.kind !== 'principal') return caller;
-    const doc = await this.engine.get(`${caller.kind === 'student' ? 'Students' : 'Principals'}/${caller.uid}`);
+    const doc = await this.reads.get(`${caller.kind === 'student' ? 'Students' : 'Principals'}/${caller.uid}`);
     const schoolId = doc?.fields.schoolId;
     if (typeof schoolId !== 'string') return NOBODY;
     return schoolId === caller.schoolId ? caller : { ...caller, schoolId };
@@ -223,6 +230,7 @@ export class Sessions {
         if (c?.kind === 'phone')
           await this.engine.update(d.path, { caller: callerToFields({ kind: 'phone', uid: c.uid }) });
         else await this.engine.delete(d.path);
+        this.cache?.forget(d.path);
         n++;
       } catch (e) {
         if (!isGone(e)) throw e;
@@ -243,6 +251,7 @@ export class Sessions {
     if (!path || (await this.resolve(token)).kind === 'none') return false;
     try {
       await this.engine.update(path, { caller: callerToFields(caller), seenMs: this.now() });
+      this.cache?.forget(path);
       return true;
     } catch (e) {
       if (isGone(e)) return false;
@@ -270,7 +279,11 @@ export class Sessions {
   async end(token: string | undefined): Promise<void> {
     if (!token) return;
     const path = this.path(token);
-    if (path) await this.engine.delete(path);
+    if (!path) return;
+    // Gone here at once, whatever the change feed is doing.
+    this.cache?.forget(path);
+    await this.engine.delete(path);
+    this.cache?.forget(path);
   }
 }
 

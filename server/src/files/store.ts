@@ -5,6 +5,7 @@ import { isObjectName, STORAGE_FULL_MESSAGE, VelmoraError } from '@velmora/proto
 import type { Settings } from '../settings.ts';
 import type { Engine, EngineObjects, Write } from '../store/engine.ts';
 import { imageType } from './sniff.ts';
+import { stripMetadata } from './strip.ts';
 import { systemClock } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { HOLDER_FIELD, NO_HOLDER, nameInUrl } from '../store/holders.ts';
@@ -18,6 +19,8 @@ export interface StoredFile {
 export interface FileBody {
   contentType: string;
   data: Buffer;
+  /** The SHA-256 (hex) of the bytes as stored at upload; absent for images stored before it was kept. */
+  sha256?: string;
 }
 
 const META = '_files';
@@ -134,25 +137,28 @@ export class FileStore {
   }
 
   /**
-   * Stores `data` as the object `name` for `owner`. A taken name is refused with 'already-exists' (the
-   * uploader then takes the next name); of two uploads racing for one name exactly one wins.
+   * Stores `sent` as the object `name` for `owner`, cleaned of its metadata, with the hash of the stored bytes.
+   * A taken name is refused with 'already-exists' (the uploader then takes the next name); of two uploads
+   * racing for one name exactly one wins.
    */
-  async put(name: string, data: Buffer, owner: string): Promise<StoredFile> {
+  async put(name: string, sent: Buffer, owner: string): Promise<StoredFile> {
     const file = this.blobs ? '' : this.fileOf(name);
     this.checkName(name);
-    if (data.length > this.maxBytes) throw new VelmoraError('payload-too-large', this.tooLargeMessage());
-    const contentType = imageType(data);
+    if (sent.length > this.maxBytes) throw new VelmoraError('payload-too-large', this.tooLargeMessage());
+    const contentType = imageType(sent);
     if (!contentType) {
       throw new VelmoraError(
         'unsupported-media-type',
-        'Only images can be uploaded (JPEG, PNG, GIF, WebP, HEIC, AVIF or BMP).',
+        'Only images can be uploaded (JPEG, PNG, GIF, WebP, AVIF or BMP).',
       );
     }
+    const data = await stripMetadata(sent, contentType);
     const metaPath = `${META}/${name}`;
     // The metadata record is the claim on the name: the engine lets only one creator win.
     const claimed = await this.engine.create(metaPath, {
       contentType,
       size: data.length,
+      sha256: createHash('sha256').update(data).digest('hex'),
       owner,
       token: randomBytes(32).toString('base64url'),
       createdMs: this.clock.now(),
@@ -298,12 +304,13 @@ export class FileStore {
     const f = meta?.fields;
     if (!f || f.ready !== true || typeof f.token !== 'string' || typeof f.contentType !== 'string') return null;
     if (!sameToken(token, f.token)) return null;
+    const kept = typeof f.sha256 === 'string' ? { sha256: f.sha256 } : {};
     if (this.blobs) {
       const object = await this.blobs.getObject(name);
-      return object ? { contentType: f.contentType, data: object.data } : null;
+      return object ? { contentType: f.contentType, data: object.data, ...kept } : null;
     }
     try {
-      return { contentType: f.contentType, data: await readFile(this.fileOf(name)) };
+      return { contentType: f.contentType, data: await readFile(this.fileOf(name)), ...kept };
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw e;

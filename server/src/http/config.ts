@@ -10,6 +10,7 @@ export const configRoutes = fp(async (app: FastifyInstance) => {
     return {
       downloadUrlPrefix: files.urlPrefix,
       organisationUrl: settings.organisationUrl,
+      exitUrl: settings.exitUrl,
       supportPhone: settings.supportPhone,
       supportEmail: settings.supportEmail,
       supportEmailCc: settings.supportEmailCc,

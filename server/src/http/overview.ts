@@ -6,8 +6,8 @@ import { schoolOverview } from '../overview/figures.ts';
 
 /** The principal's overview of the school: decode, call, encode. */
 export const overviewRoutes = fp(async (app: FastifyInstance) => {
-  const { engine, clock } = app.services;
+  const { engine, clock, handles } = app.services;
   app.post(ROUTES.overview, { schema: routeSchema(ROUTES.overview) }, async (req): Promise<OverviewResponse> =>
-    schoolOverview({ engine, clock }, req.caller, decode.overview(req.body)),
+    schoolOverview({ engine, clock, handles }, req.caller, decode.overview(req.body)),
   );
 });

@@ -2,11 +2,13 @@ import { PassThrough } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { ROUTES, VelmoraError, checkDocumentId, decode, routeSchema } from '@velmora/protocol';
-import type { EmptyResponse, OpenConversationResponse } from '@velmora/protocol';
+import type { EmptyResponse, OpenConversationResponse, UnreadCountsResponse } from '@velmora/protocol';
 import { openConversation } from '../reports/conversation.ts';
 import { serviceMicros } from '../clock.ts';
 import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
+import { unreadCounts } from '../reports/unread.ts';
+import { shareIdentity } from '../reports/share-identity.ts';
 import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
 
 /** The report operations that write more than one document, and the case file: decode, call, encode. */
@@ -24,6 +26,14 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
     },
   );
 
+  app.post(
+    ROUTES.unreadCounts,
+    { schema: routeSchema(ROUTES.unreadCounts) },
+    async (req): Promise<UnreadCountsResponse> => ({
+      counts: await unreadCounts(documents, req.caller, decode.unreadCounts(req.body).reportIds),
+    }),
+  );
+
   app.post(ROUTES.resolveReport, { schema: routeSchema(ROUTES.resolveReport) }, async (req): Promise<EmptyResponse> => {
     await resolveReport({ ...deps, files }, req.caller, decode.resolveReport(req.body), req.ip);
     return {};
@@ -31,6 +41,11 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
 
   app.post(ROUTES.reportOpened, { schema: routeSchema(ROUTES.reportOpened) }, async (req): Promise<EmptyResponse> => {
     await reportOpened(deps, req.caller, decode.openConversation(req.body).reportId, req.ip);
+    return {};
+  });
+
+  app.post(ROUTES.shareIdentity, { schema: routeSchema(ROUTES.shareIdentity) }, async (req): Promise<EmptyResponse> => {
+    await shareIdentity(deps, req.caller, decode.openConversation(req.body).reportId);
     return {};
   });
 

@@ -3,17 +3,17 @@ import type { Caller } from '../auth/caller.ts';
 import type { Clock } from '../clock.ts';
 import { refuse } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
+import type { Handles } from '../audit/handles.ts';
 import { lastTwelveMonths } from './months.ts';
 
 const seconds = (micros: number | null) => (micros === null ? null : Math.round(micros / 1000) / 1000);
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 /**
  * The principal's overview of the own school in one answer: the counts and medians aggregated by the database,
- * and the school's blocked students.
+ * and the school's blocked students by handle.
  */
 export async function schoolOverview(
-  deps: { engine: Engine; clock: Clock },
+  deps: { engine: Engine; clock: Clock; handles: Handles },
   caller: Caller,
   req: OverviewRequest,
 ): Promise<OverviewResponse> {
@@ -48,7 +48,7 @@ export async function schoolOverview(
       unrecorded: figures.resolution.unrecorded,
     },
     blockedStudents: blocked
-      .map((d) => ({ id: d.id, name: text(d.fields.name), rollNo: text(d.fields.rollNo) }))
-      .sort((a, b) => a.name.localeCompare(b.name) || (a.id < b.id ? -1 : 1)),
+      .map((d) => ({ id: d.id, handle: deps.handles.student(d.id) }))
+      .sort((a, b) => (a.handle < b.handle ? -1 : a.handle > b.handle ? 1 : a.id < b.id ? -1 : 1)),
   };
 }

@@ -15,6 +15,10 @@ export interface PushEndpointOptions {
   allowAddress?: (address: string) => boolean;
   /** Plain http besides https; only for a test's own endpoint. */
   allowHttp?: boolean;
+  /** How long a host's answer is used before it is looked up again (default a minute; 0: every push). */
+  lookupTtlMs?: number;
+  /** Milliseconds since the epoch; default: the system's clock. */
+  now?: () => number;
 }
 
 /** An endpoint that passed the checks, with the one address the push must be sent to. */
@@ -29,6 +33,9 @@ export class EndpointRefused extends Error {}
 
 /** A lookup that is not answered within this long at write time leaves the check to the send. */
 const WRITE_LOOKUP_MS = 2000;
+const LOOKUP_TTL_MS = 60_000;
+/** Hosts whose answers are kept; with any host allowed, tokens could name endlessly many. */
+const KEPT_HOSTS = 1000;
 
 const systemResolve: Resolve = (hostname) => lookup(hostname, { all: true, verbatim: true });
 
@@ -51,23 +58,31 @@ export const isPublicAddress = (address: string): boolean => addressRange(addres
  * Which push endpoints the service sends to. A device token is written by the client, so its endpoint is
  * checked: https, one of the allowed push services, and every address its host resolves to on the public
  * internet. The push then connects to the address that was checked, never to a second lookup's answer.
+ * A host's answer is kept for a short while, so a fan-out to a whole school looks its push service up once;
+ * every use checks the kept answer again, and after its time the host is looked up anew.
  */
 export class PushEndpoints {
   private readonly hosts: string[];
   private readonly resolveName: Resolve;
   private readonly allowAddress: (address: string) => boolean;
+  private readonly ttlMs: number;
+  private readonly now: () => number;
+  /** Answers by host, with the moment they go stale; a lookup in flight is shared by every push that needs it. */
+  private readonly answers = new Map<string, { found: Promise<string[]>; staleAtMs: number }>();
 
   constructor(private readonly opts: PushEndpointOptions) {
     this.hosts = opts.hosts.map(normaliseHost).filter(Boolean);
     this.resolveName = opts.resolve ?? systemResolve;
     this.allowAddress = opts.allowAddress ?? isPublicAddress;
+    this.ttlMs = opts.lookupTtlMs ?? LOOKUP_TTL_MS;
+    this.now = opts.now ?? Date.now;
   }
 
   /** The address to send this endpoint's pushes to; throws `EndpointRefused` saying why it may not be. */
   async check(endpoint: string): Promise<CheckedEndpoint> {
     const url = this.checkUrl(endpoint);
     const host = hostOf(url);
-    const found = isIP(host) ? [host] : (await this.resolveName(host)).map((a) => a.address);
+    const found = isIP(host) ? [host] : await this.lookup(host);
     if (found.length === 0) throw new EndpointRefused(`${host} has no address`);
     // One internal address among public ones is enough to refuse: the name is not a push service's.
     const checked = found.map((a) => this.checkAddress(a, host));
@@ -85,13 +100,30 @@ export class PushEndpoints {
       const host = hostOf(this.checkUrl(endpoint));
       const found = isIP(host)
         ? [host]
-        : ((await withinMs(this.resolveName(host), WRITE_LOOKUP_MS).catch(() => null)) ?? []).map((a) => a.address);
+        : ((await withinMs(this.lookup(host), WRITE_LOOKUP_MS).catch(() => null)) ?? []);
       for (const a of found) this.checkAddress(a, host);
       return null;
     } catch (e) {
       if (e instanceof EndpointRefused) return e.message;
       throw e;
     }
+  }
+
+  /** The host's addresses, from the kept answer while it is fresh; a failed lookup is not kept. */
+  private lookup(host: string): Promise<string[]> {
+    const now = this.now();
+    const kept = this.answers.get(host);
+    if (kept && kept.staleAtMs > now) return kept.found;
+    const found = this.resolveName(host).then((answer) => answer.map((a) => a.address));
+    this.answers.delete(host);
+    if (this.ttlMs <= 0) return found;
+    if (this.answers.size >= KEPT_HOSTS) this.answers.delete(this.answers.keys().next().value!);
+    const entry = { found, staleAtMs: now + this.ttlMs };
+    this.answers.set(host, entry);
+    found.catch(() => {
+      if (this.answers.get(host) === entry) this.answers.delete(host);
+    });
+    return found;
   }
 
   private checkUrl(endpoint: string): URL {

@@ -5,8 +5,11 @@ import { pushPayload } from './messages.ts';
 import type { PushOccasion } from './messages.ts';
 import type { PushOutcome, PushSender } from './sender.ts';
 
-/** Sends at a time to one school's devices: a large school must not open thousands of sockets at once. */
-const PARALLEL_SENDS = 16;
+/**
+ * Pushes in flight at a time, over every fan-out together: enough to keep the sender's connections busy
+ * while a push waits on the network, few enough that a large school never holds thousands at once.
+ */
+export const PARALLEL_SENDS = 128;
 
 /** A stored device token, when it is a usable web push subscription (the text the app's worker made). */
 export function parseSubscription(token: unknown): PushSubscription | null {
@@ -36,11 +39,19 @@ export function parseSubscription(token: unknown): PushSubscription | null {
  */
 export class PushNotifier {
   private readonly running = new Set<Promise<void>>();
+  /**
+   * The pushes waiting for a place in flight, one line per fan-out, the lines served in turn: a chat
+   * message's push does not wait behind a whole school's.
+   */
+  private readonly lines: (() => void)[][] = [];
+  private turn = 0;
+  private inFlight = 0;
 
   constructor(
     private readonly engine: Engine,
     private readonly sender: PushSender,
     private readonly log: Pick<FastifyBaseLogger, 'warn'>,
+    private readonly parallel = PARALLEL_SENDS,
   ) {}
 
   /** Starts pushing to the owners of these documents (or of those still being looked up); answers at once. */
@@ -59,11 +70,35 @@ export class PushNotifier {
 
   private async deliverAll(docPaths: string[], occasion: PushOccasion): Promise<void> {
     const payload = pushPayload(occasion);
-    const queue = [...new Set(docPaths)];
-    const worker = async () => {
-      for (let p = queue.shift(); p !== undefined; p = queue.shift()) await this.deliver(p, payload);
-    };
-    await Promise.all(Array.from({ length: Math.min(PARALLEL_SENDS, queue.length) }, worker));
+    const line: (() => void)[] = [];
+    await Promise.all([...new Set(docPaths)].map((p) => this.inTurn(line, () => this.deliver(p, payload))));
+  }
+
+  private async inTurn(line: (() => void)[], task: () => Promise<void>): Promise<void> {
+    if (this.inFlight < this.parallel) this.inFlight++;
+    else
+      await new Promise<void>((r) => {
+        if (line.push(r) === 1) this.lines.push(line);
+      });
+    try {
+      await task();
+    } finally {
+      this.handOn();
+    }
+  }
+
+  /** A place in flight goes straight to the next line's first push, so none can take it in between. */
+  private handOn(): void {
+    if (this.lines.length === 0) {
+      this.inFlight--;
+      return;
+    }
+    this.turn %= this.lines.length;
+    const line = this.lines[this.turn]!;
+    const next = line.shift()!;
+    if (line.length === 0) this.lines.splice(this.turn, 1);
+    else this.turn++;
+    next();
   }
 
   private async deliver(docPath: string, payload: string): Promise<void> {

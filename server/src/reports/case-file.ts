@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -35,7 +36,7 @@ export interface CaseFile {
   printedMs: number;
   /** The school's zone, which every time of the file is shown in. */
   timeZone: string;
-  /** The people of the file by role and handle, never by name or student ID. */
+  /** The people of the file by role and handle; the student by name and student ID only where shared. */
   studentHandle: string;
   principalHandles: Map<string, string>;
 }
@@ -90,7 +91,7 @@ export async function gatherCaseFile(
     audit,
     printedMs: deps.clock.now(),
     timeZone,
-    studentHandle: deps.handles.student(studentId),
+    studentHandle: deps.handles.reportStudent(report.fields),
     principalHandles,
   };
 }
@@ -98,6 +99,17 @@ export async function gatherCaseFile(
 const text = (f: Fields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
 const urls = (f: Fields, k: string): string[] =>
   Array.isArray(f[k]) ? (f[k] as unknown[]).filter((u): u is string => typeof u === 'string') : [];
+
+/**
+ * The image's hash as recorded at its upload, so that a school can show the evidence is unchanged since; an
+ * image that differs from it now, or that was stored before hashes were kept, is said to be so.
+ */
+function fingerprint(body: FileBody): string {
+  const now = createHash('sha256').update(body.data).digest('hex');
+  if (body.sha256 === undefined) return `${now} (of the image as stored now: none was recorded at its upload)`;
+  if (body.sha256 !== now) return `${body.sha256} at upload; the stored image no longer matches it (now ${now})`;
+  return now;
+}
 
 const MARGIN = 56;
 /** The tallest an image may be drawn: most of a page, so that a tall photo never runs off it. */
@@ -209,8 +221,17 @@ export async function writeCaseFile(
     for (const [i, url] of list.entries()) {
       const body = await deps.image(url).catch(() => null);
       const label = `Image ${i + 1} of ${list.length}`;
-      if (!body || (body.contentType !== 'image/jpeg' && body.contentType !== 'image/png')) {
-        write(`${label}: ${body ? `a ${body.contentType} image, which a PDF cannot show` : 'no longer available'}.`);
+      if (!body) {
+        write(`${label}: no longer available.`);
+        continue;
+      }
+      const hash = () => {
+        write('SHA-256: ', { bold: true, continued: true });
+        write(fingerprint(body));
+      };
+      if (body.contentType !== 'image/jpeg' && body.contentType !== 'image/png') {
+        write(`${label}: a ${body.contentType} image, which a PDF cannot show.`);
+        hash();
         continue;
       }
       let img: { width: number; height: number };
@@ -219,6 +240,7 @@ export async function writeCaseFile(
         img = (doc as unknown as { openImage(src: Buffer): { width: number; height: number } }).openImage(body.data);
       } catch {
         write(`${label}: the image could not be read.`);
+        hash();
         continue;
       }
       const scale = Math.min(1, width / img.width, IMAGE_MAX_HEIGHT / img.height);
@@ -226,8 +248,10 @@ export async function writeCaseFile(
       if (doc.y + h + 20 > doc.page.height - MARGIN) doc.addPage();
       write(label);
       doc.image(body.data, MARGIN, doc.y, { width: img.width * scale, height: h });
-      doc.y += h + 8;
+      doc.y += h + 4;
       doc.x = MARGIN;
+      hash();
+      doc.moveDown(0.4);
     }
   };
 

@@ -69,6 +69,10 @@ export interface Engine {
   /** Equality filters are served by indexes; an ordered query sorts by one field (documents lacking it last). */
   query(q: Query): Promise<StoredDoc[]>;
   count(q: Query): Promise<number>;
+  /** Several documents at once, in the order of `paths` (null where there is none), in one round trip. */
+  getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]>;
+  /** Several counts at once, in the order of `queries`, in one round trip. */
+  countMany(queries: readonly Query[]): Promise<number[]>;
   /** Adds under a new unique generated id; answers the id. */
   add(collection: string, fields: Fields): Promise<string>;
   /** Creates or replaces the document. */
@@ -102,5 +106,11 @@ export interface Engine {
   writeProblem(): Promise<string | null>;
   /** Listens to changes from this process and, where the engine can, from other processes. */
   onChange(listener: (e: ChangeEvent) => void): () => void;
+  /**
+   * Moves whenever writes may have been made that `onChange` did not tell: on SQLite a commit to the file by
+   * another connection (the command line), on PostgreSQL a lost change feed (NaN while it is down). What is
+   * kept up to date by `onChange` holds only while this stands still.
+   */
+  changeMark(): number;
   close(): Promise<void>;
 }

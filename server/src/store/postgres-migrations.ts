@@ -254,6 +254,46 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
     name: 'images know the document that holds them',
     up: recordImageHolders,
   },
+  {
+    version: 7,
+    name: 'changes told through a table of their own instead of notifications sent at commit',
+    // A transaction that sends a notification takes one database-wide lock at commit and holds it through its
+    // flush to disk, so every writer queued behind every other. The notices are rows now: each process reads
+    // them in id order, woken by a notification its writers send after their commit (see the engine's feed).
+    // The transaction id tells a reader which rows may still appear below ids it has read already.
+    up: `
+      CREATE TABLE changes (
+        id     bigint GENERATED ALWAYS AS IDENTITY (CACHE 1) PRIMARY KEY,
+        xid    xid8 NOT NULL DEFAULT pg_current_xact_id(),
+        notice text NOT NULL
+      );
+      CREATE INDEX changes_by_xid ON changes (xid);
+
+      CREATE OR REPLACE FUNCTION notify_change() RETURNS trigger LANGUAGE plpgsql
+        SET search_path FROM CURRENT
+        AS $fn$
+      DECLARE
+        origin text := coalesce(current_setting('velmora.origin', true), '');
+        msg text;
+      BEGIN
+        IF current_setting('velmora.bulk', true) = 'on' THEN
+          RETURN NULL; -- a bulk load tells "*" once at its end
+        END IF;
+        IF TG_OP = 'INSERT' THEN msg := live_notice(origin, NEW.path, NULL, NEW.fields);
+        ELSIF TG_OP = 'DELETE' THEN msg := live_notice(origin, OLD.path, OLD.fields, NULL);
+        ELSE msg := live_notice(origin, NEW.path, OLD.fields, NEW.fields);
+        END IF;
+        -- Every process reads every notice: one too long names the path alone, as the notifications did.
+        IF octet_length(msg) > 7900 THEN
+          msg := jsonb_build_object('o', origin, 'p', coalesce(NEW.path, OLD.path))::text;
+        END IF;
+        IF octet_length(msg) > 7900 THEN msg := '*'; END IF;
+        INSERT INTO changes (notice) VALUES (msg);
+        RETURN NULL;
+      END
+      $fn$;
+    `,
+  },
 ];
 
 /** Gives every image record the document that holds it, by the rule of `holdersBefore`. */
@@ -295,8 +335,8 @@ async function recordImageHolders(client: PoolClient): Promise<void> {
 
 /** What the code relies on, checked at every start after the steps ran. */
 export const PG_REQUIRED = {
-  tables: ['docs', 'file_objects', 'schema_migrations', 'report_figures'],
-  indexes: ['docs_by_parent', 'docs_by_key', 'report_figures_by_school', 'report_figures_by_chat'],
+  tables: ['docs', 'file_objects', 'schema_migrations', 'report_figures', 'changes'],
+  indexes: ['docs_by_parent', 'docs_by_key', 'report_figures_by_school', 'report_figures_by_chat', 'changes_by_xid'],
   functions: [
     'doc_keys',
     'notify_change',

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import { parseIntoClientConfig } from 'pg-connection-string';
-import type { Notification, PoolClient, QueryResultRow } from 'pg';
+import type { PoolClient, QueryResultRow } from 'pg';
 import {
   STORAGE_FULL_MESSAGE,
   VelmoraError,
@@ -163,6 +163,36 @@ export function readNotice(payload: string): { event: ChangeEvent; origin: strin
 
 /** How long a write waits at most for its own change notice before it is answered anyway. */
 const NOTICE_WAIT_MS = 2000;
+/** The feed reads the change table this often even when nobody woke it (a writer that died before waking). */
+const FEED_POLL_MS = 1000;
+/** Change rows are kept this long (a minute's reads at a time) before they are pruned. */
+const CHANGES_KEPT_MINUTES = 5;
+
+/**
+ * Where a change feed stands: every row up to `last` has been read, except those of the transactions that
+ * had not committed at the last read: the ones then running (`running`) and any from `from` on.
+ *
+ * Ids are drawn before commit, so a reader can see a row while an earlier id is still being committed. Such
+ * an id was drawn before the visible later one was committed, by a transaction that had its xid by then and
+ * had not committed when the reader's snapshot was taken: one the snapshot counts as running (one of its
+ * running list, or one at or past its xmax, which the list leaves out). So a reader that reads "id > last, or
+ * xid among those not committed at my last read" misses no row and reads none twice, and never waits for a
+ * slow transaction to let the others through. Rows of one document come in the order of their commits: a
+ * later write of a document waits for the earlier one's commit before it draws its id.
+ */
+interface FeedCursor {
+  last: string;
+  running: string[];
+  from: string;
+}
+
+/** The cursor after a read at `snapshot` ("xmin:xmax:xip,xip,…") that found `ids`. */
+function advanceCursor(last: string, snapshot: string, ids: string[]): FeedCursor {
+  let top = BigInt(last);
+  for (const id of ids) if (BigInt(id) > top) top = BigInt(id);
+  const [, xmax = '0', xip] = snapshot.split(':');
+  return { last: top.toString(), running: xip ? xip.split(',') : [], from: xmax };
+}
 
 /**
  * Every statement the engine runs, prepared once per connection. Each has one sensible plan (a primary-key
@@ -182,6 +212,13 @@ function statements(schema: string) {
     matching: st('matching', `SELECT path, id, fields FROM ${t} WHERE ${keys} @> $1::jsonb ORDER BY id`),
     countAll: st('count_all', `SELECT count(*)::int AS n FROM ${t} WHERE parent = $1`),
     countMatching: st('count_matching', `SELECT count(*)::int AS n FROM ${t} WHERE ${keys} @> $1::jsonb`),
+    getMany: st('get_many', `SELECT path, fields FROM ${t} WHERE path = ANY($1::text[])`),
+    // Each key object is counted through the key index, as countMatching counts one.
+    countMany: st(
+      'count_many',
+      `SELECT (SELECT count(*)::int FROM ${t} WHERE ${keys} @> q.k) AS n
+       FROM jsonb_array_elements($1::jsonb) WITH ORDINALITY AS q(k, i) ORDER BY q.i`,
+    ),
     insert: st(
       'insert',
       `INSERT INTO ${t} (path, parent, id, fields) VALUES ($1, $2, $3, $4::jsonb) ON CONFLICT (path) DO NOTHING RETURNING 1`,
@@ -205,6 +242,22 @@ function statements(schema: string) {
        ON CONFLICT (path) DO UPDATE SET fields = excluded.fields WHERE ${t}.fields <> excluded.fields
        RETURNING path`,
     ),
+    // The feed's position at start: the newest row, and the transactions that may still commit rows below it.
+    feedStart: st(
+      'feed_start',
+      `SELECT pg_current_snapshot()::text AS snap, coalesce((SELECT max(id) FROM ${quote(schema)}.changes), 0)::text AS top,
+         pg_backend_pid() AS pid`,
+    ),
+    // The snapshot is the statement's own, the one the rows were read in.
+    feedRead: st(
+      'feed_read',
+      `SELECT s.snap, c.id::text AS id, c.notice FROM (SELECT pg_current_snapshot()::text AS snap) s
+       LEFT JOIN LATERAL (
+         SELECT id, notice FROM ${quote(schema)}.changes WHERE id > $1::bigint OR xid = ANY($2::xid8[]) OR xid >= $3::xid8
+       ) c ON true
+       ORDER BY c.id`,
+    ),
+    feedPrune: st('feed_prune', `DELETE FROM ${quote(schema)}.changes WHERE id <= $1::bigint`),
     putObject: st(
       'put_object',
       `INSERT INTO ${objects} (name, content_type, data) VALUES ($1, $2, $3) ON CONFLICT (name) DO NOTHING RETURNING 1`,
@@ -268,10 +321,11 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const pool = new pg.Pool({
     ...config,
     // Every connection names this engine as the origin of its writes, commits durably whatever the server's
-    // default, and keeps one plan per prepared statement (see statements()).
+    // default, and keeps one plan per prepared statement (see statements()). No plan is compiled: the statements
+    // are short, and the estimate of a batch of counts would otherwise pay 10 ms of compiling on every run.
     options: [
       config.options,
-      `-c velmora.origin=${origin} -c synchronous_commit=on -c plan_cache_mode=force_generic_plan`,
+      `-c velmora.origin=${origin} -c synchronous_commit=on -c plan_cache_mode=force_generic_plan -c jit=off`,
       `-c statement_timeout=${statementMs} -c idle_in_transaction_session_timeout=${statementMs}`,
     ]
       .filter(Boolean)
@@ -328,9 +382,20 @@ class Postgres implements PostgresEngine {
   private readonly channel: string;
   private feed: pg.Client | undefined;
   private feedTimer: NodeJS.Timeout | undefined;
+  private pollTimer: NodeJS.Timeout | undefined;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private cursor: FeedCursor = { last: '0', running: [], from: '0' };
+  /** The cursor's `last` at each of the recent prunes, oldest first. */
+  private readonly pastLasts: string[] = [];
+  private reading = false;
+  private readAgain = false;
+  private waking = false;
+  private wakeAgain = false;
   private readonly noticeWaits = new Map<string, { waiting: (() => void)[]; early: number }>();
   private closed = false;
   private connected = false;
+  /** How many times the change feed has started listening. */
+  private feedsOpened = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -382,6 +447,30 @@ class Postgres implements PostgresEngine {
       where.length ? keysText(q.collection, where) : q.collection,
     ]);
     return rows[0]?.n ?? 0;
+  }
+
+  async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    for (const p of paths) checkDocumentPath(p);
+    if (paths.length === 0) return [];
+    const rows = await this.q<{ path: string; fields: string }>(this.s.getMany, [paths]);
+    const found = new Map(rows.map((r) => [r.path, r.fields]));
+    return paths.map((path) => {
+      const fields = found.get(path);
+      return fields === undefined ? null : { path, id: splitDocumentPath(path).id, fields: parseFields(fields) };
+    });
+  }
+
+  async countMany(queries: readonly Query[]): Promise<number[]> {
+    for (const q of queries) checkCollectionPath(q.collection);
+    // A whole collection is counted by its own statement; every filtered count goes in one.
+    const filtered = queries.filter((q) => q.where?.length);
+    const rows = filtered.length
+      ? await this.q<{ n: number }>(this.s.countMany, [
+          `[${filtered.map((q) => keysText(q.collection, q.where ?? [])).join(',')}]`,
+        ])
+      : [];
+    let next = 0;
+    return Promise.all(queries.map((q) => (q.where?.length ? rows[next++]!.n : this.count(q))));
   }
 
   async add(collection: string, fields: Fields): Promise<string> {
@@ -535,8 +624,9 @@ class Postgres implements PostgresEngine {
         });
         if (r.rows.length) changed = true;
       }
-      if (changed) await c.query('SELECT pg_notify($1, $2)', [this.channel, ANY_COLLECTION]);
+      if (changed) await c.query(`INSERT INTO ${quote(this.schema)}.changes (notice) VALUES ($1)`, [ANY_COLLECTION]);
     });
+    this.wake();
   }
 
   async putObject(name: string, contentType: string, data: Buffer): Promise<boolean> {
@@ -577,11 +667,21 @@ class Postgres implements PostgresEngine {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Another process's write reaches this one's change feed only after it is committed and the feed has read it,
+   * while a client may already be asking this process: nothing read here may be kept on the strength of the feed.
+   */
+  changeMark(): number {
+    return NaN;
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.listeners.clear();
     clearTimeout(this.feedTimer);
+    clearInterval(this.pollTimer);
+    clearInterval(this.pruneTimer);
     const feed = this.feed;
     this.feed = undefined;
     this.connected = false;
@@ -595,19 +695,30 @@ class Postgres implements PostgresEngine {
   }
 
   /**
-   * The change feed: one connection of its own that LISTENs for the writes of every process, this one's
-   * included (the notices carry what the live queries need to know, exact under concurrent writes). When it is
-   * lost it reconnects, and once listening again tells "*": anything may have changed meanwhile, so every
-   * live query runs again and its listeners get the current result.
+   * The change feed: one connection of its own that reads the change table, where the writes of every
+   * process, this one's included, leave their notices (what the live queries need to know, exact under
+   * concurrent writes). It reads when this process has written, when another process says so on the channel
+   * (after its commit, so that no writer holds the notification lock through its own commit), and every
+   * second in case a writer died before saying so. When it is lost it reconnects, and once listening again
+   * tells "*": anything may have changed meanwhile, so every live query runs again and its listeners get the
+   * current result.
    */
   async startFeed(): Promise<void> {
     await this.connectFeed();
+    this.pollTimer = setInterval(() => this.read(), FEED_POLL_MS);
+    this.pollTimer.unref();
+    this.pruneTimer = setInterval(() => this.prune(), 60_000);
+    this.pruneTimer.unref();
   }
 
   private async connectFeed(): Promise<void> {
     // TCP keep-alive notices a connection that died without a word (a crashed host, a dropped route).
+    // Its own writes (the wake-up notifications, the pruning) need not wait for the disk: nothing acknowledged
+    // rests on them.
+    const config = parseIntoClientConfig(this.url);
     const client = new pg.Client({
-      connectionString: this.url,
+      ...config,
+      options: [config.options, '-c synchronous_commit=off'].filter(Boolean).join(' '),
       application_name: `velmora changes ${this.origin}`,
       connectionTimeoutMillis: this.opts.connectTimeoutMs ?? PG_DEFAULTS.connectTimeoutMs,
       keepAlive: true,
@@ -629,15 +740,108 @@ class Postgres implements PostgresEngine {
     };
     client.on('error', lost);
     client.on('end', () => lost());
-    client.on('notification', (n) => this.notified(n));
+    let pid = -1;
+    client.on('notification', (n) => {
+      // Its own wake-ups: this process has read already.
+      if (n.channel === this.channel && n.processId !== pid) this.read();
+    });
     await client.connect();
     await client.query(`LISTEN ${quote(this.channel)}`);
+    const [start] = (await client.query<{ snap: string; top: string; pid: number }>(this.s.feedStart)).rows;
+    pid = start!.pid;
     if (this.closed) {
       await client.end();
       return;
     }
+    // What was committed before is in whatever the listeners read from now on (or the "*" tells it).
+    this.cursor = advanceCursor('0', start!.snap, [start!.top]);
     this.feed = client;
     this.connected = true;
+    this.feedsOpened++;
+  }
+
+  /** Reads the change table, once more after the current read if one is running. */
+  private read(): void {
+    const client = this.feed;
+    if (!client) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    this.reading = true;
+    void (async () => {
+      try {
+        do {
+          this.readAgain = false;
+          await this.readOnce(client);
+        } while (this.readAgain && this.feed === client);
+      } catch (e) {
+        // A lost connection is the feed's to mend; anything else, the next read tries again.
+        if (this.feed === client) console.error(`change feed: cannot read changes (${(e as Error).message})`);
+      } finally {
+        this.reading = false;
+      }
+    })();
+  }
+
+  private async readOnce(client: pg.Client): Promise<void> {
+    const { rows } = await client.query<{ snap: string; id: string | null; notice: string | null }>({
+      ...this.s.feedRead,
+      values: [this.cursor.last, this.cursor.running, this.cursor.from],
+    });
+    if (this.feed !== client || rows.length === 0) return;
+    const found = rows.filter((r) => r.id !== null) as { snap: string; id: string; notice: string }[];
+    this.cursor = advanceCursor(
+      this.cursor.last,
+      rows[0]!.snap,
+      found.map((r) => r.id),
+    );
+    for (const r of found) {
+      const { event, origin } = readNotice(r.notice);
+      this.emit([event]);
+      if (origin === this.origin) this.ownNotice(event.path);
+    }
+  }
+
+  /** After a write of this process: read it back here, and tell the other processes to read. */
+  private wake(): void {
+    const client = this.feed;
+    if (!client) return;
+    if (this.waking) {
+      this.wakeAgain = true;
+      this.read();
+      return;
+    }
+    this.waking = true;
+    void (async () => {
+      try {
+        do {
+          this.wakeAgain = false;
+          await client.query(`NOTIFY ${quote(this.channel)}`);
+        } while (this.wakeAgain && this.feed === client);
+      } catch {
+        // The others read every second anyway; a lost connection is the feed's to mend.
+      } finally {
+        this.waking = false;
+      }
+    })();
+    // After the notification on the one connection, so the other processes need not wait for this read.
+    this.read();
+  }
+
+  /**
+   * Deletes the change rows every process has long read: those up to where this one stood a few minutes ago.
+   * A process that was cut off for longer reconnects and tells "*" instead of reading them.
+   */
+  private prune(): void {
+    const client = this.feed;
+    if (!client) return;
+    this.pastLasts.push(this.cursor.last);
+    if (this.pastLasts.length <= CHANGES_KEPT_MINUTES) return;
+    const upTo = this.pastLasts.shift()!;
+    client.query({ ...this.s.feedPrune, values: [upTo] }).catch((e: unknown) => {
+      if (this.feed === client) console.error(`change feed: cannot prune changes (${(e as Error).message})`);
+    });
   }
 
   private scheduleFeed(): void {
@@ -656,13 +860,6 @@ class Postgres implements PostgresEngine {
     }, this.opts.reconnectMs ?? 500);
   }
 
-  private notified(n: Notification): void {
-    if (n.channel !== this.channel || n.payload === undefined) return;
-    const { event, origin } = readNotice(n.payload);
-    this.emit([event]);
-    if (origin === this.origin) this.ownNotice(event.path);
-  }
-
   /**
    * Waits until the change notice of this engine's write to `path` has come back through the feed and its
    * listeners have been told, so that a write is answered only once its live queries know of it (as on
@@ -670,6 +867,7 @@ class Postgres implements PostgresEngine {
    */
   private async told(path: string): Promise<void> {
     if (!this.connected) return; // the "*" after reconnecting tells it
+    this.wake();
     let w = this.noticeWaits.get(path);
     if (w && w.early > 0) {
       w.early--;

@@ -162,6 +162,14 @@ class Sqlite implements SqliteEngine {
     return q.orderBy ? sortByField(docs, q.orderBy) : docs;
   }
 
+  async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
+    return Promise.all(paths.map((p) => this.get(p)));
+  }
+
+  async countMany(queries: readonly Query[]): Promise<number[]> {
+    return Promise.all(queries.map((q) => this.count(q)));
+  }
+
   async count(q: Query): Promise<number> {
     checkCollectionPath(q.collection);
     const where = q.where ?? [];
@@ -290,6 +298,11 @@ class Sqlite implements SqliteEngine {
   onChange(listener: (e: ChangeEvent) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** SQLite's own count of commits by other connections (the command line's). */
+  changeMark(): number {
+    return this.db.open ? (this.s.dataVersion.get() as number) : NaN;
   }
 
   /** Writes already asked for are stored (and told) first. */
@@ -590,6 +603,7 @@ function prepare(db: Db) {
     probe: st(
       'SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ?)',
     ),
+    dataVersion: st('PRAGMA data_version').pluck(),
   };
 }
 

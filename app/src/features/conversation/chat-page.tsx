@@ -18,6 +18,7 @@ import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { closeScreen } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { formatTime } from '../../ui/date-time.ts';
+import { ExitButton } from '../../ui/exit-button.tsx';
 import { ChatBubble } from './chat-bubble.tsx';
 import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
 import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
@@ -74,9 +75,11 @@ function timeOf(m: ChatMessage): string {
 
 export interface ChatPageProps {
   conversationId: string;
+  /** Who the viewer talks with, under the title (the principal's view of the student). */
+  withWhom?: string;
 }
 
-export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
+export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode {
   const { isStudent, personId } = useSession();
   const viewer: Viewer = { isStudent: isStudent === true, personId: personId ?? '' };
   const chat = useChat(conversationId, viewer);
@@ -117,9 +120,16 @@ export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => closeScreen()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Chat
-          </Typography>
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography variant="h6" component="h1">
+              Chat
+            </Typography>
+            {withWhom && (
+              <Typography variant="body2" noWrap title={withWhom}>
+                With {withWhom}
+              </Typography>
+            )}
+          </Box>
           {!viewer.isStudent && (
             <Tooltip title="Block">
               <IconButton color="inherit" aria-label="Block" onClick={() => showBlockDialog(chat.block)}>
@@ -127,6 +137,7 @@ export function ChatPage({ conversationId }: ChatPageProps): ReactNode {
               </IconButton>
             </Tooltip>
           )}
+          <ExitButton sx={{ ml: 1 }} />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

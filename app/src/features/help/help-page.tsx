@@ -21,6 +21,7 @@ import type { CrisisLine } from '@velmora/protocol';
 import { dialAddress } from '../../data/crisis-lines.ts';
 import { useBackBehaviour } from '../../navigation/stack.tsx';
 import { closeScreen } from '../../routes.tsx';
+import { ExitButton } from '../../ui/exit-button.tsx';
 import { useCrisisLines } from './use-crisis-lines.ts';
 
 export const EMERGENCY_TEXT = 'If you are in immediate danger, call your local emergency number now.';
@@ -78,6 +79,7 @@ export function HelpPage(): ReactNode {
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Get help now
           </Typography>
+          <ExitButton />
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ maxWidth: 560, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>

@@ -1,8 +1,8 @@
 /**
  * The home screen's "Reports" and "Resolved" tabs: the viewer's open or resolved reports, newest first,
  * listened to live, each a card that opens the report's details. Open reports carry a mark while their
- * conversation holds messages the viewer has not read; the mark is counted by the service on each
- * redraw of the home screen.
+ * conversation holds messages the viewer has not read; the marks of every card are counted by the service
+ * in one request on each redraw of the home screen.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import AddComment from '@mui/icons-material/AddComment';
 import DoNotDisturb from '@mui/icons-material/DoNotDisturb';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { countUnread, newestFirst, reportOf, reportsQuery } from '../../data/report-queries.ts';
+import { countUnread, countUnreadOf, newestFirst, reportOf, reportsQuery } from '../../data/report-queries.ts';
 import type { Viewer } from '../../data/report-queries.ts';
 import type { Report } from '../../data/report.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
@@ -38,26 +38,33 @@ export interface ReportListProps {
   redraws: number;
 }
 
-/** Whether the report's conversation holds a message the viewer has not read; null while unknown or failed. */
-function useUnreadMark(report: Report, isStudent: boolean, redraws: number, enabled: boolean): boolean | null {
-  const [mark, setMark] = useState<boolean | null>(null);
-  const chatId = report.reportChatId;
+/**
+ * Per report id: whether its conversation holds a message the viewer has not read; absent or null while unknown
+ * or failed. Every card's mark comes from one request.
+ */
+function useUnreadMarks(reports: Report[] | null, redraws: number, enabled: boolean): Map<string, boolean | null> {
+  const [marks, setMarks] = useState<Map<string, boolean | null>>(() => new Map());
+  const counted = (reports ?? []).filter((r) => r.id && r.reportChatId);
+  const ids = counted.map((r) => r.id as string);
+  // Counted again when a card comes or goes or its conversation changes, and on each redraw.
+  const key = counted.map((r) => `${r.id}/${r.reportChatId}`).join(' ');
   useEffect(() => {
-    if (!enabled || !chatId) return;
+    if (!enabled || ids.length === 0) return;
     let live = true;
-    countUnread(chatId, isStudent).then(
-      (n) => live && setMark(n > 0),
+    countUnreadOf(ids).then(
+      (counts) => live && setMarks(new Map(ids.map((id, i) => [id, counts[i] == null ? null : counts[i] > 0]))),
       (e: unknown) => {
         if (!live) return;
-        console.log(`unread count of ${report.id ?? '?'} failed: ${String(e)}`);
-        setMark(null);
+        console.log(`unread counts failed: ${String(e)}`);
+        setMarks(new Map());
       },
     );
     return () => {
       live = false;
     };
-  }, [chatId, isStudent, redraws, enabled, report.id]);
-  return enabled ? mark : null;
+    // `ids` changes exactly when `key` does.
+  }, [key, redraws, enabled]);
+  return marks;
 }
 
 function ReportCard({
@@ -65,9 +72,8 @@ function ReportCard({
   viewer,
   resolved,
   schoolActive,
-  redraws,
-}: { report: Report } & ReportListProps): ReactNode {
-  const mark = useUnreadMark(report, viewer.isStudent, redraws, !resolved);
+  mark,
+}: { report: Report; mark: boolean | null } & ReportListProps): ReactNode {
   const opening = useRef(false);
   const at = report.timestamp?.toDate();
 
@@ -152,6 +158,7 @@ export function ReportList(props: ReportListProps): ReactNode {
     [data],
   );
 
+  const marks = useUnreadMarks(reports, props.redraws, !resolved);
   const banner = !resolved && !viewer.isStudent && schoolActive === false;
   // Until the first result the indicator, with a word when it is not coming yet; a result once shown stays,
   // with that word, while it cannot be refreshed.
@@ -178,7 +185,7 @@ export function ReportList(props: ReportListProps): ReactNode {
           sx={{ m: 0, p: 0, pb: BOTTOM_SPACE }}
         >
           {reports.map((r) => (
-            <ReportCard key={r.id} report={r} {...props} />
+            <ReportCard key={r.id} report={r} mark={marks.get(r.id ?? '') ?? null} {...props} />
           ))}
         </Box>
       )}

@@ -121,15 +121,15 @@ function BlockedStudents({
               secondaryAction={
                 <Button
                   variant="outlined"
-                  aria-label={`Unblock ${s.name}`}
-                  onClick={() => ask(s.id, s.name)}
+                  aria-label={`Unblock ${s.handle}`}
+                  onClick={() => ask(s.id, s.handle)}
                   sx={{ color: 'primary.dark', borderColor: 'primary.dark' }}
                 >
                   Unblock
                 </Button>
               }
             >
-              <ListItemText primary={s.name} secondary={s.rollNo ? `Student ID ${s.rollNo}` : undefined} />
+              <ListItemText primary={s.handle} />
             </ListItem>
           ))}
         </List>

@@ -24,6 +24,7 @@ import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { okButton, showDialog } from '../../ui/dialogs.tsx';
 import { chatPressOutcome } from './chat-press.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
+import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
 import type { Known } from './chat-press.ts';
 import { onBrand } from '../../ui/brand.ts';
 
@@ -175,6 +176,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
       >
         {working.name}
       </Typography>
+      {isStudent === false && <ReportStudent report={working} />}
       <Box
         sx={{
           bgcolor: 'primary.dark',
@@ -199,6 +201,11 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
         )}
         {!student && <ReportResolution report={working} />}
       </Box>
+      {student && (
+        <Box sx={{ mt: 3 }}>
+          <StudentIdentityShare report={working} onShared={(fresh) => alive.current && setWorking(fresh)} />
+        </Box>
+      )}
       {isStudent === false && working.id && (
         <Box sx={{ mt: 3 }}>
           <CaseFileButton reportId={working.id} />

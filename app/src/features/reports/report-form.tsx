@@ -19,6 +19,7 @@ import { serviceConfig } from '../../platform/config.ts';
 import { isIOS } from '../../platform/device.ts';
 import { readLocalFile, registerLocalFile, releaseLocalFile } from '../../platform/image-picker.ts';
 import { checkConnectivity } from '../../platform/network.ts';
+import { onDiscardDrafts } from '../../session/discard-drafts.ts';
 import { session } from '../../session/session.ts';
 import {
   okButton,
@@ -41,6 +42,9 @@ import { brandText } from '../../ui/brand.ts';
 export const TITLE_MAX = 50;
 /** The screen closes this long after "Reported". */
 export const CLOSE_AFTER_MS = 2000;
+
+export const SHARE_IDENTITY_NOTE =
+  'The school will see your name and student ID with this report. If you leave this off, the school sees only a code.';
 
 export const NOT_SENT_TITLE = 'Report Not Sent';
 export const NOT_SENT_TEXT = 'Your report was not sent. Please check your connection and try again.';
@@ -146,6 +150,8 @@ export function useReportForm() {
   const [title, setTitle] = useState('');
   const [description, setDescription] = useState('');
   const [type, setType] = useState<string | null>(null);
+  // Off unless the student turns it on for this report; a kept draft never turns it on by itself.
+  const [shareIdentity, setShareIdentity] = useState(false);
   const [selection, setSelection] = useState<ImageSelection>(emptySelection);
   const [canSubmit, setCanSubmit] = useState(true);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
@@ -253,6 +259,19 @@ export function useReportForm() {
     [],
   );
 
+  // A quick exit or a sign-out leaves nothing typed behind, not even in this screen's state.
+  useEffect(
+    () =>
+      onDiscardDrafts(() => {
+        finished.current = true;
+        setTitle('');
+        setDescription('');
+        setType(null);
+        return draftWrites.current;
+      }),
+    [],
+  );
+
   const changeSelection = (change: SelectionChange): void => {
     change.dropped.forEach(releaseLocalFile);
     setSelection(change.selection);
@@ -324,6 +343,7 @@ export function useReportForm() {
       reportType: type!,
       schoolId: schoolId ?? '',
       studentId: personId ?? '',
+      identityShared: shareIdentity,
     });
     let uploading = 0;
     const attempt = report.insert((done, total) => {
@@ -407,5 +427,7 @@ export function useReportForm() {
     canSubmit,
     errors,
     submit,
+    shareIdentity,
+    setShareIdentity,
   };
 }

@@ -3,15 +3,19 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import FormControl from '@mui/material/FormControl';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { ImagePanel } from '../../ui/image-panel.tsx';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
-import { TITLE_MAX, useReportForm } from './report-form.tsx';
+import { SHARE_IDENTITY_NOTE, TITLE_MAX, useReportForm } from './report-form.tsx';
 import { onBrand } from '../../ui/brand.ts';
+import { ExitButton } from '../../ui/exit-button.tsx';
 
 const PLACEHOLDER = 'Please select type';
 /** Read by assistive technology, not drawn. */
@@ -30,6 +34,7 @@ export function ReportPage(): ReactNode {
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', pb: 12 }}>
       <InstalledBackBar />
       <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <ExitButton on="page" sx={{ alignSelf: 'flex-end', mb: -1 }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           Submit a Report
         </Typography>
@@ -77,6 +82,21 @@ export function ReportPage(): ReactNode {
         </FormControl>
       </Box>
       <ImagePanel selection={f.selection} onChange={f.changeSelection} label="images" />
+      <Box sx={{ px: 2, pt: 2 }}>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={f.shareIdentity}
+              onChange={(e) => f.setShareIdentity(e.target.checked)}
+              slotProps={{ input: { 'aria-describedby': 'share-identity-note' } }}
+            />
+          }
+          label="Share my name with the school"
+        />
+        <FormHelperText id="share-identity-note" sx={{ mx: 0, color: 'text.secondary' }}>
+          {SHARE_IDENTITY_NOTE}
+        </FormHelperText>
+      </Box>
       <Fab
         color="primary"
         aria-label="Submit report"

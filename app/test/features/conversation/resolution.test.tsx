@@ -11,14 +11,9 @@ import { signIn, signOut } from '../../../src/platform/auth.ts';
 import { configureTransport } from '../../../src/platform/http.ts';
 import { registerLocalFile, setImagePicker } from '../../../src/platform/image-picker.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
+import { pngOfWidth, widthOf } from '../../images.ts';
 import { USERS, reportFields, startAppService, wsFactory } from '../../service.ts';
 import type { AppService } from '../../service.ts';
-
-// A 1×1 PNG; the service takes only real image content.
-const PNG = Uint8Array.from(
-  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg=='),
-  (c) => c.charCodeAt(0),
-);
 
 let svc: AppService;
 beforeAll(async () => {
@@ -118,7 +113,7 @@ describe('follow-up submission', () => {
 
   it('uploads the picked images in order and stores their download URLs with the comments', async () => {
     const reportId = await newReport();
-    const file = (tag: number) => registerLocalFile(new Blob([PNG, new Uint8Array([tag])], { type: 'image/png' }));
+    const file = (tag: number) => registerLocalFile(new Blob([pngOfWidth(tag)], { type: 'image/png' }));
     setImagePicker(
       async () =>
         new Map([
@@ -146,7 +141,7 @@ describe('follow-up submission', () => {
     for (const u of urls) expect(u.startsWith(`${svc.url}/files/`)).toBe(true);
     // The first URL serves the file picked last under a.png.
     const first = new Uint8Array(await (await fetch(urls[0]!)).arrayBuffer());
-    expect(first.at(-1)).toBe(3);
+    expect(widthOf(first)).toBe(3);
   });
 
   it('tells a failed resolution, closes "Submitting..." and enables Submit again, with nothing half-written', async () => {

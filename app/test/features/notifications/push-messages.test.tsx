@@ -50,6 +50,7 @@ function fakePush(token: string | null) {
       handler = h;
       return () => (handler = null);
     },
+    async forget() {},
   };
   setPushPlatform(platform);
   return { asked, deliver: (...args: Parameters<PushHandler>) => act(() => handler?.(...args)) };

@@ -50,9 +50,12 @@ describe("the principal's overview", () => {
     expect(screen.getByText('Over 1 report answered in the conversation')).toBeInTheDocument();
     expect(screen.getByText('From a report to its resolution: —')).toBeInTheDocument();
 
-    await app.user.click(screen.getByRole('button', { name: 'Unblock bob' }));
+    // Blocked students are listed by handle, never by name or student ID.
+    const bob = svc.app.services.handles.student('B');
+    expect(screen.queryByText(/\bbob\b/)).toBeNull();
+    await app.user.click(screen.getByRole('button', { name: `Unblock ${bob}` }));
     const ask = await screen.findByRole('dialog');
-    expect(ask).toHaveTextContent('Are you sure you want to unblock bob?');
+    expect(ask).toHaveTextContent(`Are you sure you want to unblock ${bob}?`);
     await app.user.click(within(ask).getByRole('button', { name: 'Yes' }));
     await screen.findByText('No student of your school is blocked.');
     await waitFor(async () => expect((await svc.engine.get('Students/B'))?.fields.isActive).toBe(true));

@@ -122,3 +122,41 @@ describe('the report details', () => {
     expect(await screen.findByRole('button', { name: 'Chat, 1 unread' }, { timeout: 10_000 })).toBeVisible();
   });
 });
+
+describe("the report's student, as the school sees it", () => {
+  it('lets the student share their name after asking, and never take it back', async () => {
+    const user = await as('alice', { hideChat: true });
+    expect(screen.queryByText(/are shared with the school/)).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Share my name with the school' }));
+    const ask = await dialogWith('Share my name with the school?');
+    await user.click(within(ask).getByRole('button', { name: 'Cancel' }));
+    expect((await svc.engine.get('reports/R1'))?.fields.identityShared).toBeUndefined();
+
+    await user.click(screen.getByRole('button', { name: 'Share my name with the school' }));
+    await user.click(within(await dialogWith('Share my name with the school?')).getByRole('button', { name: 'Share' }));
+    expect(
+      await screen.findByText('Your name and student ID are shared with the school for this report.'),
+    ).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Share my name with the school' })).toBeNull();
+    expect((await svc.engine.get('reports/R1'))?.fields).toMatchObject({
+      identityShared: true,
+      sharedName: 'alice',
+      sharedStudentId: '1',
+    });
+    await svc.engine.update('reports/R1', { identityShared: false });
+  });
+
+  it.each([
+    ['by handle while not shared', {}, (handle: string) => `From ${handle}`],
+    [
+      'by the shared name and student ID',
+      { identityShared: true, sharedName: 'alice', sharedStudentId: '1' },
+      () => 'From alice (student ID 1)',
+    ],
+  ] as const)('shows the principal the student %s', async (_what, fields, line) => {
+    const handle = svc.app.services.handles.student('A');
+    await as('p1', { report: report({ ...fields, studentHandle: handle }), hideChat: true });
+    expect(screen.getByText(line(handle))).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Share my name with the school' })).toBeNull();
+  });
+});

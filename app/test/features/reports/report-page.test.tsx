@@ -8,6 +8,7 @@ import { memoryDraftStore } from '../../../src/platform/draft-store.ts';
 import type { DraftStore } from '../../../src/platform/draft-store.ts';
 import { registerLocalFile, setImagePicker } from '../../../src/platform/image-picker.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
+import { pngOfWidth, widthOf } from '../../images.ts';
 import { USERS, startAppService } from '../../service.ts';
 import type { AppService } from '../../service.ts';
 import { closeApp, dialogWith, openApp } from '../../open-app.tsx';
@@ -124,12 +125,18 @@ describe('report submission', () => {
   });
 
   it('stores the report with its images after the warning, says "Reported" and closes two seconds later', async () => {
-    pick({ 'first.png': png(), 'second.png': png(10) });
+    const wide = (width: number) => new Blob([pngOfWidth(width)], { type: 'image/png' });
+    pick({ 'first.png': wide(1), 'second.png': wide(11) });
     const app = await reportScreen();
     await fill(app, 'Lunch money', 'Taken every day.');
     await chooseType(app, 'Stealing', 'Yes');
     await app.user.click(screen.getByRole('button', { name: 'Add images' }));
     await screen.findByAltText('second.png');
+    const share = screen.getByRole('switch', { name: 'Share my name with the school' });
+    expect(share).not.toBeChecked();
+    expect(share).toHaveAccessibleDescription(
+      'The school will see your name and student ID with this report. If you leave this off, the school sees only a code.',
+    );
 
     await submit(app);
     let warning = await dialogWith('Are you sure you want to report?');
@@ -155,11 +162,15 @@ describe('report submission', () => {
       followup: false,
       chatActivated: false,
       reportChatId: NO_CHAT_ID,
+      identityShared: false,
     });
+    expect(stored).not.toHaveProperty('sharedName');
     const urls = stored!.imageURL as string[];
     expect(urls).toHaveLength(2);
-    const bodies = await Promise.all(urls.map(async (u) => (await (await fetch(u)).arrayBuffer()).byteLength));
-    expect(bodies).toEqual([PNG.length, PNG.length + 10]);
+    const widths = await Promise.all(
+      urls.map(async (u) => widthOf(new Uint8Array(await (await fetch(u)).arrayBuffer()))),
+    );
+    expect(widths).toEqual([1, 11]);
 
     await waitFor(
       () =>
@@ -172,6 +183,23 @@ describe('report submission', () => {
     );
     // Back on the list at once.
     expect(await screen.findByText('Lunch money', {}, { timeout: 10_000 })).toBeVisible();
+  });
+
+  it("stores the student's name and student ID with the report when the switch is on", async () => {
+    const app = await reportScreen();
+    await fill(app, 'Named', 'I want them to know it is me.');
+    await chooseType(app, 'Bullying', 'Yes');
+    await app.user.click(screen.getByRole('switch', { name: 'Share my name with the school' }));
+    await submit(app);
+    await app.user.click(
+      within(await dialogWith('Are you sure you want to report?')).getByRole('button', { name: 'Yes' }),
+    );
+    expect(await screen.findByText('Reported', {}, { timeout: 10_000 })).toBeVisible();
+    expect((await daves()).find((r) => r.name === 'Named')).toMatchObject({
+      identityShared: true,
+      sharedName: 'dave',
+      sharedStudentId: '4',
+    });
   });
 
   it('a failed upload closes the progress, says the report was not sent and keeps everything for another try', async () => {

@@ -1,0 +1,118 @@
+// The documents kept between requests: each dropped as soon as the engine tells of its change, whoever wrote
+// it, and nothing trusted when the engine may have missed a change or may hear of it late.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DocumentCache } from '../src/store/cache.ts';
+import type { Engine } from '../src/store/engine.ts';
+import { openPostgres } from '../src/store/postgres.ts';
+import type { PostgresEngine } from '../src/store/postgres.ts';
+import { openSqlite } from '../src/store/sqlite.ts';
+import { openTestPostgres } from './engines.ts';
+
+interface Pair {
+  /** The engine of the service process the cache sits in. */
+  mine: Engine;
+  /** Another writer of the same store: a second connection to the SQLite file. */
+  other: Engine;
+  /** Resolves once `mine` may have heard of the other's write to `path`: its change feed, or SQLite's count. */
+  heard(path: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function sqlitePair(): Promise<Pair> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmora-cache-'));
+  const file = path.join(dir, 'velmora.sqlite');
+  const mine = await openSqlite(file);
+  const other = await openSqlite(file);
+  return {
+    mine,
+    other,
+    // Another connection's commit counts from the next turn of the event loop on.
+    heard: () => new Promise((r) => setImmediate(r)),
+    async close() {
+      await other.close();
+      await mine.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the document cache on SQLite', () => {
+  const open = sqlitePair;
+  let pair: Pair | undefined;
+  let cache: DocumentCache | undefined;
+  afterEach(async () => {
+    cache?.close();
+    await pair?.close();
+    pair = cache = undefined;
+  });
+
+  async function start() {
+    pair = await open();
+    cache = new DocumentCache(pair.mine, { collections: ['Students', '_sessions'], maxEntries: 100 });
+    return { ...pair, cache, reads: vi.spyOn(pair.mine, 'get') };
+  }
+
+  it('reads a kept document once, and again after each change, made here or by another writer', async () => {
+    const { mine, other, heard, cache, reads } = await start();
+    await mine.set('Students/A', { schoolId: 'S1' });
+    await mine.set('reports/R1', { schoolId: 'S1' });
+    for (let i = 0; i < 3; i++) {
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S1' });
+      await cache.get('reports/R1'); // not a kept collection: read every time
+    }
+    expect(reads.mock.calls.map(([p]) => p)).toEqual(['Students/A', 'reports/R1', 'reports/R1', 'reports/R1']);
+
+    await mine.update('Students/A', { schoolId: 'S2' });
+    expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S2' });
+
+    const told = heard('Students/A');
+    await other.update('Students/A', { schoolId: 'S3' });
+    await told;
+    expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S3' });
+
+    const gone = heard('_sessions/s1');
+    await other.set('_sessions/s1', { seenMs: 1 });
+    await gone;
+    expect(await cache.get('_sessions/s1')).not.toBeNull();
+    const ended = heard('_sessions/s1');
+    await other.delete('_sessions/s1');
+    await ended;
+    expect(await cache.get('_sessions/s1')).toBeNull();
+    expect(await cache.get('Students/A')).toMatchObject({ fields: { schoolId: 'S3' } });
+  });
+
+  it('does not keep an answer that a change overtook, and hands out documents nobody can change', async () => {
+    const { mine, cache } = await start();
+    await mine.set('Students/A', { schoolId: 'S1', tags: ['x'] });
+    // A read under way while the change is made: its answer is the one from before the change.
+    const [before] = await Promise.all([cache.get('Students/A'), mine.update('Students/A', { schoolId: 'S2' })]);
+    expect(before?.fields.schoolId).toBe('S1');
+    const now = await cache.get('Students/A');
+    expect(now?.fields.schoolId).toBe('S2');
+    expect(() => ((now!.fields.tags as string[])[0] = 'y')).toThrow(TypeError);
+  });
+});
+
+// Another process's write reaches this one's change feed only after it is committed and read, while a client
+// may already be asking this process: on PostgreSQL nothing is kept.
+describe.skipIf(!process.env.DATABASE_URL)('the document cache on PostgreSQL', () => {
+  it("keeps nothing: another process's write is read at once, before any feed could tell of it", async () => {
+    const mine = (await openTestPostgres()) as PostgresEngine;
+    const other = await openPostgres(process.env.DATABASE_URL as string, { schema: mine.schema, poolSize: 2 });
+    const cache = new DocumentCache(mine, { collections: ['Students'], maxEntries: 100 });
+    try {
+      await mine.set('Students/A', { schoolId: 'S1' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S1' });
+      await other.update('Students/A', { schoolId: 'S2' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S2' });
+      expect(cache.size).toBe(0);
+    } finally {
+      cache.close();
+      await other.close();
+      await mine.close();
+    }
+  });
+});
