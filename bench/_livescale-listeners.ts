@@ -37,10 +37,15 @@ const ownOpenReports = (uid: string) => ({
   ],
 });
 
-process.on('message', async (m: ScaleListenJob | 'report') => {
+process.on('message', async (m: ScaleListenJob | 'report' | 'stop') => {
   if (m === 'report') {
+    // What arrived since the last report: the next round of writes starts afresh.
+    process.send?.({ arrivals: arrivals.splice(0), reconnects } satisfies ScaleSeen);
+    reconnects = 0;
+    return;
+  }
+  if (m === 'stop') {
     stopped = true;
-    process.send?.({ arrivals, reconnects } satisfies ScaleSeen);
     return;
   }
   let ready = 0;

@@ -1,9 +1,11 @@
 // Helpers of the benchmarks that run real service processes: start and stop them, read their CPU time,
 // make a throwaway PostgreSQL database, and summarise latencies.
+import { fork } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startServiceProcess as startProcess } from '../server/test/service-process.ts';
-import type { ServiceProcess } from '../server/test/service-process.ts';
+import type { ServiceProcess, ServiceProcessOptions } from '../server/test/service-process.ts';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
@@ -11,15 +13,19 @@ export { ROOT, freePort } from '../server/test/service-process.ts';
 export type { ServiceProcess } from '../server/test/service-process.ts';
 
 /** `tsx server/src/main.ts --no-demo` on a free port; resolves once it serves. */
-export function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+export function startServiceProcess(
+  env: Record<string, string>,
+  more: Pick<ServiceProcessOptions, 'nodeArgs' | 'onOutput'> = {},
+): Promise<ServiceProcess> {
   // VELMORA_BENCH_PROFILE=<folder>: each service process writes a CPU profile there when it stops.
   const nodeArgs = process.env.VELMORA_BENCH_PROFILE
     ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(process.env.VELMORA_BENCH_PROFILE)]
     : [];
+  nodeArgs.push(...(more.nodeArgs ?? []));
   // Every simulated client comes from this machine's loopback address, many of them on one session: the socket
   // limits would measure themselves instead of the service.
   const unlimited = { VELMORA_LIVE_SOCKETS_PER_ADDRESS: '1000000', VELMORA_LIVE_SOCKETS_PER_SESSION: '1000000' };
-  return startProcess({ env: { ...unlimited, ...env }, nodeArgs });
+  return startProcess({ env: { ...unlimited, ...env }, nodeArgs, onOutput: more.onOutput });
 }
 
 const TICKS = 100; // USER_HZ on Linux
@@ -117,3 +123,70 @@ export async function scratchDatabase(url: string, prefix: string): Promise<Scra
 }
 
 export const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(x < 10 ? 2 : 1) : '-');
+
+export interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export interface WatchedService {
+  proc: ServiceProcess;
+  /** The service's event-loop delay (ms) since the previous call (the first call only starts the count). */
+  loopDelay(): Promise<LoopDelay>;
+}
+
+const LOOP_DELAY = /bench loop delay (\{[^\n]*\})\n/;
+
+/** A service process whose event loop's delay is kept (bench/_loop-delay.mjs, asked by SIGUSR2). */
+export async function startWatchedService(env: Record<string, string>): Promise<WatchedService> {
+  let out = '';
+  let waiting: ((d: LoopDelay) => void) | undefined;
+  const onOutput = (chunk: Buffer) => {
+    if (!waiting) return;
+    out += chunk.toString();
+    const hit = LOOP_DELAY.exec(out);
+    if (hit) {
+      out = '';
+      const w = waiting;
+      waiting = undefined;
+      w(JSON.parse(hit[1] as string) as LoopDelay);
+    }
+  };
+  const preload = new URL('./_loop-delay.mjs', import.meta.url).href;
+  const proc = await startServiceProcess(env, { nodeArgs: ['--import', preload], onOutput });
+  return {
+    proc,
+    loopDelay() {
+      const answer = new Promise<LoopDelay>((r) => (waiting = r));
+      process.kill(proc.pid, 'SIGUSR2');
+      return answer;
+    },
+  };
+}
+
+export interface DiskLoad {
+  stop(): Promise<void>;
+}
+
+/**
+ * Another process that writes a large file in `dir` and syncs it, over and over: every fsync on that file
+ * system waits behind it. VELMORA_BENCH_DISK_LOAD_MIB sets the size of each round (default 64 MiB).
+ */
+export async function loadDisk(dir: string): Promise<DiskLoad> {
+  const mib = process.env.VELMORA_BENCH_DISK_LOAD_MIB || '64';
+  const child = fork(fileURLToPath(new URL('./_disk-load.mjs', import.meta.url)), [dir, mib], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.once('message', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the disk load stopped (${code})`)));
+  });
+  return {
+    async stop() {
+      const gone = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await gone;
+    },
+  };
+}

@@ -4,9 +4,10 @@
 // On SQLite with one process, and on PostgreSQL with two (each student's listener and add on either).
 //
 // Each configuration writes for VELMORA_BENCH_LIVE_SECONDS (default 15 s; `npm run bench -- --full` makes it
-// the full 60 s). Listeners live in forked processes, so their receiving does not share this event loop.
-// On PostgreSQL it also prints what the database's connections waited on during the run (pg_stat_activity,
-// sampled). VELMORA_BENCH_LIVE_ENGINES=postgres measures PostgreSQL alone.
+// the full 60 s). Listeners live in forked processes, so their receiving does not share this event loop. Beside
+// each row: the service's event-loop delay (p99 and max) over the writes. `--slow-disk` runs each configuration
+// a second time while another process writes and syncs a large file in the store's folder, so that every fsync
+// on that file system waits (bench/_disk-load.mjs; VELMORA_BENCH_DISK_LOAD_MIB sets its size, default 64).
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -20,17 +21,16 @@ import { openPostgres } from '../server/src/store/postgres.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import { principalUid, schoolId, sessions, studentUid, tokenOf } from './_homescreen-data.ts';
 import type { ScaleListenJob, ScaleReady, ScaleSeen } from './_livescale-listeners.ts';
-import { cpuSeconds, ms, percentiles, scratchDatabase, startServiceProcess } from './_services.ts';
-import { WAIT_SAMPLE_MS, sampleWaits } from './_pg-waits.ts';
-import type { ServiceProcess } from './_services.ts';
+import { cpuSeconds, loadDisk, ms, percentiles, scratchDatabase, startWatchedService } from './_services.ts';
+import type { WatchedService } from './_services.ts';
 
 const STUDENTS = Number(process.env.VELMORA_BENCH_LIVE_STUDENTS || 20_000);
 const WRITES_PER_S = Number(process.env.VELMORA_BENCH_LIVE_WRITES || 200);
 const SECONDS = Number(process.env.VELMORA_BENCH_LIVE_SECONDS || (process.env.VELMORA_BENCH_FULL ? 60 : 15));
+const SLOW_DISK = Boolean(process.env.VELMORA_BENCH_SLOW_DISK);
 const PER_SCHOOL = 500;
 const LISTENER_PROCESSES = 4;
 const CLIENT_TIMEOUT_MS = 15_000;
-const ENGINES = (process.env.VELMORA_BENCH_LIVE_ENGINES || 'sqlite,postgres').split(',');
 /**
  * Every listener is one socket, an open file of the service process: keep within the limit its open files have
  * (a machine with a low one listens for fewer students, and says so).
@@ -139,115 +139,133 @@ async function startListeners(urls: string[], listening: number): Promise<Listen
   );
 }
 
-async function measure(label: string, procs: ServiceProcess[], waitsOf?: string): Promise<void> {
+/** A round of writes over the same listeners, and with `--slow-disk` a second one while `diskDir` is loaded. */
+async function measure(label: string, services: WatchedService[], diskDir: string): Promise<void> {
+  const procs = services.map((s) => s.proc);
   const urls = procs.map((p) => p.url);
   const listening = Math.min(STUDENTS, Math.max(1, openFileLimit() - 1000) * procs.length);
   const subscribing = performance.now();
   const listeners = await startListeners(urls, listening);
   const subscribedS = (performance.now() - subscribing) / 1000;
+  try {
+    const rounds = SLOW_DISK ? [false, true] : [false];
+    for (const [r, slow] of rounds.entries()) {
+      const load = slow ? await loadDisk(diskDir) : undefined;
+      try {
+        await round(`${label}${slow ? ', slow disk' : ''}`, services, listeners, listening, r, subscribedS);
+      } finally {
+        await load?.stop();
+      }
+    }
+  } finally {
+    for (const l of listeners) {
+      l.child.send('stop');
+      l.child.kill();
+    }
+  }
+}
+
+async function round(
+  label: string,
+  services: WatchedService[],
+  listeners: Listener[],
+  listening: number,
+  roundNo: number,
+  subscribedS: number,
+): Promise<void> {
+  const procs = services.map((s) => s.proc);
+  const urls = procs.map((p) => p.url);
   const started: number[] = [];
   const answered: number[] = [];
   let timeouts = 0;
   let errors = 0;
   const cpu0 = procs.map((p) => cpuSeconds(p.pid));
   const total = Math.round(WRITES_PER_S * SECONDS);
-  const waits = waitsOf ? sampleWaits(waitsOf) : undefined;
+  const first = roundNo * total; // each round's markers are its own
+  await Promise.all(services.map((s) => s.loopDelay()));
   const t0 = performance.now();
   const writes: Promise<void>[] = [];
-  try {
-    // Open loop: the adds start on a fixed schedule, whether or not earlier ones were answered.
-    for (let n = 0; n < total; n++) {
-      const due = t0 + (n * 1000) / WRITES_PER_S;
-      const wait = due - performance.now();
-      if (wait > 1) await new Promise((r) => setTimeout(r, wait));
-      const i = (n * 7919) % listening; // every listening student in turn, spread over the schools
-      const uid = studentUid(i);
-      const url = urls[i % urls.length] as string;
-      const body = JSON.stringify({
-        collection: 'reports',
-        fields: encodeFields(report(uid, schoolId(Math.floor(i / PER_SCHOOL)), `bench ${n}`)),
-      });
-      started[n] = now();
-      writes.push(
-        fetch(url + ROUTES.add, {
-          method: 'POST',
-          headers: { cookie: `velmora_session=${tokenOf(uid)}`, origin: url, 'content-type': 'application/json' },
-          body,
-          signal: AbortSignal.timeout(CLIENT_TIMEOUT_MS),
-        }).then(
-          async (r) => {
-            await r.arrayBuffer();
-            answered[n] = now() - (started[n] as number);
-            if (!r.ok) errors++;
-          },
-          () => {
-            timeouts++;
-          },
-        ),
-      );
-    }
-    await Promise.all(writes);
-    const waited = await waits?.stop();
-    await new Promise((r) => setTimeout(r, 2000)); // the last deliveries
-    const delivery: number[] = [];
-    const got = new Set<number>();
-    let reconnects = 0;
-    for (const l of listeners) {
-      l.child.send('report');
-      const seen = (await l.next()) as ScaleSeen;
-      reconnects += seen.reconnects;
-      for (let k = 0; k < seen.arrivals.length; k += 2) {
-        const n = seen.arrivals[k] as number;
-        got.add(n);
-        delivery.push((seen.arrivals[k + 1] as number) - (started[n] as number));
-      }
-    }
-    const cpu = procs.map((p, k) => (cpuSeconds(p.pid) - (cpu0[k] as number)) / ((performance.now() - t0) / 1000));
-    const w = percentiles(answered.filter((x) => x !== undefined));
-    const d = percentiles(delivery);
-    const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
-    console.log(
-      `${label.padEnd(28)} add p50 ${ms(w.p50).padStart(6)} p99 ${ms(w.p99).padStart(6)} max ${ms(max(answered.filter((x) => x !== undefined))).padStart(7)} ms` +
-        `  timeouts ${timeouts}  errors ${errors}` +
-        `  | delivery p50 ${ms(d.p50).padStart(6)} p99 ${ms(d.p99).padStart(6)} max ${ms(max(delivery)).padStart(7)} ms` +
-        `  missing ${total - got.size}  | CPU ${cpu.map((c) => `${Math.round(c * 100)}%`).join(' + ')}` +
-        `  (${listening} listening, subscribed in ${subscribedS.toFixed(1)} s${reconnects ? `, ${reconnects} sockets reconnected` : ''})`,
+  // Open loop: the adds start on a fixed schedule, whether or not earlier ones were answered.
+  for (let n = 0; n < total; n++) {
+    const due = t0 + (n * 1000) / WRITES_PER_S;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    const i = (n * 7919) % listening; // every listening student in turn, spread over the schools
+    const uid = studentUid(i);
+    const url = urls[i % urls.length] as string;
+    const body = JSON.stringify({
+      collection: 'reports',
+      fields: encodeFields(report(uid, schoolId(Math.floor(i / PER_SCHOOL)), `bench ${first + n}`)),
+    });
+    started[n] = now();
+    writes.push(
+      fetch(url + ROUTES.add, {
+        method: 'POST',
+        headers: { cookie: `velmora_session=${tokenOf(uid)}`, origin: url, 'content-type': 'application/json' },
+        body,
+        signal: AbortSignal.timeout(CLIENT_TIMEOUT_MS),
+      }).then(
+        async (r) => {
+          await r.arrayBuffer();
+          answered[n] = now() - (started[n] as number);
+          if (!r.ok) errors++;
+        },
+        () => {
+          timeouts++;
+        },
+      ),
     );
-    if (waited)
-      console.log(`${''.padEnd(28)} database connections waiting (mean per ${WAIT_SAMPLE_MS} ms sample): ${waited}`);
-  } finally {
-    await waits?.stop().catch(() => {});
-    for (const l of listeners) l.child.kill();
   }
+  await Promise.all(writes);
+  const loop = await Promise.all(services.map((s) => s.loopDelay()));
+  await new Promise((r) => setTimeout(r, 2000)); // the last deliveries
+  const delivery: number[] = [];
+  const got = new Set<number>();
+  let reconnects = 0;
+  for (const l of listeners) {
+    l.child.send('report');
+    const seen = (await l.next()) as ScaleSeen;
+    reconnects += seen.reconnects;
+    for (let k = 0; k < seen.arrivals.length; k += 2) {
+      const n = (seen.arrivals[k] as number) - first;
+      got.add(n);
+      delivery.push((seen.arrivals[k + 1] as number) - (started[n] as number));
+    }
+  }
+  const cpu = procs.map((p, k) => (cpuSeconds(p.pid) - (cpu0[k] as number)) / ((performance.now() - t0) / 1000));
+  const w = percentiles(answered.filter((x) => x !== undefined));
+  const d = percentiles(delivery);
+  const max = (xs: number[]) => xs.reduce((a, b) => Math.max(a, b), 0);
+  console.log(
+    `${label.padEnd(28)} add p50 ${ms(w.p50).padStart(6)} p99 ${ms(w.p99).padStart(6)} max ${ms(max(answered.filter((x) => x !== undefined))).padStart(7)} ms` +
+      `  timeouts ${timeouts}  errors ${errors}` +
+      `  | delivery p50 ${ms(d.p50).padStart(6)} p99 ${ms(d.p99).padStart(6)} max ${ms(max(delivery)).padStart(7)} ms` +
+      `  missing ${total - got.size}  | loop delay p99 ${loop.map((l) => ms(l.p99)).join(' + ')}` +
+      ` max ${loop.map((l) => ms(l.max)).join(' + ')} ms  | CPU ${cpu.map((c) => `${Math.round(c * 100)}%`).join(' + ')}` +
+      `  (${listening} listening, subscribed in ${subscribedS.toFixed(1)} s${reconnects ? `, ${reconnects} sockets reconnected` : ''})`,
+  );
 }
 
 export async function run(): Promise<void> {
   console.log(
     `${STUDENTS} students each listening to their own open reports; ${WRITES_PER_S} report adds/s for ${SECONDS} s` +
-      ` (targets: add p99 < 50 ms, delivery p99 < 100 ms, no timeouts)`,
+      ` (targets: add p99 < 50 ms, delivery p99 < 100 ms, event-loop delay p99 < 20 ms, no timeouts)`,
   );
-  if (ENGINES.includes('sqlite')) await sqliteRun();
-  if (ENGINES.includes('postgres')) await postgresRun();
-}
-
-async function sqliteRun(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-livescale-'));
   try {
     const sqlite = await openSqlite(path.join(dir, 'velmora.sqlite'));
     await seed(sqlite);
     await sqlite.close();
-    const one = await startServiceProcess({ VELMORA_DATA_DIR: dir, DATABASE_URL: '' });
+    const one = await startWatchedService({ VELMORA_DATA_DIR: dir, DATABASE_URL: '' });
     try {
-      await measure('SQLite, one process', [one]);
+      await measure('SQLite, one process', [one], dir);
     } finally {
-      await one.stop();
+      await one.proc.stop();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
-}
 
-async function postgresRun(): Promise<void> {
   const url = process.env.DATABASE_URL;
   if (!url) {
     console.log('DATABASE_URL is not set: the PostgreSQL configuration is skipped.');
@@ -260,11 +278,12 @@ async function postgresRun(): Promise<void> {
     await seed(engine);
     await engine.close();
     const env = { VELMORA_DATA_DIR: filesDir, DATABASE_URL: db.url };
-    const [a, b] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+    const [a, b] = await Promise.all([startWatchedService(env), startWatchedService(env)]);
     try {
-      await measure('PostgreSQL, two processes', [a, b], db.url);
+      // PostgreSQL keeps its files elsewhere; on a machine with one disk, loading the system's temp folder loads it.
+      await measure('PostgreSQL, two processes', [a, b], filesDir);
     } finally {
-      await Promise.all([a.stop(), b.stop()]);
+      await Promise.all([a.proc.stop(), b.proc.stop()]);
     }
   } finally {
     await db.drop();

@@ -12,6 +12,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 // `--full`: modules that shorten a long run by default take its full length.
 const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
 if (flags.includes('--full')) process.env.VELMORA_BENCH_FULL = '1';
+// `--slow-disk`: modules that can also measure while another process makes fsync slow do so.
+if (flags.includes('--slow-disk')) process.env.VELMORA_BENCH_SLOW_DISK = '1';
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const modules = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_') && !f.endsWith('.d.ts'))

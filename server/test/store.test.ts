@@ -237,6 +237,33 @@ describe.each(engineFactories)('$name engine', (factory) => {
     expect(events).toEqual([]);
   });
 
+  it('writes asked for at once stand or fall each on their own', async () => {
+    const a = `${col('a')}/1`;
+    const b = `${col('b')}/1`;
+    const claim = `${col('claims')}/x`;
+    await e.create(claim, { by: 'one' });
+    events.length = 0;
+    const [set, taken, missing, added] = await Promise.allSettled([
+      e.set(a, { v: 1 }),
+      e.commit([
+        { op: 'set', path: b, fields: { v: 1 } },
+        { op: 'create', path: claim, fields: { by: 'two' } },
+      ]),
+      e.update(`${col('a')}/none`, { v: 1 }),
+      e.add(col('r'), { n: 1 }),
+    ]);
+    expect(set).toEqual({ status: 'fulfilled', value: undefined });
+    expect(taken).toEqual({ status: 'fulfilled', value: false });
+    expect(missing).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
+    expect(added.status).toBe('fulfilled');
+    const id = (added as PromiseFulfilledResult<string>).value;
+    expect((await e.get(a))?.fields).toEqual({ v: 1 });
+    expect(await e.get(b)).toBeNull();
+    expect((await e.get(claim))?.fields).toEqual({ by: 'one' });
+    expect((await e.get(`${col('r')}/${id}`))?.fields).toEqual({ n: 1 });
+    expect(events.map((ev) => ev.path).sort()).toEqual([a, `${col('r')}/${id}`].sort());
+  });
+
   describe('queries', () => {
     const reports: [string, Fields][] = [
       ['r1', { studentId: 'ann', schoolId: 'S', followup: false, n: 1 }],
@@ -545,6 +572,38 @@ describe('SQLite file', () => {
 
     // The older service refuses a file that a newer one has moved on.
     await expect(openSqlite(file)).rejects.toThrow(/newer than this service knows/);
+  });
+
+  it('tells the changes of writes asked for at once in the order asked, each after the one before', async () => {
+    const engine = await openSqlite(path.join(dir, 'velmora.sqlite'));
+    try {
+      await engine.set('counters/n', { n: 0 });
+      const seen: ChangeEvent[] = [];
+      engine.onChange((ev) => seen.push(ev));
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => engine.update('counters/n', { n: i + 1 })),
+      );
+      expect(answers.every(Boolean)).toBe(true);
+      expect(seen.map((ev) => [ev.before?.n, ev.after?.n])).toEqual(Array.from({ length: 20 }, (_, i) => [i, i + 1]));
+      expect((await engine.get('counters/n'))?.fields).toEqual({ n: 20 });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('a close first stores the writes already asked for', async () => {
+    const file = path.join(dir, 'velmora.sqlite');
+    const engine = await openSqlite(file);
+    const writes = Array.from({ length: 10 }, (_, i) => engine.set(`notes/${i}`, { i }));
+    await engine.close();
+    await Promise.all(writes);
+    await expect(engine.set('notes/late', { i: 0 })).rejects.toThrow(/not open/);
+    const again = await openSqlite(file);
+    try {
+      expect(await again.count({ collection: 'notes' })).toBe(10);
+    } finally {
+      await again.close();
+    }
   });
 
   it('a process killed in the middle of writes keeps every acknowledged write, none torn', async () => {

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Database as Db, Statement } from 'better-sqlite3';
 import {
@@ -9,23 +11,24 @@ import {
   decodeFields,
   encodeFields,
   splitDocumentPath,
-  valuesEqual,
 } from '@velmora/protocol';
-import type { Fields, Filter, Query } from '@velmora/protocol';
+import type { ErrorCode, Fields, Filter, Query } from '@velmora/protocol';
 import type { ChangeEvent, Engine, StoredDoc, Write } from './engine.ts';
-import { changedKeys, fieldsEqual, newDocId, sortByField } from './common.ts';
+import { fieldsEqual, sortByField } from './common.ts';
 import { MIGRATIONS, checkSchema, migrate } from './sqlite-migrations.ts';
 import { sqliteFigures } from './sqlite-figures.ts';
 import type { FiguresQuery, ReportFigures } from './figures.ts';
 import type { Migration } from './sqlite-migrations.ts';
 import { indexKey } from './sqlite-index.ts';
 import type { IndexKey } from './sqlite-index.ts';
+import { failure } from './sqlite-writer.ts';
+import type { Change, Job, Outcome, Reply, Request, WireError, WireWrite, WriterData } from './sqlite-writer.ts';
 import { probeDirectory } from './writable.ts';
 
 export interface SqliteOptions {
   /** The schema steps; tests pass a longer list to prove that an existing file is carried forward. */
   migrations?: readonly Migration[];
-  /** How long a write waits for another process's write lock, in ms. */
+  /** How long a write waits for another process's write lock, in ms (on the write thread). */
   busyTimeoutMs?: number;
   /** Run SQLite's quick_check first and refuse a damaged file (it reads the whole file once). */
   quickCheck?: boolean;
@@ -58,11 +61,15 @@ const PROBE_LIMIT = 64;
  *
  * Durability: WAL with synchronous=FULL, so the WAL is synced at every commit and an acknowledged write
  * survives a power cut as well as a killed process (NORMAL would survive only the latter). A commit costs one
- * fsync (a fraction of a millisecond here); no-op updates take no write lock at all, so the frequent
- * rewrites of unchanged values never pay it.
+ * fsync, which can take seconds on a busy disk: the writes run on a thread of their own (sqlite-writer.ts),
+ * which commits whatever arrived meanwhile together and answers each write after its commit, while reads stay
+ * on this thread's connection. No-op updates are answered from a plain read and never reach that thread.
  */
 export async function openSqlite(file: string, opts: SqliteOptions = {}): Promise<SqliteEngine> {
-  const db = new Database(file, { timeout: opts.busyTimeoutMs ?? 5000 });
+  const busyTimeoutMs = opts.busyTimeoutMs ?? 5000;
+  const db = new Database(file, { timeout: busyTimeoutMs });
+  // A new thread loads its code while the schema is brought up to date here.
+  const thread = Thread.get();
   try {
     if (opts.quickCheck) quickCheck(db);
     db.pragma('journal_mode = WAL');
@@ -71,7 +78,7 @@ export async function openSqlite(file: string, opts: SqliteOptions = {}): Promis
     db.pragma('journal_size_limit = 67108864'); // a bulk import's WAL shrinks back to 64 MiB once checkpointed
     migrate(db, opts.migrations ?? MIGRATIONS);
     checkSchema(db);
-    return new Sqlite(db);
+    return new Sqlite(db, await WriteThread.open(thread, { file: db.name, busyTimeoutMs }));
   } catch (e) {
     db.close();
     throw e;
@@ -106,8 +113,13 @@ class Sqlite implements SqliteEngine {
   private readonly listeners = new Set<(e: ChangeEvent) => void>();
   private readonly s: ReturnType<typeof prepare>;
   private refusal: string | undefined;
+  /** Per document, the transact running on it: the next one reads after it is stored. */
+  private readonly transacting = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly writer: WriteThread,
+  ) {
     this.s = prepare(db);
   }
 
@@ -124,10 +136,7 @@ class Sqlite implements SqliteEngine {
     const dirProblem = await probeDirectory(path.dirname(this.db.name));
     if (dirProblem) return dirProblem;
     try {
-      this.tx(() => {
-        const v = this.db.pragma('user_version', { simple: true }) as number;
-        this.db.pragma(`user_version = ${(v + 1) % 0x7fffffff}`);
-      });
+      await this.exec({ op: 'touch' }, () => null);
       return null;
     } catch (e) {
       const cause = (e as VelmoraError).cause ?? e;
@@ -175,33 +184,23 @@ class Sqlite implements SqliteEngine {
   async add(collection: string, fields: Fields): Promise<string> {
     checkCollectionPath(collection);
     const text = JSON.stringify(encodeFields(fields));
-    for (;;) {
-      const id = newDocId();
-      const path = `${collection}/${id}`;
-      // A clash of 20 random characters inserts nothing: draw again.
-      const created = this.tx(() => this.insertDoc(path, collection, id, fields, text));
-      if (created) {
-        this.emit([{ collection, path, before: null, after: fields }]);
-        return id;
-      }
-    }
+    return this.exec({ op: 'add', collection, fields: text }, (done) => {
+      const id = done?.value as string;
+      this.emit([{ collection, path: `${collection}/${id}`, before: null, after: fields }]);
+      return id;
+    });
   }
 
   async set(path: string, fields: Fields): Promise<void> {
-    await this.write(path, fields, () => fields);
+    await this.write(path, 'set', fields, () => fields);
   }
 
   async create(path: string, fields: Fields): Promise<boolean> {
-    let created = false;
-    await this.write(path, fields, (old) => {
-      created = old === null;
-      return created ? fields : null;
-    });
-    return created;
+    return this.write(path, 'create', fields, (old) => (old === null ? fields : null));
   }
 
   async update(path: string, fields: Fields): Promise<boolean> {
-    return this.write(path, fields, (old) => {
+    return this.write(path, 'update', fields, (old) => {
       if (old === null) throw new VelmoraError('not-found', `no document at "${path}"`);
       return { ...old, ...fields };
     });
@@ -209,98 +208,86 @@ class Sqlite implements SqliteEngine {
 
   async delete(path: string): Promise<boolean> {
     checkDocumentPath(path);
-    const { parent, id } = splitDocumentPath(path);
-    const old = this.tx((): Fields | null => {
-      const row = this.s.byPath.get(parent, id) as DocRow | undefined;
-      if (!row) return null;
-      const fields = parse(row.fields);
-      this.deleteRow(parent, row, fields);
-      return fields;
+    const { parent } = splitDocumentPath(path);
+    return this.exec({ op: 'commit', writes: [{ op: 'delete', path }] }, (done) => {
+      const c = done?.changes[0];
+      if (!c?.before) return false;
+      this.emit([{ collection: parent, path, before: parse(c.before), after: null }]);
+      return true;
     });
-    if (old === null) return false;
-    this.emit([{ collection: parent, path, before: old, after: null }]);
-    return true;
   }
 
+  /**
+   * `fn` sees the stored fields as read here; its answer is stored only while they are still stored, else
+   * `fn` runs again on the new ones. Callers on the same document take turns, so they rarely need to.
+   */
   async transact(path: string, fn: (current: Fields | null) => Fields | null): Promise<Fields | null> {
     checkDocumentPath(path);
     const { parent, id } = splitDocumentPath(path);
-    let change: ChangeEvent | undefined;
-    const result = this.tx(() => {
-      const row = this.s.byPath.get(parent, id) as DocRow | undefined;
-      const next = fn(row ? parse(row.fields) : null);
-      if (next === null) return null;
-      // fn may have changed the map it was given: compare with a fresh copy of what is stored.
-      const before = row ? parse(row.fields) : null;
-      if (this.writeRow(path, parent, id, row, before, next))
-        change = { collection: parent, path, before, after: next };
-      return next;
-    });
-    if (change) this.emit([change]);
-    return result;
+    const prior = this.transacting.get(path);
+    const mine = (async () => {
+      if (prior) await prior.catch(() => {});
+      for (;;) {
+        const row = this.s.byPath.get(parent, id) as DocRow | undefined;
+        const next = fn(row ? parse(row.fields) : null);
+        if (next === null) return null;
+        // fn may have changed the map it was given: compare with a fresh copy of what is stored.
+        const before = row ? parse(row.fields) : null;
+        if (before !== null && fieldsEqual(before, next)) return next;
+        const job: Job = { op: 'swap', path, expect: row?.fields ?? null, fields: JSON.stringify(encodeFields(next)) };
+        const stored = await this.exec(job, (done) => {
+          if (done?.value === 'stale') return false;
+          if (done?.changes.length) this.emit([{ collection: parent, path, before, after: next }]);
+          return true;
+        });
+        if (stored) return next;
+      }
+    })();
+    this.transacting.set(path, mine);
+    const forget = () => {
+      if (this.transacting.get(path) === mine) this.transacting.delete(path);
+    };
+    mine.then(forget, forget);
+    return mine;
   }
 
   async commit(writes: Write[]): Promise<boolean> {
-    for (const w of writes) {
+    const wire = writes.map((w): WireWrite => {
       checkDocumentPath(w.path);
-      if (w.op !== 'delete') encodeFields(w.fields);
-    }
-    const events: ChangeEvent[] = [];
-    const run = () => {
-      for (const w of writes) {
-        const { parent, id } = splitDocumentPath(w.path);
-        const row = this.s.byPath.get(parent, id) as DocRow | undefined;
-        const old = row ? parse(row.fields) : null;
-        let after: Fields | null;
-        let changed: boolean;
-        if (w.op === 'delete') {
-          after = null;
-          changed = row !== undefined && this.deleteRow(parent, row, old as Fields);
-        } else if (w.op === 'create') {
-          // Throwing rolls every earlier write of this transaction back.
-          if (row) throw new CreateRefused();
-          after = w.fields;
-          changed = this.writeRow(w.path, parent, id, row, old, after);
-        } else if (w.op === 'update') {
-          if (!old) throw new VelmoraError('not-found', `no document at "${w.path}"`);
-          if (w.expect && !holds(old, w.expect)) throw new CreateRefused();
-          after = { ...old, ...w.fields };
-          changed = this.writeRow(w.path, parent, id, row, old, after);
-        } else {
-          after = w.fields;
-          changed = this.writeRow(w.path, parent, id, row, old, after);
-        }
-        if (changed) events.push({ collection: parent, path: w.path, before: old, after });
-      }
-    };
-    try {
-      this.tx(run);
-    } catch (e) {
-      if (e instanceof CreateRefused) return false;
-      throw e;
-    }
-    this.emit(events);
-    return true;
+      if (w.op === 'delete') return { op: 'delete', path: w.path };
+      const fields = JSON.stringify(encodeFields(w.fields));
+      if (w.op === 'update' && w.expect)
+        return { op: 'update', path: w.path, fields, expect: JSON.stringify(encodeFields(w.expect)) };
+      return { op: w.op, path: w.path, fields };
+    });
+    return this.exec({ op: 'commit', writes: wire }, (done) => {
+      if (!done) return false;
+      this.emit(
+        done.changes.map(({ index, before: text }) => {
+          const w = writes[index] as Write;
+          const before = text === null ? null : parse(text);
+          const after = w.op === 'delete' ? null : w.op === 'update' ? { ...before, ...w.fields } : w.fields;
+          return { collection: splitDocumentPath(w.path).parent, path: w.path, before, after };
+        }),
+      );
+      return true;
+    });
   }
 
   async setMany(docs: { path: string; fields: Fields }[]): Promise<void> {
-    for (const d of docs) checkDocumentPath(d.path);
-    const events: ChangeEvent[] = [];
-    this.tx(() => {
-      for (const d of docs) {
-        const { parent, id } = splitDocumentPath(d.path);
-        // Most bulk documents are new: try the insert first and look for the stored one only when it refuses.
-        if (this.insertDoc(d.path, parent, id, d.fields, JSON.stringify(encodeFields(d.fields)))) {
-          events.push({ collection: parent, path: d.path, before: null, after: d.fields });
-          continue;
-        }
-        const row = this.s.byPath.get(parent, id) as DocRow;
-        const before = parse(row.fields);
-        if (this.writeRow(d.path, parent, id, row, before, d.fields))
-          events.push({ collection: parent, path: d.path, before, after: d.fields });
-      }
+    const wire = docs.map((d) => {
+      checkDocumentPath(d.path);
+      return { path: d.path, fields: JSON.stringify(encodeFields(d.fields)) };
     });
-    this.emit(events);
+    await this.exec({ op: 'setMany', docs: wire }, (done) => {
+      this.emit(
+        (done?.changes ?? []).map(({ index, before }) => {
+          const d = docs[index] as { path: string; fields: Fields };
+          const collection = splitDocumentPath(d.path).parent;
+          return { collection, path: d.path, before: before === null ? null : parse(before), after: d.fields };
+        }),
+      );
+    });
   }
 
   async reportFigures(q: FiguresQuery): Promise<ReportFigures> {
@@ -318,79 +305,54 @@ class Sqlite implements SqliteEngine {
     return this.db.open ? (this.s.dataVersion.get() as number) : NaN;
   }
 
+  /** Writes already asked for are stored (and told) first. */
   async close(): Promise<void> {
+    await this.writer.close();
     this.listeners.clear();
     if (this.db.open) this.db.close();
   }
 
   /**
    * Writes `compute(old)` (null: leave it). The outcome is first worked out from a plain read, so a write
-   * that would change nothing returns without taking the write lock; otherwise it is worked out again
-   * inside the write transaction, where another process may have changed the document meanwhile.
+   * that would change nothing is answered at once, without the write thread; otherwise the write thread
+   * works it out again inside its transaction, where another write may have changed the document meanwhile.
    */
-  private async write(path: string, given: Fields, compute: (old: Fields | null) => Fields | null): Promise<boolean> {
+  private async write(
+    path: string,
+    op: 'set' | 'create' | 'update',
+    given: Fields,
+    compute: (old: Fields | null) => Fields | null,
+  ): Promise<boolean> {
     checkDocumentPath(path);
-    encodeFields(given); // refuses bad values before anything is read or locked
+    const text = JSON.stringify(encodeFields(given)); // refuses bad values before anything is read or sent
     const { parent, id } = splitDocumentPath(path);
     const seen = this.s.byPath.get(parent, id) as DocRow | undefined;
     const seenFields = seen ? parse(seen.fields) : null;
     const planned = compute(seenFields);
     if (planned === null || (seenFields !== null && fieldsEqual(seenFields, planned))) return false;
-
-    let change: ChangeEvent | undefined;
-    this.tx(() => {
-      const row = this.s.byPath.get(parent, id) as DocRow | undefined;
-      const old = row ? (row.fields === seen?.fields ? seenFields : parse(row.fields)) : null;
-      const next = compute(old);
-      if (next !== null && this.writeRow(path, parent, id, row, old, next))
-        change = { collection: parent, path, before: old, after: next };
+    return this.exec({ op: 'commit', writes: [{ op, path, fields: text }] }, (done) => {
+      const c = done?.changes[0];
+      if (!c) return false; // a create that found its document, or nothing to change after all
+      const before = c.before === null ? null : c.before === seen?.fields ? seenFields : parse(c.before);
+      this.emit([{ collection: parent, path, before, after: op === 'update' ? { ...before, ...given } : given }]);
+      return true;
     });
-    if (change) this.emit([change]);
-    return change !== undefined;
   }
 
-  private deleteRow(parent: string, row: DocRow, old: Fields): boolean {
-    for (const [k, v] of Object.entries(old)) {
-      const key = indexKey(v);
-      if (key !== undefined) this.s.idxDelete.run(parent, k, key, row.rid);
-    }
-    this.s.deleteDoc.run(row.rid);
-    return true;
-  }
-
-  /** Inserts or replaces one document and its index rows; answers whether anything changed. */
-  private writeRow(
-    path: string,
-    parent: string,
-    id: string,
-    row: DocRow | undefined,
-    old: Fields | null,
-    next: Fields,
-  ): boolean {
-    const text = JSON.stringify(encodeFields(next));
-    if (!row || old === null) return this.insertDoc(path, parent, id, next, text);
-    const keys = changedKeys(old, next);
-    if (keys.length === 0) return false;
-    this.s.updateDoc.run(text, row.rid);
-    for (const k of keys) {
-      const before = old[k] === undefined ? undefined : indexKey(old[k]);
-      const after = next[k] === undefined ? undefined : indexKey(next[k]);
-      if (before !== undefined) this.s.idxDelete.run(parent, k, before, row.rid);
-      if (after !== undefined) this.s.idxInsert.run(parent, k, after, row.rid);
-    }
-    return true;
-  }
-
-  /** Inserts a new document and its index rows; answers false, writing nothing, when the path is taken. */
-  private insertDoc(path: string, parent: string, id: string, fields: Fields, text: string): boolean {
-    const done = this.s.insertDoc.run(parent, id, path, text);
-    if (done.changes === 0) return false;
-    const rid = done.lastInsertRowid;
-    for (const [k, v] of Object.entries(fields)) {
-      const key = indexKey(v);
-      if (key !== undefined) this.s.idxInsert.run(parent, k, key, rid);
-    }
-    return true;
+  /**
+   * One job of the write thread. `settle` runs as soon as its transaction is committed, in the order the jobs
+   * were asked for, so change events are told in commit order; it gets null when the job was refused (a create
+   * found its document, an expect did not hold). A full disk (or one turned read-only, or failing) refuses the
+   * write with its own answer, which leaves the reads working. A file found damaged takes no writes at all.
+   */
+  private exec<T>(job: Job, settle: (done: { value?: string; changes: Change[] } | null) => T): Promise<T> {
+    if (this.refusal)
+      return Promise.reject(new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, new Error(this.refusal)));
+    return this.writer.run(job, (o) => {
+      if (o.ok) return settle(o);
+      if ('refused' in o) return settle(null);
+      throw fromWire(o.error);
+    });
   }
 
   /**
@@ -408,22 +370,6 @@ class Sqlite implements SqliteEngine {
     return n1 <= n2 ? [parent, f1.field, k1, parent, f2.field, k2] : [parent, f2.field, k2, parent, f1.field, k1];
   }
 
-  /**
-   * One write transaction. A full disk (or one turned read-only, or failing) refuses the write with its own
-   * answer, which leaves the reads working; the transaction was rolled back, so nothing half-written stays.
-   * A file found damaged takes no writes at all.
-   */
-  private tx<T>(fn: () => T): T {
-    if (this.refusal) throw new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, new Error(this.refusal));
-    try {
-      return this.db.transaction(fn).immediate();
-    } catch (e) {
-      if (isStorageFailure((e as { code?: unknown }).code))
-        throw new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e);
-      throw e;
-    }
-  }
-
   private emit(events: ChangeEvent[]): void {
     for (const e of events) {
       for (const l of this.listeners) {
@@ -437,12 +383,204 @@ class Sqlite implements SqliteEngine {
   }
 }
 
-/** A `create` of a commit found its document: undo the commit. */
-class CreateRefused extends Error {}
+/** An error of the write thread as the engine's callers know it. */
+function fromWire(w: WireError): Error {
+  if (w.velmora) return new VelmoraError(w.velmora as ErrorCode, w.message);
+  const e = Object.assign(new Error(w.message), w.code ? { code: w.code } : {});
+  return isStorageFailure(w.code) ? new VelmoraError('insufficient-storage', STORAGE_FULL_MESSAGE, e) : e;
+}
 
-/** Whether every field of `expect` is stored with exactly its value. */
-function holds(stored: Fields, expect: Fields): boolean {
-  return Object.entries(expect).every(([k, v]) => k in stored && valuesEqual(stored[k]!, v));
+interface Queued {
+  job: Job;
+  settle(o: Outcome): void;
+}
+
+/**
+ * The write thread, shared by every SQLite engine of the process (one in a service; tests and commands open
+ * many in turn), so that its code loads once. It keeps no process alive while nothing waits on it.
+ */
+class Thread {
+  private static current: Thread | undefined;
+  private readonly worker = new Worker(threadFile());
+  private readonly engines = new Map<number, EngineLink>();
+  private nextId = 1;
+  private waiting = 0;
+  private stopped: Error | undefined;
+
+  /** The running thread, started when there is none (or the last one stopped). */
+  static get(): Thread {
+    if (!Thread.current || Thread.current.stopped) Thread.current = new Thread();
+    return Thread.current;
+  }
+
+  private constructor() {
+    this.worker.unref();
+    this.worker.on('message', (m: Reply) => this.engines.get(m.id)?.reply(m));
+    this.worker.on('error', (e) => this.stop(e as Error));
+    this.worker.on('exit', (code) => this.stop(new Error(`the database's write thread stopped (exit code ${code})`)));
+  }
+
+  attach(link: EngineLink): number {
+    const id = this.nextId++;
+    this.engines.set(id, link);
+    return id;
+  }
+
+  detach(id: number): void {
+    this.engines.delete(id);
+  }
+
+  /** Sends a request whose answer is awaited: the process stays up until `answered`. */
+  ask(m: Request): void {
+    if (this.stopped) throw this.stopped;
+    if (this.waiting++ === 0) this.worker.ref();
+    this.worker.postMessage(m);
+  }
+
+  answered(): void {
+    if (--this.waiting === 0) this.worker.unref();
+  }
+
+  private stop(e: Error): void {
+    if (this.stopped) return;
+    this.stopped = e;
+    console.error('the database write thread failed', e);
+    for (const link of [...this.engines.values()]) link.stopped(e);
+    this.engines.clear();
+  }
+}
+
+interface EngineLink {
+  reply(m: Reply): void;
+  stopped(e: Error): void;
+}
+
+/**
+ * One engine's connection on the write thread, and its queue. One batch is out at a time; whatever is asked for
+ * meanwhile goes out as the next batch when it is answered, so under load many writes share one commit and one
+ * fsync.
+ */
+class WriteThread implements EngineLink {
+  private readonly id: number;
+  private queue: Queued[] = [];
+  private out: Queued[] | undefined;
+  private scheduled = false;
+  private failedWith: Error | undefined;
+  private closing: Promise<void> | undefined;
+  private readonly idle: (() => void)[] = [];
+  private opening: { resolve(): void; reject(e: Error): void } | undefined;
+  private closed: (() => void) | undefined;
+
+  private constructor(private readonly thread: Thread) {
+    this.id = thread.attach(this);
+  }
+
+  /** Opens the connection on the thread (once the schema is in place). */
+  static async open(thread: Thread, data: WriterData): Promise<WriteThread> {
+    const w = new WriteThread(thread);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        w.opening = { resolve, reject };
+        thread.ask({ id: w.id, open: data });
+      });
+      return w;
+    } catch (e) {
+      thread.detach(w.id);
+      throw e;
+    }
+  }
+
+  reply(m: Reply): void {
+    if ('outcomes' in m) {
+      this.thread.answered();
+      this.answered(m.outcomes);
+    } else if ('closed' in m) {
+      this.thread.answered();
+      this.thread.detach(this.id);
+      this.closed?.();
+    } else {
+      this.thread.answered();
+      const opening = this.opening;
+      this.opening = undefined;
+      if ('failed' in m) opening?.reject(fromWire(m.failed));
+      else opening?.resolve();
+    }
+  }
+
+  run<T>(job: Job, settle: (o: Outcome) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const entry: Queued = {
+        job,
+        settle(o) {
+          try {
+            resolve(settle(o));
+          } catch (e) {
+            reject(e as Error);
+          }
+        },
+      };
+      if (this.failedWith || this.closing) {
+        entry.settle(failure(this.failedWith ?? new Error('The database connection is not open')));
+        return;
+      }
+      this.queue.push(entry);
+      if (!this.out && !this.scheduled) {
+        // Writes asked for in the same turn of the event loop go out together.
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.send();
+        });
+      }
+    });
+  }
+
+  /** Waits for every write asked for so far, then closes the connection. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      if (this.out || this.queue.length) await new Promise<void>((r) => this.idle.push(r));
+      if (this.failedWith) return;
+      await new Promise<void>((resolve) => {
+        this.closed = resolve;
+        this.thread.ask({ id: this.id, close: true });
+      });
+    })();
+    return this.closing;
+  }
+
+  /** The thread ended: every write not yet answered fails, and so does every later one. */
+  stopped(e: Error): void {
+    this.failedWith = this.closing ? new Error('The database connection is not open') : e;
+    this.opening?.reject(e);
+    this.opening = undefined;
+    const waiting = [...(this.out ?? []), ...this.queue];
+    this.out = undefined;
+    this.queue = [];
+    for (const q of waiting) q.settle(failure(this.failedWith));
+    for (const r of this.idle.splice(0)) r();
+    this.closed?.();
+  }
+
+  private send(): void {
+    if (this.out || this.queue.length === 0 || this.failedWith) return;
+    this.out = this.queue;
+    this.queue = [];
+    this.thread.ask({ id: this.id, batch: this.out.map((q) => q.job) });
+  }
+
+  private answered(outcomes: Outcome[]): void {
+    const batch = this.out ?? [];
+    this.out = undefined;
+    batch.forEach((q, i) => q.settle(outcomes[i] as Outcome));
+    if (this.queue.length) return this.send();
+    for (const r of this.idle.splice(0)) r();
+  }
+}
+
+/** The write thread's entry (the app's component tests load the service through a dev server, /@fs/<path>). */
+function threadFile(): string {
+  const url = new URL('./sqlite-writer-thread.mjs', import.meta.url);
+  return url.protocol === 'file:' ? fileURLToPath(url) : decodeURIComponent(url.pathname.replace(/^\/@fs/, ''));
 }
 
 function prepare(db: Db) {
@@ -453,13 +591,6 @@ function prepare(db: Db) {
     WHERE a.parent = ? AND a.field = ? AND a.value = ? AND b.parent = ? AND b.field = ? AND b.value = ? AND b.rid = a.rid`;
   return {
     byPath: st('SELECT rid, fields FROM docs WHERE parent = ? AND id = ?'),
-    insertDoc: st(
-      'INSERT INTO docs (parent, id, path, fields) VALUES (?, ?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
-    ),
-    updateDoc: st('UPDATE docs SET fields = ? WHERE rid = ?'),
-    deleteDoc: st('DELETE FROM docs WHERE rid = ?'),
-    idxInsert: st('INSERT INTO field_index (parent, field, value, rid) VALUES (?, ?, ?, ?)'),
-    idxDelete: st('DELETE FROM field_index WHERE parent = ? AND field = ? AND value = ? AND rid = ?'),
     all: st('SELECT path, id, fields FROM docs WHERE parent = ? ORDER BY id'),
     countAll: st('SELECT count(*) AS n FROM docs WHERE parent = ?'),
     one: st(`SELECT ${docCols} FROM field_index a CROSS JOIN docs d
