@@ -4,7 +4,17 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
 import type { Spec } from './road.ts';
-import { check, enrolStudent, gone, homeTitle, signIn, solidPng as png, visible } from './road.ts';
+import {
+  check,
+  chooseReportType,
+  enrolStudent,
+  gone,
+  homeTitle,
+  sendReport,
+  signIn,
+  solidPng as png,
+  visible,
+} from './road.ts';
 
 const TITLE = 'Teased in the changing room';
 const FIRST = "We have received your report. We'll get back to you after reviewing it.";
@@ -33,15 +43,8 @@ async function submitReport(page: Page): Promise<void> {
   await visible(page.getByRole('heading', { name: 'Submit a Report' }));
   await page.getByLabel('Report Title').fill(TITLE);
   await page.getByLabel('Describe the incident').fill('They hid my clothes after sports, twice this week.');
-  await page.getByRole('combobox', { name: /Report type/ }).click();
-  await page.getByRole('option', { name: 'Bullying', exact: true }).click();
-  const confirmType = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to report about Bullying?' });
-  await confirmType.getByRole('button', { name: 'Yes' }).click();
-  await gone(confirmType);
-  await page.getByRole('button', { name: 'Submit report' }).click();
-  const warning = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to report?' });
-  await warning.getByRole('button', { name: 'Yes' }).click();
-  await visible(homeTitle(page), 20_000);
+  await chooseReportType(page);
+  await sendReport(page);
 }
 
 const specs: Spec[] = [

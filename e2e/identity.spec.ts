@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
 import type { Spec } from './road.ts';
-import { check, enrolStudent, gone, homeTitle, signIn, visible } from './road.ts';
+import { check, chooseReportType, enrolStudent, gone, homeTitle, sendReport, signIn, visible } from './road.ts';
 
 const UNSHARED = 'Notes left in my bag';
 const SHARED = 'Please call me about this';
@@ -33,21 +33,14 @@ async function report(page: Page, title: string, share: boolean): Promise<void> 
   await visible(page.getByRole('heading', { name: 'Submit a Report' }));
   await page.getByLabel('Report Title').fill(title);
   await page.getByLabel('Describe the incident').fill('It keeps happening after lunch.');
-  await page.getByRole('combobox', { name: /Report type/ }).click();
-  await page.getByRole('option', { name: 'Harassment', exact: true }).click();
-  const confirmType = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to report about Harassment?' });
-  await confirmType.getByRole('button', { name: 'Yes' }).click();
-  await gone(confirmType);
+  await chooseReportType(page, 'Harassment');
   const toggle = page.getByRole('switch', { name: SWITCH });
   check(!(await toggle.isChecked()), 'the switch off on a new report');
   if (share) {
     await toggle.check();
     await expectAccessible(page, 'the report screen with the name shared');
   }
-  await page.getByRole('button', { name: 'Submit report' }).click();
-  const warning = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to report?' });
-  await warning.getByRole('button', { name: 'Yes' }).click();
-  await visible(homeTitle(page), 20_000);
+  await sendReport(page);
 }
 
 /** The principal opens a report's details from the list (fresh from the service) and answers its "From" line. */

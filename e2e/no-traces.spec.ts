@@ -2,7 +2,19 @@ import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
 import type { Road, Spec } from './road.ts';
-import { check, enrolStudent, gone, homeTitle, signIn, signOut, slogan, solidPng, visible } from './road.ts';
+import {
+  check,
+  chooseReportType,
+  enrolStudent,
+  gone,
+  homeTitle,
+  sendReport,
+  signIn,
+  signOut,
+  slogan,
+  solidPng,
+  visible,
+} from './road.ts';
 
 /** What must not be left on the device: texts, or bytes given as base64. */
 interface Needle {
@@ -139,14 +151,6 @@ async function principalHome(road: Road): Promise<Page> {
   return page;
 }
 
-async function chooseBullying(page: Page): Promise<void> {
-  await page.getByRole('combobox', { name: /Report type/ }).click();
-  await page.getByRole('option', { name: 'Bullying', exact: true }).click();
-  const confirm = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to report about Bullying?' });
-  await confirm.getByRole('button', { name: 'Yes' }).click();
-  await gone(confirm);
-}
-
 const NEUTRAL_PAGE = '<!doctype html><html lang="en"><title>Weather</title><h1>Sunny all day</h1></html>';
 
 const specs: Spec[] = [
@@ -179,19 +183,13 @@ const specs: Spec[] = [
       await reachable(student, 'Exit');
       await student.getByLabel('Report Title').fill(typed.title);
       await student.getByLabel('Describe the incident').fill(typed.description);
-      await chooseBullying(student);
+      await chooseReportType(student);
       const chooser = student.waitForEvent('filechooser');
       await student.getByRole('button', { name: 'Add images' }).click();
       await (await chooser).setFiles([{ name: 'bicycle.png', mimeType: 'image/png', buffer: image }]);
       await visible(student.getByRole('img', { name: 'bicycle.png' }));
       await expectAccessible(student, 'the report screen with its Exit button');
-      await student.getByRole('button', { name: 'Submit report' }).click();
-      await student
-        .getByRole('dialog')
-        .filter({ hasText: 'Are you sure you want to report?' })
-        .getByRole('button', { name: 'Yes' })
-        .click();
-      await visible(homeTitle(student), 20_000);
+      await sendReport(student);
 
       const card = student
         .getByRole('tabpanel', { name: 'Reports' })

@@ -1,7 +1,18 @@
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './axe.ts';
 import type { Road, Spec } from './road.ts';
-import { check, choose, enrolStudent, gone, homeTitle, sessionFile, signIn, slogan, visible } from './road.ts';
+import {
+  check,
+  choose,
+  chooseReportType,
+  enrolStudent,
+  gone,
+  homeTitle,
+  sessionFile,
+  signIn,
+  slogan,
+  visible,
+} from './road.ts';
 
 const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
 
@@ -95,9 +106,7 @@ async function fileReport(page: Page, title: string, photo?: Buffer): Promise<vo
 }
 
 async function submitReport(page: Page): Promise<void> {
-  await page.getByRole('combobox', { name: /Report type/ }).click();
-  await page.getByRole('option', { name: 'Bullying', exact: true }).click();
-  await answer(page, 'Are you sure you want to report about Bullying?', 'Yes');
+  await chooseReportType(page);
   await page.getByRole('button', { name: 'Submit report' }).click();
   await answer(page, 'Are you sure you want to report?', 'Yes');
   await visible(page.getByText('Reported'), 60_000);

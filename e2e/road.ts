@@ -82,6 +82,23 @@ export async function signOut(page: Page): Promise<void> {
   await visible(slogan(page));
 }
 
+/** Picks `type` on the report screen and answers its question with "Yes". */
+export async function chooseReportType(page: Page, type = 'Bullying'): Promise<void> {
+  await page.getByRole('combobox', { name: /Report type/ }).click();
+  await page.getByRole('option', { name: type, exact: true }).click();
+  const confirm = page.getByRole('dialog').filter({ hasText: `Are you sure you want to report about ${type}?` });
+  await confirm.getByRole('button', { name: 'Yes' }).click();
+  await gone(confirm);
+}
+
+/** Sends the report on the screen past its warning; the page ends on the home screen. */
+export async function sendReport(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Submit report' }).click();
+  const warning = page.getByRole('dialog').filter({ hasText: 'Are you sure you want to report?' });
+  await warning.getByRole('button', { name: 'Yes' }).click();
+  await visible(homeTitle(page), 20_000);
+}
+
 /** The session file's text, read from the origin-private file system as the app keeps it. */
 export function sessionFile(page: Page): Promise<string> {
   return page.evaluate(async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expectAccessible } from './axe.ts';
 import type { Spec } from './road.ts';
-import { check, enrolStudent, homeTitle, signOut, visible } from './road.ts';
+import { check, chooseReportType, enrolStudent, homeTitle, sendReport, signOut, visible } from './road.ts';
 
 /** Every file under `dir`, with its path relative to it. */
 function filesUnder(dir: string): string[] {
@@ -50,20 +50,8 @@ const specs: Spec[] = [
         await page.getByLabel('Report Title').fill(typed.title);
         await page.getByLabel('Describe the incident').fill(typed.description);
         await expectAccessible(page, 'the report screen');
-        await page.getByRole('combobox', { name: /Report type/ }).click();
-        await page.getByRole('option', { name: 'Bullying', exact: true }).click();
-        await page
-          .getByRole('dialog')
-          .filter({ hasText: 'Are you sure you want to report about Bullying?' })
-          .getByRole('button', { name: 'Yes' })
-          .click();
-        await page.getByRole('button', { name: 'Submit report' }).click();
-        await page
-          .getByRole('dialog')
-          .filter({ hasText: 'Are you sure you want to report?' })
-          .getByRole('button', { name: 'Yes' })
-          .click();
-        await visible(homeTitle(page), 20_000);
+        await chooseReportType(page);
+        await sendReport(page);
 
         const card = page
           .getByRole('tabpanel', { name: 'Reports' })

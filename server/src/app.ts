@@ -146,7 +146,7 @@ export async function buildServices(
   const live = new LiveRegistry(engine, { secretFields: SECRET_FIELDS });
   const sessions = new Sessions(engine, settings, clock, cache);
   const liveConnections = new LiveConnections(engine, sessions, settings.live, clock);
-  const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts });
+  const pushEndpoints = opts.pushEndpoints ?? new PushEndpoints({ hosts: settings.pushHosts, now: () => clock.now() });
   const handles = await loadHandles(settings, engine);
   const documents = new Documents(
     engine,
