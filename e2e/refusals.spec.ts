@@ -3,9 +3,9 @@ import { expectAccessible } from './axe.ts';
 import type { Road, Spec } from './road.ts';
 import {
   check,
-  choose,
   chooseReportType,
   enrolStudent,
+  openRegistration,
   gone,
   homeTitle,
   sessionFile,
@@ -114,15 +114,7 @@ async function submitReport(page: Page): Promise<void> {
 }
 
 async function registrationCancelled(road: Road, page: Page): Promise<void> {
-  await page.goto(road.baseUrl);
-  await page.getByRole('tab', { name: 'Sign up' }).click();
-  await choose(page, 'Please Select your country', 'Demo Country');
-  await choose(page, 'Please Select your state', 'Demo State');
-  await choose(page, 'Please Select your city', 'Demo City');
-  await choose(page, 'Please Select your school', road.demo.schoolName);
-  await page.getByLabel('Secret Code').fill(road.demo.secretCode);
-  await page.getByRole('tabpanel', { name: 'Sign up' }).getByRole('button', { name: 'Done' }).click();
-  await visible(page.getByRole('heading', { name: 'Register Yourself' }));
+  await openRegistration(road, page);
   await page.getByLabel('Username', { exact: true }).fill('changed-my-mind');
   // The back action stays refused; the app bar's "Cancel" is the way out.
   await page.goBack();

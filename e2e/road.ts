@@ -28,7 +28,7 @@ export interface Road {
   admin(args: string[]): Promise<string>;
   /**
    * Starts another service on a free port, with `env(port)` on top of the roads' settings (PUBLIC_URL: '' for
-   * none); it is stopped when the spec ends.
+   * none); it is stopped when the road ends.
    */
   startService(env: (port: number) => Record<string, string>): Promise<OwnService>;
 }
@@ -111,15 +111,8 @@ export function check(ok: boolean, what: string): void {
   if (!ok) throw new Error(`expected ${what}`);
 }
 
-/**
- * A new student of the demo school, enrolled through the screens (the SMS code read from the log);
- * the page ends on the home screen.
- */
-export async function enrolStudent(
-  road: Road,
-  page: Page,
-  studentId = '0001',
-): Promise<{ userName: string; password: string; phone: string }> {
+/** The demo school chosen and its code given through the screens; the page ends on the registration screen. */
+export async function openRegistration(road: Road, page: Page): Promise<void> {
   await page.goto(road.baseUrl);
   await page.getByRole('tab', { name: 'Sign up' }).click();
   await choose(page, 'Please Select your country', 'Demo Country');
@@ -129,6 +122,18 @@ export async function enrolStudent(
   await page.getByLabel('Secret Code').fill(road.demo.secretCode);
   await page.getByRole('tabpanel', { name: 'Sign up' }).getByRole('button', { name: 'Done' }).click();
   await visible(page.getByRole('heading', { name: 'Register Yourself' }));
+}
+
+/**
+ * A new student of the demo school, enrolled through the screens (the SMS code read from the log);
+ * the page ends on the home screen.
+ */
+export async function enrolStudent(
+  road: Road,
+  page: Page,
+  studentId = '0001',
+): Promise<{ userName: string; password: string; phone: string }> {
+  await openRegistration(road, page);
   const number = `905${randomInt(1_000_000, 9_999_999)}`;
   const userName = `student${randomInt(1e9)}`;
   const password = `Pass ${randomInt(1e9)}`;

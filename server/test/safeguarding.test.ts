@@ -3,7 +3,6 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, Timestamp, encodeFields, zonedDay } from '@velmora/protocol';
 import type { AuditEntry, AuditPageResponse, Fields } from '@velmora/protocol';
@@ -12,43 +11,24 @@ import { loadHandles } from '../src/audit/handles.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { sweepResolved } from '../src/reports/retention.ts';
 import type { Engine } from '../src/store/engine.ts';
-import { SECRETS, reportFields, seed, USERS } from './fixture.ts';
+import { SECRETS, reportFields, seed, solidPng, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
 import type { Client, Service } from './harness.ts';
 
 const DAY = 86_400_000;
 
-/** A real PNG of w×h pixels in one colour: the PDF library decodes what it embeds. */
-function png(w: number, h: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(td));
-    return Buffer.concat([len, td, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(w, 0);
-  ihdr.writeUInt32BE(h, 4);
-  ihdr.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(w * 3, 0x80)]);
-  const raw = Buffer.concat(Array.from({ length: h }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 let objects = 0;
 /** Uploads an image as the client and answers its download URL. */
 async function uploadImage(c: Client, w = 40, h = 30): Promise<string> {
   const name = `2026-01-01T00:00:00.${String(++objects).padStart(6, '0')}`;
-  const put = await c.request('PUT', `${ROUTES.upload}?name=${encodeURIComponent(name)}`, new Uint8Array(png(w, h)), {
-    'content-type': 'image/png',
-  });
+  const put = await c.request(
+    'PUT',
+    `${ROUTES.upload}?name=${encodeURIComponent(name)}`,
+    new Uint8Array(solidPng(w, h)),
+    {
+      'content-type': 'image/png',
+    },
+  );
   expect(put.status, put.text).toBe(200);
   return ((await c.post(ROUTES.downloadUrl, { name })).body as { url: string }).url;
 }
