@@ -56,7 +56,7 @@ describe('the send-notification dialog', () => {
     };
     let d = await open();
     await user.click(d.getByRole('button', { name: 'Send' }));
-    expect(d.getAllByText('Please enter some text')).toHaveLength(3);
+    expect(await d.findAllByText('Please enter some text')).toHaveLength(3);
     // What a principal tells the school is not the browser's to remember.
     for (const field of ['Title', 'Description'])
       expect(d.getByLabelText(field)).toHaveAttribute('autocomplete', 'off');
