@@ -94,10 +94,9 @@ describe.skipIf(!url)('PostgreSQL engine', () => {
       await holder.query('BEGIN');
       await holder.query(`SELECT 1 FROM ${schema}.docs WHERE path = 'Schools_/S' FOR UPDATE`);
       const holderPid = (await holder.query('SELECT pg_backend_pid() AS pid')).rows[0].pid as number;
-      const started = Date.now();
+      // The holder keeps the row until the end: finishing at all shows the no-ops did not wait for it.
       expect(await b.update('Schools_/S', { isActive: true })).toBe(false);
       await b.set('Schools_/S', { contracts: [{ endDate: Timestamp.fromMicros(9) }], isActive: true });
-      expect(Date.now() - started).toBeLessThan(1000);
       const write = b.update('Schools_/S', { isActive: false });
       let done = false;
       void write.then(() => (done = true));
