@@ -1,7 +1,12 @@
-import { describe, expect, it } from 'vitest';
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { PASSWORD_MAX_LENGTH, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
-import { NOT_A_NUMBER, NOT_DIGITS, tooLong } from '../../../src/features/onboarding/use-student-registration.tsx';
+import {
+  CHECK_PAUSE_MS,
+  NOT_A_NUMBER,
+  NOT_DIGITS,
+  tooLong,
+} from '../../../src/features/onboarding/use-student-registration.tsx';
 import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
 import { openRegistration } from '../../../src/routes.tsx';
@@ -114,11 +119,21 @@ describe('StudentRegistrationPage', () => {
     // carol is at the other school.
     await fill(app, { phone: '9053335555', username: '  carol ', studentId: '0000', password: 'pw' });
     await app.user.click(terms());
-    const started = Date.now();
-    await app.user.click(register());
-    expect(screen.getByText('Registering...')).toBeVisible();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(register());
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByText('Registering...')).toBeVisible();
+      await act(() => vi.advanceTimersByTimeAsync(CHECK_PAUSE_MS - 1));
+      // Time enough for the app's own check to have come back, had it not waited.
+      for (let i = 0; i < 3; i++) await fetch(`${svc.url}/api/health`);
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.queryByText('The Username you entered already exists!')).toBeNull();
+      await act(() => vi.advanceTimersByTimeAsync(1));
+    } finally {
+      vi.useRealTimers();
+    }
     const d = await dialogWith('The Username you entered already exists!');
-    expect(Date.now() - started).toBeGreaterThanOrEqual(2000);
     expect(within(d).getByText('Error')).toBeVisible();
     expect(screen.queryByText('Registering...')).toBeNull();
     await app.user.click(within(d).getByRole('button', { name: 'Ok' }));
