@@ -54,7 +54,8 @@ export function watchSessionEnd(): () => void {
 }
 
 async function askServiceSession(): Promise<void> {
-  if (session.get().isSignedIn !== true) return;
+  const asked = session.get();
+  if (asked.isSignedIn !== true) return;
   let current;
   try {
     current = await currentSession();
@@ -62,8 +63,9 @@ async function askServiceSession(): Promise<void> {
     if (!(e instanceof VelmoraError && e.code === 'unauthenticated')) return;
     current = null;
   }
-  const { isSignedIn, isStudent, personId } = session.get();
-  if (isSignedIn !== true) return;
+  // A sign-out or a new sign-in meanwhile: the answer is about a session that is no longer this one.
+  if (session.get() !== asked) return;
+  const { isStudent, personId } = asked;
   const role = isStudent ? 'student' : 'principal';
   if (current && current.kind === role && current.uid === personId) return;
   signOutAndWelcome(SESSION_ENDED);
