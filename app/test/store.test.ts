@@ -2,7 +2,7 @@ import net from 'node:net';
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp, VelmoraError } from '@velmora/protocol';
+import { ROUTES, Timestamp, VelmoraError } from '@velmora/protocol';
 import {
   INSERTION_ERROR,
   addDoc,
@@ -20,7 +20,7 @@ import {
 } from '../src/platform/store.ts';
 import type { QuerySnapshot } from '../src/platform/store.ts';
 import { signIn, signOut } from '../src/platform/auth.ts';
-import { configureTransport, resetTransport } from '../src/platform/http.ts';
+import { call, configureTransport, resetTransport } from '../src/platform/http.ts';
 import { insertRecord } from '../src/data/data-access.ts';
 import { Student } from '../src/data/student.ts';
 import { USERS, eventually, reportFields, useAppService, wsFactory } from './service.ts';
@@ -125,6 +125,15 @@ describe('writes', () => {
     configureTransport({ baseUrl: 'http://127.0.0.1:9', socketFactory: wsFactory });
     const down = await getDoc(doc('Students/A')).catch((e: unknown) => e);
     expect(down).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('types each call by its route and refuses an answer of another form than its schema', async () => {
+    // @ts-expect-error a sign-in takes a password as well
+    const noPassword = await call(ROUTES.signIn, { userName: USERS.alice.userName }).catch((e: unknown) => e);
+    expect(noPassword).toMatchObject({ name: 'VelmoraError', code: 'invalid-argument' });
+    const odd = async () => Response.json({ session: 'me' });
+    configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: odd });
+    await expect(call(ROUTES.session)).rejects.toMatchObject({ code: 'internal' });
   });
 
   it('gives up on a service that takes the connection but never answers', async () => {
