@@ -1,6 +1,7 @@
 /**
  * The real service in-process, seeded with the service tests' fixture, and the app's platform
- * pointed at it as a browser would be: its own cookie jar, the app's origin, one live socket.
+ * pointed at it as a browser would be: its own cookie jar and the app's origin (`browser-fetch.ts`), one live
+ * socket.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,6 +18,7 @@ import { openEngine } from '../../server/src/store/open.ts';
 import { TEST_HASH_COST, seed } from '../../server/test/fixture.ts';
 import { configureTransport } from '../src/platform/http.ts';
 import type { SocketLike } from '../src/platform/http.ts';
+import { browserHeaders } from './browser-fetch.ts';
 
 export { USERS, SECRETS, reportFields } from '../../server/test/fixture.ts';
 
@@ -34,8 +36,8 @@ export interface AppService {
   close(): Promise<void>;
 }
 
-export const wsFactory = (url: string, headers: Record<string, string>): SocketLike => {
-  const ws = new WebSocket(url, { headers });
+export const wsFactory = (url: string): SocketLike => {
+  const ws = new WebSocket(url, { headers: browserHeaders(url) });
   // A socket closed while still connecting emits an error in Node (a browser only closes it): not a failure.
   ws.on('error', () => undefined);
   return ws as unknown as SocketLike;

@@ -2,8 +2,9 @@ import net from 'node:net';
 // @vitest-environment node
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { Timestamp, VelmoraError } from '@velmora/protocol';
+import { ROUTES, Timestamp, VelmoraError } from '@velmora/protocol';
 import {
+  INSERTION_ERROR,
   addDoc,
   collection,
   doc,
@@ -19,8 +20,8 @@ import {
 } from '../src/platform/store.ts';
 import type { QuerySnapshot } from '../src/platform/store.ts';
 import { signIn, signOut } from '../src/platform/auth.ts';
-import { configureTransport, resetTransport } from '../src/platform/http.ts';
-import { INSERTION_ERROR, insertRecord } from '../src/data/data-access.ts';
+import { call, configureTransport, resetTransport } from '../src/platform/http.ts';
+import { insertRecord } from '../src/data/data-access.ts';
 import { Student } from '../src/data/student.ts';
 import { USERS, eventually, reportFields, useAppService, wsFactory } from './service.ts';
 
@@ -126,6 +127,15 @@ describe('writes', () => {
     expect(down).toMatchObject({ code: 'unavailable' });
   });
 
+  it('types each call by its route and refuses an answer of another form than its schema', async () => {
+    // @ts-expect-error a sign-in takes a password as well
+    const noPassword = await call(ROUTES.signIn, { userName: USERS.alice.userName }).catch((e: unknown) => e);
+    expect(noPassword).toMatchObject({ name: 'VelmoraError', code: 'invalid-argument' });
+    const odd = async () => Response.json({ session: 'me' });
+    configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: odd });
+    await expect(call(ROUTES.session)).rejects.toMatchObject({ code: 'internal' });
+  });
+
   it('gives up on a service that takes the connection but never answers', async () => {
     const silent = net.createServer(() => {}); // accepts, never answers
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
@@ -161,10 +171,15 @@ describe('writes', () => {
     expect(stored.map((d) => d.id)).toEqual([ref.id]);
   });
 
-  it('fails a refused insert with "Error While Insertion" and leaves the record without an id', async () => {
-    await expect(insertRecord('country', { name: 'Nowhere' })).rejects.toThrow(INSERTION_ERROR);
+  it('fails a refused insert with one "Error While Insertion" that keeps the code, and leaves no id', async () => {
+    const refused = await insertRecord('country', { name: 'Nowhere' }).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(VelmoraError);
+    expect(refused).toMatchObject({ message: INSERTION_ERROR, code: 'permission-denied', cause: undefined });
+    // The service's own words stay beside it, for the console and the screens that tell them.
+    expect((refused as VelmoraError).reason).not.toBe(INSERTION_ERROR);
+    expect(String(refused)).toContain((refused as VelmoraError).reason);
     const s = Student.create({ name: ' mallory ', password: 'pw', rollNo: '9', schoolId: 'S1' });
-    await expect(s.insertWithId('A')).rejects.toThrow(INSERTION_ERROR);
+    await expect(s.insertWithId('A')).rejects.toMatchObject({ message: INSERTION_ERROR, code: 'permission-denied' });
     expect(s.id).toBeUndefined();
   });
 });

@@ -12,8 +12,8 @@ const svc = useAppService();
 /** Every subscribe message the app sent. */
 let subscribes: string[] = [];
 
-const countingFactory = (url: string, headers: Record<string, string>): SocketLike => {
-  const s = wsFactory(url, headers);
+const countingFactory = (url: string): SocketLike => {
+  const s = wsFactory(url);
   const send = s.send.bind(s);
   s.send = (data: string) => {
     const m = JSON.parse(data) as { type: string };

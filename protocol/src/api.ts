@@ -1,11 +1,52 @@
+import type { Static, TSchema } from '@sinclair/typebox';
 import { isDay, isTimeZone } from './audit-words.ts';
 import { invalid } from './errors.ts';
-import type { ErrorBody } from './errors.ts';
-import { checkCollectionPath, checkDocumentId, checkDocumentPath } from './paths.ts';
-import { decodeQuery } from './query.ts';
-import type { Query } from './query.ts';
-import { decodeFields } from './values.ts';
-import type { Fields, WireFields } from './values.ts';
+import {
+  AddRequestSchema,
+  AddResponseSchema,
+  AuditPageRequestSchema,
+  AuditPageResponseSchema,
+  ChangeCredentialRequestSchema,
+  ChangeCredentialResponseSchema,
+  ClientMessageSchema,
+  ConfigResponseSchema,
+  CountResponseSchema,
+  CrisisLinesResponseSchema,
+  DownloadUrlRequestSchema,
+  DownloadUrlResponseSchema,
+  EmptySchema,
+  EnrolStudentRequestSchema,
+  EnrolStudentResponseSchema,
+  GetRequestSchema,
+  GetResponseSchema,
+  HealthResponseSchema,
+  OpenConversationRequestSchema,
+  OpenConversationResponseSchema,
+  OverviewRequestSchema,
+  OverviewResponseSchema,
+  PhoneStartRequestSchema,
+  PhoneStartResponseSchema,
+  PhoneVerifyRequestSchema,
+  PhoneVerifyResponseSchema,
+  QueryRequestSchema,
+  QueryResponseSchema,
+  ReportOpenedRequestSchema,
+  ResolveReportRequestSchema,
+  SchoolCodeRequestSchema,
+  SchoolCodeResponseSchema,
+  SendNotificationRequestSchema,
+  SendNotificationResponseSchema,
+  ServerMessageSchema,
+  SessionResponseSchema,
+  SetRequestSchema,
+  ShareIdentityRequestSchema,
+  SignInRequestSchema,
+  SignInResponseSchema,
+  UnreadCountsRequestSchema,
+  UnreadCountsResponseSchema,
+  UploadResponseSchema,
+  WireDocSchema,
+} from './messages.ts';
 import type {
   DownloadUrlRequest,
   EnrolStudentRequest,
@@ -15,6 +56,10 @@ import type {
   SchoolCodeRequest,
   SignInRequest,
 } from './messages.ts';
+import { checkCollectionPath, checkDocumentId, checkDocumentPath } from './paths.ts';
+import { decodeQuery } from './query.ts';
+import { decodeFields } from './values.ts';
+import type { Fields } from './values.ts';
 
 /** Principals are told apart by their user name alone, exactly as typed (case-sensitive). */
 export const PRINCIPAL_MARK = '@principal';
@@ -22,11 +67,7 @@ export const PRINCIPAL_MARK = '@principal';
 const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** A document as it travels: its id, full path and encoded fields. */
-export interface WireDoc {
-  id: string;
-  path: string;
-  fields: WireFields;
-}
+export type WireDoc = Static<typeof WireDocSchema>;
 
 /** Routes of the service, all JSON over POST unless noted. */
 export const ROUTES = {
@@ -63,6 +104,76 @@ export const ROUTES = {
   crisisLines: '/api/crisis-lines', // GET, no sign-in: the organisation's help lines
 } as const;
 
+/** One route's messages: its request body (none for a GET; raw bytes for a PUT) and its one answer. */
+interface RouteSchema {
+  method?: 'GET' | 'PUT';
+  body?: TSchema;
+  answer: TSchema;
+}
+
+/**
+ * Each route's method (POST unless told), request and answer schema. The service registers its routes with
+ * them; the app's `call` takes its body and answer types from them and checks every answer it gets. The live
+ * socket and the downloads (images, case files) are not JSON calls and have none.
+ */
+export const ROUTE_SCHEMAS = {
+  [ROUTES.get]: { body: GetRequestSchema, answer: GetResponseSchema },
+  [ROUTES.query]: { body: QueryRequestSchema, answer: QueryResponseSchema },
+  [ROUTES.count]: { body: QueryRequestSchema, answer: CountResponseSchema },
+  [ROUTES.add]: { body: AddRequestSchema, answer: AddResponseSchema },
+  [ROUTES.set]: { body: SetRequestSchema, answer: EmptySchema },
+  [ROUTES.update]: { body: SetRequestSchema, answer: EmptySchema },
+  [ROUTES.signIn]: { body: SignInRequestSchema, answer: SignInResponseSchema },
+  [ROUTES.signOut]: { body: EmptySchema, answer: EmptySchema },
+  [ROUTES.session]: { method: 'GET', answer: SessionResponseSchema },
+  [ROUTES.upload]: { method: 'PUT', answer: UploadResponseSchema },
+  [ROUTES.downloadUrl]: { body: DownloadUrlRequestSchema, answer: DownloadUrlResponseSchema },
+  [ROUTES.schoolCode]: { body: SchoolCodeRequestSchema, answer: SchoolCodeResponseSchema },
+  [ROUTES.enrolStudent]: { body: EnrolStudentRequestSchema, answer: EnrolStudentResponseSchema },
+  [ROUTES.phoneStart]: { body: PhoneStartRequestSchema, answer: PhoneStartResponseSchema },
+  [ROUTES.phoneVerify]: { body: PhoneVerifyRequestSchema, answer: PhoneVerifyResponseSchema },
+  [ROUTES.config]: { method: 'GET', answer: ConfigResponseSchema },
+  [ROUTES.health]: { method: 'GET', answer: HealthResponseSchema },
+  [ROUTES.ready]: { method: 'GET', answer: HealthResponseSchema },
+  [ROUTES.openConversation]: { body: OpenConversationRequestSchema, answer: OpenConversationResponseSchema },
+  [ROUTES.unreadCounts]: { body: UnreadCountsRequestSchema, answer: UnreadCountsResponseSchema },
+  [ROUTES.resolveReport]: { body: ResolveReportRequestSchema, answer: EmptySchema },
+  [ROUTES.sendNotification]: { body: SendNotificationRequestSchema, answer: SendNotificationResponseSchema },
+  [ROUTES.changeCredential]: { body: ChangeCredentialRequestSchema, answer: ChangeCredentialResponseSchema },
+  [ROUTES.reportOpened]: { body: ReportOpenedRequestSchema, answer: EmptySchema },
+  [ROUTES.shareIdentity]: { body: ShareIdentityRequestSchema, answer: EmptySchema },
+  [ROUTES.auditPage]: { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
+  [ROUTES.overview]: { body: OverviewRequestSchema, answer: OverviewResponseSchema },
+  [ROUTES.crisisLines]: { method: 'GET', answer: CrisisLinesResponseSchema },
+} as const satisfies Record<string, RouteSchema>;
+
+/** A route that is a JSON call: one of ROUTE_SCHEMAS. */
+export type SchemaRoute = keyof typeof ROUTE_SCHEMAS;
+type SchemaOf<R extends SchemaRoute> = (typeof ROUTE_SCHEMAS)[R];
+
+/** What a call of `route` sends: its schema's type, raw bytes for a PUT, nothing for a GET. */
+export type RouteBody<R extends SchemaRoute> =
+  SchemaOf<R> extends { body: infer B extends TSchema }
+    ? Static<B>
+    : SchemaOf<R> extends { method: 'PUT' }
+      ? Uint8Array | Blob
+      : undefined;
+
+/** What a call of `route` answers. */
+export type RouteAnswer<R extends SchemaRoute> = Static<SchemaOf<R>['answer']>;
+
+/** The method of a route's call. */
+export function routeMethod(route: SchemaRoute): 'GET' | 'POST' | 'PUT' {
+  const s: RouteSchema = ROUTE_SCHEMAS[route];
+  return s.method ?? 'POST';
+}
+
+/** The Fastify schema of a route: its request body, and its answer as the one success status. */
+export function routeSchema(route: SchemaRoute): { body?: TSchema; response: { 200: TSchema } } {
+  const s: RouteSchema = ROUTE_SCHEMAS[route];
+  return s.body ? { body: s.body, response: { 200: s.answer } } : { response: { 200: s.answer } };
+}
+
 /** What an audit entry records; `report-deleted` is the retention sweep's, `admin-command` the command line's. */
 export const AUDIT_ACTIONS = [
   'sign-in',
@@ -88,21 +199,14 @@ export const AUDIT_PAGE_MAX = 200;
 export const AUDIT_PAGE_DEFAULT = 50;
 
 /**
- * A page of the school's audit trail, newest first; `before` is the `next` of the page before (asked with the
- * same filter). `from` and `to` are calendar days ("2026-12-01"), both included, in the school's time zone.
+ * A page of the school's audit trail as decoded, newest first: the limit asked or the default, a known action.
+ * `before` is the `next` of the page before (asked with the same filter). `from` and `to` are calendar days
+ * ("2026-12-01"), both included, in the school's time zone.
  */
-export interface AuditPageRequest {
-  before?: string;
-  limit: number;
-  action?: AuditAction;
-  from?: string;
-  to?: string;
-}
+export type AuditPageRequest = Static<typeof AuditPageRequestSchema> & { limit: number; action?: AuditAction };
 
 /** The principal's overview of the school; month buckets follow the device's time zone (an IANA name). */
-export interface OverviewRequest {
-  timeZone: string;
-}
+export type OverviewRequest = Static<typeof OverviewRequestSchema>;
 
 /** The longest chat message the service takes, in UTF-16 code units (as a text field counts them). */
 export const MESSAGE_MAX_LENGTH = 5000;
@@ -117,48 +221,25 @@ export const UNREAD_COUNTS_MAX = 500;
  * The unread messages of several reports' conversations at once (a list's every card), each counted for the
  * caller's role; `counts` answers in the order of `reportIds`.
  */
-export interface UnreadCountsRequest {
-  reportIds: string[];
-}
+export type UnreadCountsRequest = Static<typeof UnreadCountsRequestSchema>;
 
 /** Opens the report's conversation, or answers the one it already has. */
-export interface OpenConversationRequest {
-  reportId: string;
-}
+export type OpenConversationRequest = Static<typeof OpenConversationRequestSchema>;
 /** Resolves an open report: its follow-up entry and its `followup` flag are written as one step. */
-export interface ResolveReportRequest {
-  reportId: string;
-  comments: string;
-  imageURL: string[];
-}
+export type ResolveReportRequest = Static<typeof ResolveReportRequestSchema>;
 
-export interface QueryRequest {
-  query: Query;
-}
-export interface AddRequest {
-  collection: string;
-  fields: Fields;
-  /**
-   * Made by the client, fresh for each add: the same caller's add under the same key within a day answers the
-   * first add's id instead of adding again, so an add whose answer was lost can be sent again.
-   */
-  idempotencyKey?: string;
-}
-export interface SetRequest {
-  path: string;
-  fields: Fields;
-}
+export type QueryRequest = Static<typeof QueryRequestSchema>;
+/** A request whose encoded fields `decode` has turned into document values. */
+type WithFields<T> = Omit<T, 'fields'> & { fields: Fields };
+export type AddRequest = WithFields<Static<typeof AddRequestSchema>>;
+export type SetRequest = WithFields<Static<typeof SetRequestSchema>>;
 export type UpdateRequest = SetRequest;
 
 /** Longest title, description and password the send-notification form takes. */
 export const NOTIFICATION_LIMITS = { title: 30, body: 120, password: 30 } as const;
 
 /** A notification to the school, confirmed by the principal's notification password. */
-export interface SendNotificationRequest {
-  title: string;
-  body: string;
-  password: string;
-}
+export type SendNotificationRequest = Static<typeof SendNotificationRequestSchema>;
 
 /** The stored secrets a signed-in user may replace, each by typing its current value. */
 export const CREDENTIAL_MEMBERS = [
@@ -169,16 +250,11 @@ export const CREDENTIAL_MEMBERS = [
 ] as const;
 export type CredentialMember = (typeof CREDENTIAL_MEMBERS)[number];
 
-export interface ChangeCredentialRequest {
-  member: CredentialMember;
-  oldValue: string;
-  newValue: string;
-}
+export type ChangeCredentialRequest = Static<typeof ChangeCredentialRequestSchema> & { member: CredentialMember };
 
 /** Live queries over one WebSocket: the client subscribes by a number of its own choosing. */
-export type ClientMessage = { type: 'subscribe'; id: number; query: Query } | { type: 'unsubscribe'; id: number };
-export type ServerMessage =
-  { type: 'snapshot'; id: number; docs: WireDoc[] } | { type: 'error'; id: number; error: ErrorBody };
+export type ClientMessage = Static<typeof ClientMessageSchema>;
+export type ServerMessage = Static<typeof ServerMessageSchema>;
 
 function obj(body: unknown): Record<string, unknown> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) throw invalid('body must be a JSON object');

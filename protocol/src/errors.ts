@@ -63,17 +63,33 @@ export class VelmoraError extends Error {
   readonly code: ErrorCode;
   readonly status: number;
   override readonly cause?: unknown;
+  /**
+   * Why it failed, in the words of whoever refused: the same as `message` unless the caller gives its failures
+   * a message of its own (a refused insert's is "Error While Insertion").
+   */
+  readonly reason: string;
 
-  constructor(code: ErrorCode, message: string, cause?: unknown) {
+  constructor(code: ErrorCode, message: string, cause?: unknown, reason: string = message) {
     super(message);
     this.name = 'VelmoraError';
     this.code = code;
     this.status = STATUS_OF[code];
     this.cause = cause;
+    this.reason = reason;
   }
 
   toBody(): ErrorBody {
     return { statusCode: this.status, code: this.code, message: this.message };
+  }
+
+  /** The same failure under the caller's own message; the code, the cause and the reason stay. */
+  withMessage(message: string): VelmoraError {
+    return new VelmoraError(this.code, message, this.cause, this.reason);
+  }
+
+  override toString(): string {
+    const head = `${this.name}: ${this.message}`;
+    return this.reason === this.message ? head : `${head} (${this.code}: ${this.reason})`;
   }
 
   static fromBody(body: unknown, fallbackStatus: number): VelmoraError {

@@ -42,6 +42,9 @@ export {
   UNREAD_COUNTS_MAX,
   NOTIFICATION_LIMITS,
   CREDENTIAL_MEMBERS,
+  ROUTE_SCHEMAS,
+  routeMethod,
+  routeSchema,
   text,
   decode,
 } from './api.ts';
@@ -62,6 +65,9 @@ export type {
   ChangeCredentialRequest,
   ClientMessage,
   ServerMessage,
+  SchemaRoute,
+  RouteBody,
+  RouteAnswer,
 } from './api.ts';
 export {
   WireFieldsSchema,
@@ -116,8 +122,6 @@ export {
   ServerMessageSchema,
   schemaFault,
   checkAnswer,
-  ROUTE_SCHEMAS,
-  routeSchema,
 } from './messages.ts';
 export type {
   GetRequest,
@@ -154,7 +158,6 @@ export type {
   OverviewResponse,
   CrisisLine,
   CrisisLinesResponse,
-  SchemaRoute,
 } from './messages.ts';
 export { FIRST_MESSAGE, REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
 export { OBJECT_NAME_PATTERN, isObjectName, objectNameFor, nextObjectName } from './filenames.ts';

@@ -6,8 +6,8 @@ import type { WireFields } from './values.ts';
 
 /**
  * One schema per message of the HTTP and WebSocket protocol: each gives the TypeScript type (`Static`) and the
- * check, the same on both sides. The service takes them as its route schemas; the app checks every answer
- * against them. Deeper checks that a schema cannot say (paths, document values) follow in `decode`.
+ * check, the same on both sides; ROUTE_SCHEMAS (in `api.ts`) gives each route its own. Deeper checks that a
+ * schema cannot say (paths, document values) follow in `decode`.
  */
 
 // Requests are checked here for their shape only; `decode` tells lengths and values in words of its own.
@@ -55,7 +55,10 @@ export const CountResponseSchema = Type.Object({ count: Type.Integer({ minimum: 
 export const AddRequestSchema = Type.Object({
   collection: Type.String(),
   fields: WireFieldsSchema,
-  /** Fresh for each add: an add sent again under it within a day answers the first add's id (see AddRequest). */
+  /**
+   * Made by the client, fresh for each add: the same caller's add under the same key within a day answers the
+   * first add's id instead of adding again, so an add whose answer was lost can be sent again.
+   */
   idempotencyKey: Type.Optional(Type.String()),
 });
 export const AddResponseSchema = Type.Object({ id: Type.String() });
@@ -278,47 +281,4 @@ export function checkAnswer<T>(schema: TSchema, body: unknown, what: string): T 
   if (fault !== null)
     throw new VelmoraError('internal', `The service answered ${what} in an unexpected form (${fault}).`);
   return body as T;
-}
-
-/**
- * Each route's request and answer schema (`body` absent: the request has none, or is raw bytes). The service
- * registers its routes with them; the app checks every answer it gets with `answer`.
- */
-export const ROUTE_SCHEMAS = {
-  '/api/store/get': { body: GetRequestSchema, answer: GetResponseSchema },
-  '/api/store/query': { body: QueryRequestSchema, answer: QueryResponseSchema },
-  '/api/store/count': { body: QueryRequestSchema, answer: CountResponseSchema },
-  '/api/store/add': { body: AddRequestSchema, answer: AddResponseSchema },
-  '/api/store/set': { body: SetRequestSchema, answer: EmptySchema },
-  '/api/store/update': { body: SetRequestSchema, answer: EmptySchema },
-  '/api/auth/sign-in': { body: SignInRequestSchema, answer: SignInResponseSchema },
-  '/api/auth/sign-out': { body: EmptySchema, answer: EmptySchema },
-  '/api/auth/session': { answer: SessionResponseSchema },
-  '/api/files/upload': { answer: UploadResponseSchema },
-  '/api/files/url': { body: DownloadUrlRequestSchema, answer: DownloadUrlResponseSchema },
-  '/api/enrol/school-code': { body: SchoolCodeRequestSchema, answer: SchoolCodeResponseSchema },
-  '/api/enrol/student': { body: EnrolStudentRequestSchema, answer: EnrolStudentResponseSchema },
-  '/api/phone/start': { body: PhoneStartRequestSchema, answer: PhoneStartResponseSchema },
-  '/api/phone/verify': { body: PhoneVerifyRequestSchema, answer: PhoneVerifyResponseSchema },
-  '/api/config': { answer: ConfigResponseSchema },
-  '/api/health': { answer: HealthResponseSchema },
-  '/api/ready': { answer: HealthResponseSchema },
-  '/api/reports/conversation': { body: OpenConversationRequestSchema, answer: OpenConversationResponseSchema },
-  '/api/reports/unread-counts': { body: UnreadCountsRequestSchema, answer: UnreadCountsResponseSchema },
-  '/api/reports/resolve': { body: ResolveReportRequestSchema, answer: EmptySchema },
-  '/api/notifications/send': { body: SendNotificationRequestSchema, answer: SendNotificationResponseSchema },
-  '/api/credentials/change': { body: ChangeCredentialRequestSchema, answer: ChangeCredentialResponseSchema },
-  '/api/reports/opened': { body: ReportOpenedRequestSchema, answer: EmptySchema },
-  '/api/reports/share-identity': { body: ShareIdentityRequestSchema, answer: EmptySchema },
-  '/api/audit/page': { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
-  '/api/overview': { body: OverviewRequestSchema, answer: OverviewResponseSchema },
-  '/api/crisis-lines': { answer: CrisisLinesResponseSchema },
-} as const satisfies Record<string, { body?: TSchema; answer: TSchema }>;
-
-export type SchemaRoute = keyof typeof ROUTE_SCHEMAS;
-
-/** The Fastify schema of a route: its request body, and its answer as the one success status. */
-export function routeSchema(route: SchemaRoute): { body?: TSchema; response: { 200: TSchema } } {
-  const s: { body?: TSchema; answer: TSchema } = ROUTE_SCHEMAS[route];
-  return s.body ? { body: s.body, response: { 200: s.answer } } : { response: { 200: s.answer } };
 }

@@ -1,10 +1,10 @@
 import { ROUTES } from '@velmora/protocol';
-import type { CrisisLine, CrisisLinesResponse } from '@velmora/protocol';
-import { request } from '../platform/http.ts';
+import type { CrisisLine } from '@velmora/protocol';
+import { call } from '../platform/http.ts';
 
 /** The organisation's help lines: from the service, or from the worker's copy when offline. */
 export async function fetchCrisisLines(): Promise<CrisisLine[]> {
-  return (await request<CrisisLinesResponse>(ROUTES.crisisLines)).lines;
+  return (await call(ROUTES.crisisLines)).lines;
 }
 
 /** A number as a `tel:` or `sms:` address: digits and a leading "+" only. */

@@ -5,8 +5,6 @@ import { addDoc, collection, doc, getDocs, query, setDoc, where } from '../platf
 import type { Query } from '../platform/store.ts';
 import { getDownloadUrl, uploadFile } from '../platform/files.ts';
 
-export const INSERTION_ERROR = 'Error While Insertion';
-
 /** What a record read from the store offers: filling itself from a document's fields and its id. */
 export interface Readable {
   fromMap(map: Fields): void;
@@ -38,23 +36,15 @@ export function fetchWhere<T extends Readable>(
   return fetchRecords(query(collection(collectionName), where(field, '==', value)), factory);
 }
 
-/** Adds `map` under a new id and answers it; a refusal fails with "Error While Insertion". */
+/** Adds `map` under a new id and answers it; a refusal fails with the store's insertion error. */
 export async function insertRecord(collectionName: string, map: Fields): Promise<string> {
-  try {
-    return (await addDoc(collection(collectionName), map)).id;
-  } catch (cause) {
-    throw new Error(INSERTION_ERROR, { cause });
-  }
+  return (await addDoc(collection(collectionName), map)).id;
 }
 
-/** Creates or replaces `collectionName/id` with `map`; a refusal fails with "Error While Insertion". */
+/** Creates or replaces `collectionName/id` with `map`; a refusal fails with the store's insertion error. */
 export async function insertRecordWithId(collectionName: string, id: string, map: Fields): Promise<string> {
-  try {
-    await setDoc(doc(collection(collectionName), id), map);
-    return id;
-  } catch (cause) {
-    throw new Error(INSERTION_ERROR, { cause });
-  }
+  await setDoc(doc(collection(collectionName), id), map);
+  return id;
 }
 
 /** Told how many of `total` images have been uploaded: 0 before the first, then after each one. */

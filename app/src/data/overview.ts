@@ -1,13 +1,13 @@
 /** The principal's overview of the school and the one change it makes. */
 import { ROUTES } from '@velmora/protocol';
 import type { AuditPageRequest, AuditPageResponse, OverviewResponse } from '@velmora/protocol';
-import { request } from '../platform/http.ts';
+import { call } from '../platform/http.ts';
 import { doc, updateDoc } from '../platform/store.ts';
 
 /** The school's figures, its months counted in this device's time zone. */
 export function fetchOverview(): Promise<OverviewResponse> {
   const timeZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  return request<OverviewResponse>(ROUTES.overview, { body: { timeZone } });
+  return call(ROUTES.overview, { timeZone });
 }
 
 /** Lets a blocked student of the principal's school report and talk again. */
@@ -27,6 +27,5 @@ export function fetchAuditPage(
   filter: AuditFilter = {},
   limit = AUDIT_PAGE_SIZE,
 ): Promise<AuditPageResponse> {
-  const body: AuditPageRequest = { limit, ...filter, ...(before === undefined ? {} : { before }) };
-  return request<AuditPageResponse>(ROUTES.auditPage, { body });
+  return call(ROUTES.auditPage, { limit, ...filter, ...(before === undefined ? {} : { before }) });
 }

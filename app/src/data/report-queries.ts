@@ -1,7 +1,7 @@
 /** The reads of reports and of their conversations' unread messages, for the lists and the details. */
 import { ROUTES, UNREAD_COUNTS_MAX } from '@velmora/protocol';
-import type { Timestamp, UnreadCountsResponse } from '@velmora/protocol';
-import { request } from '../platform/http.ts';
+import type { Timestamp } from '@velmora/protocol';
+import { call } from '../platform/http.ts';
 import { collection, getCount, query, where } from '../platform/store.ts';
 import type { Query, QueryDocumentSnapshot } from '../platform/store.ts';
 import { Report } from './report.ts';
@@ -40,7 +40,7 @@ export async function countUnreadOf(reportIds: readonly string[]): Promise<(numb
   for (let i = 0; i < reportIds.length; i += UNREAD_COUNTS_MAX)
     chunks.push(reportIds.slice(i, i + UNREAD_COUNTS_MAX));
   const answers = await Promise.all(
-    chunks.map((ids) => request<UnreadCountsResponse>(ROUTES.unreadCounts, { body: { reportIds: ids } })),
+    chunks.map((ids) => call(ROUTES.unreadCounts, { reportIds: ids })),
   );
   return answers.flatMap((a) => a.counts);
 }

@@ -1,17 +1,7 @@
 /** Operations of the service that check secrets; the client never sees them. */
 import { ROUTES } from '@velmora/protocol';
-import type {
-  ChangeCredentialResponse,
-  CredentialMember,
-  EnrolStudentRequest,
-  EnrolStudentResponse,
-  SchoolCodeResponse,
-  SendNotificationResponse,
-  SessionInfo,
-  SessionResponse,
-  SignInResponse,
-} from '@velmora/protocol';
-import { request } from './http.ts';
+import type { CredentialMember, EnrolStudentRequest, SessionInfo, SignInResponse } from '@velmora/protocol';
+import { call } from './http.ts';
 
 /**
  * Password sign-in. Exactly one matching account answers its id and school; no match (or more than
@@ -19,7 +9,7 @@ import { request } from './http.ts';
  */
 export async function signIn(userName: string, password: string): Promise<SignInResponse> {
   await pendingSignOut;
-  return request<SignInResponse>(ROUTES.signIn, { body: { userName, password } });
+  return call(ROUTES.signIn, { userName, password });
 }
 
 // A sign-out still on its way would clear the cookie of a session started after it: those wait for it.
@@ -27,20 +17,20 @@ let pendingSignOut: Promise<unknown> = Promise.resolve();
 
 /** Ends this browser's session on the service. */
 export function signOut(): Promise<void> {
-  const done = request(ROUTES.signOut, { body: {} }).then(() => undefined);
+  const done = call(ROUTES.signOut, {}).then(() => undefined);
   pendingSignOut = done.catch(() => undefined);
   return done;
 }
 
 /** Who the service thinks this browser is, or null. */
 export async function currentSession(): Promise<SessionInfo | null> {
-  return (await request<SessionResponse>(ROUTES.session)).session;
+  return (await call(ROUTES.session)).session;
 }
 
 /** Checks a school's secret code; a match is remembered by the service for this browser's enrolment. */
 export async function checkSchoolCode(schoolId: string, code: string): Promise<boolean> {
   await pendingSignOut;
-  return (await request<SchoolCodeResponse>(ROUTES.schoolCode, { body: { schoolId, code } })).match;
+  return (await call(ROUTES.schoolCode, { schoolId, code })).match;
 }
 
 /**
@@ -48,7 +38,7 @@ export async function checkSchoolCode(schoolId: string, code: string): Promise<b
  * session becomes the student's. Answers the student's id.
  */
 export async function enrolStudent(req: EnrolStudentRequest): Promise<string> {
-  return (await request<EnrolStudentResponse>(ROUTES.enrolStudent, { body: req })).id;
+  return (await call(ROUTES.enrolStudent, req)).id;
 }
 
 /**
@@ -56,11 +46,10 @@ export async function enrolStudent(req: EnrolStudentRequest): Promise<string> {
  * did not match (nothing was stored).
  */
 export async function sendNotification(title: string, body: string, password: string): Promise<boolean> {
-  return (await request<SendNotificationResponse>(ROUTES.sendNotification, { body: { title, body, password } })).sent;
+  return (await call(ROUTES.sendNotification, { title, body, password })).sent;
 }
 
 /** Replaces a stored password or code; false when the old value did not match it (nothing was changed). */
 export async function changeCredential(member: CredentialMember, oldValue: string, newValue: string): Promise<boolean> {
-  return (await request<ChangeCredentialResponse>(ROUTES.changeCredential, { body: { member, oldValue, newValue } }))
-    .changed;
+  return (await call(ROUTES.changeCredential, { member, oldValue, newValue })).changed;
 }

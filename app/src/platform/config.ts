@@ -1,6 +1,6 @@
 import { ROUTES } from '@velmora/protocol';
 import type { ConfigResponse } from '@velmora/protocol';
-import { onTransportReset, request } from './http.ts';
+import { call, onTransportReset } from './http.ts';
 
 let cached: Promise<ConfigResponse> | null = null;
 onTransportReset(() => {
@@ -9,7 +9,7 @@ onTransportReset(() => {
 
 /** The deployment's settings (download-URL prefix, organisation address, support contacts), asked once. */
 export function serviceConfig(): Promise<ConfigResponse> {
-  cached ??= request<ConfigResponse>(ROUTES.config).catch((e: unknown) => {
+  cached ??= call(ROUTES.config).catch((e: unknown) => {
     cached = null; // a failed ask is asked again next time
     throw e;
   });

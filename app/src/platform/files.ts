@@ -1,6 +1,5 @@
 import { ROUTES, VelmoraError, nextObjectName } from '@velmora/protocol';
-import type { DownloadUrlResponse, UploadResponse } from '@velmora/protocol';
-import { request } from './http.ts';
+import { call } from './http.ts';
 import { serviceConfig } from './config.ts';
 import { readLocalFile } from './image-picker.ts';
 
@@ -19,12 +18,7 @@ export async function uploadFile(localRef: string, name: string): Promise<string
   let candidate = name;
   for (let i = 0; i < MAX_NAME_TRIES; i++) {
     try {
-      const res = await request<UploadResponse>(ROUTES.upload, {
-        method: 'PUT',
-        body: bytes,
-        contentType,
-        query: { name: candidate },
-      });
+      const res = await call(ROUTES.upload, bytes, { contentType, query: { name: candidate } });
       return res.name ?? candidate;
     } catch (e) {
       if (!(e instanceof VelmoraError) || e.code !== 'already-exists') throw e;
@@ -36,7 +30,7 @@ export async function uploadFile(localRef: string, name: string): Promise<string
 
 /** The download URL of an uploaded object, as text. */
 export async function getDownloadUrl(name: string): Promise<string> {
-  const res = await request<DownloadUrlResponse>(ROUTES.downloadUrl, { body: { name } });
+  const res = await call(ROUTES.downloadUrl, { name });
   return res.url;
 }
 

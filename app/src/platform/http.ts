@@ -1,4 +1,5 @@
-import { ROUTES, ROUTE_SCHEMAS, VelmoraError, checkAnswer } from '@velmora/protocol';
+import { ROUTES, ROUTE_SCHEMAS, VelmoraError, checkAnswer, routeMethod } from '@velmora/protocol';
+import type { RouteAnswer, RouteBody, SchemaRoute } from '@velmora/protocol';
 
 /** The little of a WebSocket the live-query client needs; the browser's and `ws` both fit. */
 export interface SocketLike {
@@ -11,13 +12,13 @@ export interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
-export type SocketFactory = (url: string, headers: Record<string, string>) => SocketLike;
+/** Opens a socket to `url`; outside a browser it sends the cookies and the origin a browser would. */
+export type SocketFactory = (url: string) => SocketLike;
 
 export interface TransportOptions {
   /**
-   * Absolute address of the service (http://127.0.0.1:PORT) when running outside a browser;
-   * empty: the page's own origin. With an absolute address the layer keeps its own cookie jar
-   * and sends an Origin header, as a browser would.
+   * Absolute address of the service (http://127.0.0.1:PORT) when running outside a browser; empty: the page's
+   * own origin. Outside a browser the `fetch` and the socket factory given keep the cookies and tell the origin.
    */
   baseUrl?: string;
   /** Opens the live-query socket; outside a browser pass one that can send headers (e.g. `ws`). */
@@ -36,7 +37,6 @@ interface TransportState {
   baseUrl: string;
   socketFactory: SocketFactory | null;
   fetch: typeof fetch | null;
-  cookies: Map<string, string>;
   timeoutMs: number;
 }
 
@@ -44,7 +44,6 @@ const state: TransportState = {
   baseUrl: '',
   socketFactory: null,
   fetch: null,
-  cookies: new Map(),
   timeoutMs: REQUEST_TIMEOUT_MS,
 };
 
@@ -61,9 +60,8 @@ export function configureTransport(opts: TransportOptions): void {
   state.timeoutMs = opts.timeoutMs ?? REQUEST_TIMEOUT_MS;
 }
 
-/** Forgets cookies and closes the live socket (listeners of resets are told). */
+/** Forgets what this client holds of the service and closes the live socket (listeners of resets are told). */
 export function resetTransport(): void {
-  state.cookies.clear();
   for (const l of [...resetListeners]) l();
 }
 
@@ -96,61 +94,47 @@ export function serviceUrl(route: string): string {
   return state.baseUrl + route;
 }
 
-function outsideBrowser(): boolean {
-  return state.baseUrl !== '';
-}
-
-function cookieHeader(): Record<string, string> {
-  if (!outsideBrowser() || state.cookies.size === 0) return {};
-  return { cookie: [...state.cookies].map(([k, v]) => `${k}=${v}`).join('; ') };
-}
-
-function keepCookies(res: Response): void {
-  if (!outsideBrowser()) return;
-  for (const line of res.headers.getSetCookie()) {
-    const [pair, ...attrs] = line.split(';');
-    const eq = (pair ?? '').indexOf('=');
-    if (eq <= 0) continue;
-    const name = pair!.slice(0, eq).trim();
-    const value = pair!.slice(eq + 1).trim();
-    const expired = attrs.some((a) => /^\s*max-age=0\s*$/i.test(a) || /^\s*expires=thu, 01 jan 1970/i.test(a));
-    if (expired || value === '') state.cookies.delete(name);
-    else state.cookies.set(name, value);
-  }
-}
-
-/** Headers a browser adds by itself; outside one we add them so the service sees the same request. */
-export function requestHeaders(): Record<string, string> {
-  return outsideBrowser() ? { origin: state.baseUrl, ...cookieHeader() } : {};
-}
-
 function doFetch(): typeof fetch {
   return state.fetch ?? fetch;
 }
 
-export interface RequestOptions {
-  method?: 'GET' | 'POST' | 'PUT';
-  /** JSON-encoded unless it is a Blob/ArrayBuffer/Uint8Array (sent as raw bytes). */
-  body?: unknown;
-  contentType?: string;
+export interface CallOptions {
+  /** The query string (an upload's object name). */
   query?: Record<string, string>;
+  /** The type of a raw body; application/octet-stream unless told. */
+  contentType?: string;
+  /** The message every failure of this call carries; the service's own words stay in the error's `reason`. */
+  failsAs?: string;
 }
 
+/** A route's body, then the options; a GET has no body to give. */
+type CallArgs<R extends SchemaRoute> =
+  RouteBody<R> extends undefined ? [body?: undefined, opts?: CallOptions] : [body: RouteBody<R>, opts?: CallOptions];
+
 /**
- * One call to the service. Answers the decoded JSON body; any failure becomes a VelmoraError
- * (a network failure is 'unavailable').
+ * One call to the service: the route's schema gives the body's type and checks the answer. Any failure is one
+ * VelmoraError with its code (a network failure is 'unavailable', a malformed answer 'internal').
  */
-export async function request<T>(route: string, opts: RequestOptions = {}): Promise<T> {
-  const method = opts.method ?? (opts.body === undefined ? 'GET' : 'POST');
+export async function call<R extends SchemaRoute>(route: R, ...args: CallArgs<R>): Promise<RouteAnswer<R>> {
+  const [body, opts = {}] = args;
+  try {
+    return await exchange(route, body, opts);
+  } catch (e) {
+    throw opts.failsAs !== undefined && e instanceof VelmoraError ? e.withMessage(opts.failsAs) : e;
+  }
+}
+
+async function exchange<R extends SchemaRoute>(route: R, sent: unknown, opts: CallOptions): Promise<RouteAnswer<R>> {
+  const method = routeMethod(route);
   let url = serviceUrl(route);
   if (opts.query) url += '?' + new URLSearchParams(opts.query).toString();
-  const headers: Record<string, string> = { ...requestHeaders() };
+  const headers: Record<string, string> = {};
   let body: BodyInit | undefined;
-  if (opts.body instanceof Blob || opts.body instanceof ArrayBuffer || opts.body instanceof Uint8Array) {
-    body = opts.body as BodyInit;
+  if (sent instanceof Blob || sent instanceof Uint8Array) {
+    body = sent as BodyInit;
     headers['content-type'] = opts.contentType ?? 'application/octet-stream';
-  } else if (opts.body !== undefined) {
-    body = JSON.stringify(opts.body);
+  } else if (sent !== undefined) {
+    body = JSON.stringify(sent);
     headers['content-type'] = 'application/json';
   }
   let res: Response;
@@ -160,7 +144,6 @@ export async function request<T>(route: string, opts: RequestOptions = {}): Prom
   } catch (cause) {
     throw new VelmoraError('unavailable', 'The service could not be reached', cause);
   }
-  keepCookies(res);
   let parsed: unknown = undefined;
   let text: string;
   try {
@@ -178,14 +161,13 @@ export async function request<T>(route: string, opts: RequestOptions = {}): Prom
   }
   if (!res.ok) throw VelmoraError.fromBody(parsed, res.status);
   if (SESSION_ROUTES.has(route)) for (const l of [...sessionListeners]) l();
-  const schema = (ROUTE_SCHEMAS as Record<string, { answer: Parameters<typeof checkAnswer>[0] } | undefined>)[route];
-  return schema ? checkAnswer<T>(schema.answer, parsed, route) : (parsed as T);
+  return checkAnswer<RouteAnswer<R>>(ROUTE_SCHEMAS[route].answer, parsed, route);
 }
 
 /** Opens the one live-query socket of this client. */
 export function openSocket(route: string): SocketLike {
   const base = origin();
   const url = base.replace(/^http/, 'ws') + route;
-  if (state.socketFactory) return state.socketFactory(url, requestHeaders());
+  if (state.socketFactory) return state.socketFactory(url);
   return new WebSocket(url) as unknown as SocketLike;
 }

@@ -3,8 +3,7 @@
  * this browser that phone's user.
  */
 import { ROUTES, VelmoraError } from '@velmora/protocol';
-import type { PhoneStartResponse, PhoneVerifyResponse } from '@velmora/protocol';
-import { request } from './http.ts';
+import { call } from './http.ts';
 
 export interface PhoneAuthCredential {
   verificationId: string;
@@ -56,7 +55,7 @@ export function verifyPhoneNumber(opts: VerifyPhoneNumberOptions): () => void {
   void (async () => {
     let verificationId: string;
     try {
-      const res = await request<PhoneStartResponse>(ROUTES.phoneStart, { body: { phone: opts.phoneNumber } });
+      const res = await call(ROUTES.phoneStart, { phone: opts.phoneNumber });
       verificationId = res.verificationId;
     } catch (e) {
       if (!abort.signal.aborted) opts.verificationFailed(e instanceof Error ? e.message : String(e));
@@ -89,8 +88,6 @@ export function credentialFor(verificationId: string, smsCode: string): PhoneAut
 /** Signs in with the code; answers the phone's stable user id. A wrong code fails with a VelmoraError. */
 export async function signInWithCredential(cred: PhoneAuthCredential): Promise<{ uid: string }> {
   if (!cred.verificationId) throw new VelmoraError('failed-precondition', 'no verification was started');
-  const res = await request<PhoneVerifyResponse>(ROUTES.phoneVerify, {
-    body: { verificationId: cred.verificationId, code: cred.smsCode },
-  });
+  const res = await call(ROUTES.phoneVerify, { verificationId: cred.verificationId, code: cred.smsCode });
   return { uid: res.uid };
 }

@@ -18,17 +18,8 @@ import {
   encodeFields,
   splitDocumentPath,
 } from '@velmora/protocol';
-import type {
-  AddResponse,
-  CountResponse,
-  Fields,
-  FilterValue,
-  GetResponse,
-  Query as WireQuery,
-  QueryResponse,
-  WireDoc,
-} from '@velmora/protocol';
-import { request } from './http.ts';
+import type { AddResponse, Fields, FilterValue, Query as WireQuery, WireDoc } from '@velmora/protocol';
+import { call } from './http.ts';
 import { liveSubscribe } from './live.ts';
 
 export class DocumentReference {
@@ -181,20 +172,24 @@ export function toQuerySnapshot(q: Query, docs: WireDoc[]): QuerySnapshot {
 }
 
 export async function getDoc(ref: DocumentReference): Promise<DocumentSnapshot> {
-  const res = await request<GetResponse>(ROUTES.get, { body: { path: ref.path } });
+  const res = await call(ROUTES.get, { path: ref.path });
   return new DocumentSnapshot(ref, res.doc ? decodeFields(res.doc.fields) : null);
 }
 
 export async function getDocs(q: Query): Promise<QuerySnapshot> {
-  const res = await request<QueryResponse>(ROUTES.query, { body: { query: q.toWire() } });
+  const res = await call(ROUTES.query, { query: q.toWire() });
   return toQuerySnapshot(q, res.docs);
 }
 
 /** How many documents the query matches, without reading them. */
 export async function getCount(q: Query): Promise<number> {
-  const res = await request<CountResponse>(ROUTES.count, { body: { query: q.toWire() } });
+  const res = await call(ROUTES.count, { query: q.toWire() });
   return res.count;
 }
+
+/** How every refused add or set fails: this message, the service's code, and its words as the reason. */
+export const INSERTION_ERROR = 'Error While Insertion';
+const INSERTION = { failsAs: INSERTION_ERROR };
 
 /**
  * Adds a document under a new id chosen by the service. An add whose answer never came (it timed out, or the
@@ -205,10 +200,10 @@ export async function addDoc(ref: CollectionReference, fields: Fields): Promise<
   const body = { collection: ref.path, fields: encodeFields(fields), idempotencyKey: newAddKey() };
   let res: AddResponse;
   try {
-    res = await request<AddResponse>(ROUTES.add, { body });
+    res = await call(ROUTES.add, body, INSERTION);
   } catch (e) {
     if (!(e instanceof VelmoraError && e.code === 'unavailable' && e.cause !== undefined)) throw e;
-    res = await request<AddResponse>(ROUTES.add, { body });
+    res = await call(ROUTES.add, body, INSERTION);
   }
   return doc(ref, res.id);
 }
@@ -224,12 +219,12 @@ function newAddKey(): string {
 
 /** Creates the document or replaces all its fields. */
 export async function setDoc(ref: DocumentReference, fields: Fields): Promise<void> {
-  await request(ROUTES.set, { body: { path: ref.path, fields: encodeFields(fields) } });
+  await call(ROUTES.set, { path: ref.path, fields: encodeFields(fields) }, INSERTION);
 }
 
 /** Writes only the given fields; the document must exist ('not-found' otherwise). */
 export async function updateDoc(ref: DocumentReference, fields: Fields): Promise<void> {
-  await request(ROUTES.update, { body: { path: ref.path, fields: encodeFields(fields) } });
+  await call(ROUTES.update, { path: ref.path, fields: encodeFields(fields) });
 }
 
 export type SnapshotObserver = {

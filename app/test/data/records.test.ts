@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, Timestamp, isObjectName } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { signIn } from '../../src/platform/auth.ts';
-import { configureTransport, requestHeaders, resetTransport } from '../../src/platform/http.ts';
+import { configureTransport, resetTransport } from '../../src/platform/http.ts';
 import { downloadUrlPrefix, getDownloadUrl, uploadFile } from '../../src/platform/files.ts';
 import { registerLocalFile } from '../../src/platform/image-picker.ts';
 import { doc, getDoc } from '../../src/platform/store.ts';
@@ -36,7 +36,7 @@ afterAll(() => {
 });
 
 async function bytesAt(url: string): Promise<number> {
-  const res = await fetch(url, { headers: requestHeaders() });
+  const res = await fetch(url);
   expect(res.status).toBe(200);
   return widthOf(new Uint8Array(await res.arrayBuffer())) - 1;
 }

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import SendIcon from '@mui/icons-material/Send';
-import { MESSAGE_MAX_LENGTH } from '@velmora/protocol';
+import { MESSAGE_MAX_LENGTH, VelmoraError } from '@velmora/protocol';
 import { showDialog } from '../../ui/dialogs.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { closeScreen } from '../../routes.tsx';
@@ -105,7 +105,9 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
     const outcome = await chat.send((error, restored) => {
       // Blocked since the chat opened: told as on the chat button, the text kept in the field.
       if (isBlockedRefusal(error)) return showReportBlockedDialog();
-      const reason = error instanceof Error ? error.message : String(error);
+      // The service's own words: the error's message is the insertion error's.
+      const reason =
+        error instanceof VelmoraError ? error.reason : error instanceof Error ? error.message : String(error);
       showSnackBar(
         `Message not sent. ${reason.replace(/\.?$/, '.')}${restored ? ' It is back in the field to send again.' : ''}`,
       );

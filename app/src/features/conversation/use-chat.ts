@@ -140,7 +140,7 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
     });
     setText('');
     add.catch((e: unknown) => {
-      console.log(`Error While Insertion: ${String(e)}`);
+      console.log(String(e));
       // Nothing typed since: the unsent text comes back to be sent again.
       const restored = textRef.current === '';
       if (restored) setText(typed);

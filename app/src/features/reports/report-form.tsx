@@ -134,15 +134,6 @@ function ask(title: ReactNode, content: ReactNode, barrierDismissible: boolean):
   });
 }
 
-/** The VelmoraError behind a failure, also when the insertion wrapped it. */
-function codeOf(e: unknown): VelmoraError | null {
-  for (let x: unknown = e, depth = 0; x && depth < 5; depth++) {
-    if (x instanceof VelmoraError) return x;
-    x = x instanceof Error ? x.cause : null;
-  }
-  return null;
-}
-
 export function useReportForm() {
   const { key } = useRoute();
   const [ios] = useState(isIOS);
@@ -357,16 +348,16 @@ export function useReportForm() {
       console.log(`report not sent: ${String(e)}`);
       dialog.close();
       setCanSubmit(true);
-      const err = codeOf(e);
-      if (err?.code === 'blocked') showBlockedDialog(null);
-      else if (err?.code === 'contract-ended') showContractEndedDialog(null);
-      else if (err?.code === 'payload-too-large')
+      const code = e instanceof VelmoraError ? e.code : null;
+      if (code === 'blocked') showBlockedDialog(null);
+      else if (code === 'contract-ended') showContractEndedDialog(null);
+      else if (code === 'payload-too-large')
         showImageTooLarge(
           names[uploading] ?? 'image',
           null,
           (await serviceConfig().catch(() => null))?.maxUploadBytes ?? 0,
         );
-      else if (err?.code === 'unsupported-media-type')
+      else if (code === 'unsupported-media-type')
         showProblem(NOT_SENT_TITLE, `"${names[uploading] ?? 'The file'}" is not an image that can be sent.`);
       else showProblem(NOT_SENT_TITLE, NOT_SENT_TEXT);
       return;

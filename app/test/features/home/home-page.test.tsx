@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { screen, waitFor } from '@testing-library/react';
 import { ROUTES } from '@velmora/protocol';
-import type { SessionResponse } from '@velmora/protocol';
 import { startService } from '../../../../server/test/harness.ts';
 import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
-import { request } from '../../../src/platform/http.ts';
+import { call } from '../../../src/platform/http.ts';
 import { USERS, useAppService } from '../../service.ts';
 import { captureConsole, closeApp, openApp, requestsLanded } from '../../open-app.tsx';
 
@@ -42,7 +41,7 @@ describe('HomePage', () => {
       expect(screen.queryByRole('heading', { name: 'Velmora Reporting System', hidden: true })).toBeNull();
       expect(await app.sessionFile()).toBe(`{"isStudent":false,"isSignedIn":false,"schoolId":"S1","personId":"${id}"}`);
       expect(log.lines).toContain(line);
-      await waitFor(async () => expect((await request<SessionResponse>(ROUTES.session)).session).toBeNull());
+      await waitFor(async () => expect((await call(ROUTES.session)).session).toBeNull());
     },
   );
 

@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, screen, waitFor } from '@testing-library/react';
 import { ROUTES } from '@velmora/protocol';
-import type { SessionResponse } from '@velmora/protocol';
 import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { checkSchoolCode } from '../../../src/platform/auth.ts';
-import { configureTransport, request } from '../../../src/platform/http.ts';
+import { call, configureTransport } from '../../../src/platform/http.ts';
 import { setOtpReceiver } from '../../../src/platform/phone-auth.ts';
 import { openRegistration } from '../../../src/routes.tsx';
 import { session } from '../../../src/session/session.ts';
@@ -92,7 +91,7 @@ describe('PhoneVerificationPage', () => {
     await app.user.clear(codeInput());
     await app.user.type(codeInput(), code);
     await home();
-    const { session: onService } = await request<SessionResponse>(ROUTES.session);
+    const { session: onService } = await call(ROUTES.session);
     expect(onService?.kind).toBe('student');
     expect(await app.sessionFile()).toBe(
       `{"isStudent":true,"isSignedIn":true,"schoolId":"S1","personId":"${onService!.uid}"}`,

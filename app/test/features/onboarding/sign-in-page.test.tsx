@@ -5,7 +5,7 @@ import { PASSWORD_MAX_LENGTH, ROUTES, USER_NAME_MAX_LENGTH } from '@velmora/prot
 import { startService } from '../../../../server/test/harness.ts';
 import { seed } from '../../../../server/test/fixture.ts';
 import { setNetworkStatus } from '../../../src/platform/network.ts';
-import { configureTransport, request } from '../../../src/platform/http.ts';
+import { call, configureTransport } from '../../../src/platform/http.ts';
 import { session } from '../../../src/session/session.ts';
 import { SNACK_BAR_MS } from '../../../src/ui/snack-bar.tsx';
 import { USERS, useAppService, wsFactory } from '../../service.ts';
@@ -51,7 +51,7 @@ describe('SignInPage', () => {
     await home();
     expect(screen.queryByText('Empowering Students to Speak-up')).toBeNull();
     expect(await app.sessionFile()).toBe(file);
-    expect(await request(ROUTES.session)).toMatchObject({ session: { kind } });
+    expect(await call(ROUTES.session)).toMatchObject({ session: { kind } });
   });
 
   it.each([
