@@ -30,7 +30,7 @@ const belowRoutes = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', '**/*.mjs', 'app/dev-dist/**', '.tmp/**'] },
+  { ignores: ['**/node_modules/**', 'app/dist/**', 'data/**', 'app/dev-dist/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -7,8 +7,8 @@
 import pg from 'pg';
 import { openPostgres } from '../server/src/store/postgres.ts';
 import type { PostgresEngine } from '../server/src/store/postgres.ts';
-import { WAIT_SAMPLE_MS, sampleWaits } from './_pg-waits.ts';
-import { ms, percentiles, scratchDatabase } from './_services.ts';
+import { WAIT_SAMPLE_MS, sampleWaits } from './lib/pg-waits.ts';
+import { ms, percentiles, scratchDatabase } from './lib/services.ts';
 
 const WRITES_PER_S = Number(process.env.VELMORA_BENCH_FEED_WRITES || 400);
 const SECONDS = Number(process.env.VELMORA_BENCH_FEED_SECONDS || 5);

@@ -12,10 +12,10 @@ import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields, Query } from '@velmora/protocol';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import { openPostgres } from '../server/src/store/postgres.ts';
-import { sessionPath, tokenOf } from './_homescreen-data.ts';
-import type { ListenJob, Seen } from './_crossprocess-listeners.ts';
-import { ms, percentiles, scratchDatabase, startServiceProcess } from './_services.ts';
-import type { ServiceProcess } from './_services.ts';
+import { sessionPath, tokenOf } from './lib/homescreen-data.ts';
+import type { ListenJob, Seen } from './lib/crossprocess-listeners.ts';
+import { ms, percentiles, scratchDatabase, startServiceProcess } from './lib/services.ts';
+import type { ServiceProcess } from './lib/services.ts';
 
 const LISTENERS = 1000;
 const LISTENER_PROCESSES = 4;
@@ -23,7 +23,7 @@ const MESSAGES = 40;
 const GAP_MS = 100;
 const CHAT = 'reportChats/benchChat';
 const QUERY: Query = { collection: `${CHAT}/chats`, orderBy: { field: 'timestamp', direction: 'asc' } };
-const listenerFile = fileURLToPath(new URL('./_crossprocess-listeners.ts', import.meta.url));
+const listenerFile = fileURLToPath(new URL('./lib/crossprocess-listeners.ts', import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
 
 interface Bulk {

@@ -7,9 +7,9 @@ import path from 'node:path';
 import { ROUTES, Timestamp } from '@velmora/protocol';
 import { hashSecret } from '../server/src/auth/passwords.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
-import { sessions, tokenOf } from './_homescreen-data.ts';
-import { noiseImage } from './_images.ts';
-import { ms, percentiles, startServiceProcess } from './_services.ts';
+import { sessions, tokenOf } from './lib/homescreen-data.ts';
+import { noiseImage } from './lib/images.ts';
+import { ms, percentiles, startServiceProcess } from './lib/services.ts';
 
 const SIGN_INS = 16;
 const DOWNLOADS = 200;

@@ -18,8 +18,8 @@ import { UNREAD_COUNTS_MAX } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import { openPostgres } from '../server/src/store/postgres.ts';
-import { answersOf, commonHeaders, differences, startCeiling } from './_ceiling.ts';
-import type { Answered } from './_ceiling.ts';
+import { answersOf, commonHeaders, differences, startCeiling } from './lib/ceiling.ts';
+import type { Answered } from './lib/ceiling.ts';
 import {
   COUNTS,
   CYCLE_MS,
@@ -30,9 +30,9 @@ import {
   schoolId,
   sessions,
   studentUid,
-} from './_homescreen-data.ts';
-import type { BenchUser } from './_homescreen-data.ts';
-import type { WorkerJob, WorkerResult } from './_homescreen-worker.ts';
+} from './lib/homescreen-data.ts';
+import type { BenchUser } from './lib/homescreen-data.ts';
+import type { WorkerJob, WorkerResult } from './lib/homescreen-worker.ts';
 import {
   cpuSeconds,
   machineTicks,
@@ -42,7 +42,7 @@ import {
   scratchDatabase,
   startServiceProcess,
   stealShare,
-} from './_services.ts';
+} from './lib/services.ts';
 
 /** What the load is aimed at: a service process or the ceiling. */
 interface Target {
@@ -56,7 +56,7 @@ const SIZES = (process.env.VELMORA_BENCH_USERS || '1000,5000,20000').split(',').
 const WARM_MS = Number(process.env.VELMORA_BENCH_WARM_SECONDS || CYCLE_MS / 1000) * 1000;
 const MEASURE_S = Number(process.env.VELMORA_BENCH_SECONDS || 15);
 const WORKERS = 4;
-const worker = fileURLToPath(new URL('./_homescreen-worker.ts', import.meta.url));
+const worker = fileURLToPath(new URL('./lib/homescreen-worker.ts', import.meta.url));
 
 interface Bulk {
   setMany(docs: { path: string; fields: Fields }[]): Promise<void>;
@@ -364,7 +364,7 @@ async function onPostgres(url: string, rows: Row[]): Promise<void> {
 /**
  * Settings for trying things out: VELMORA_BENCH_USERS (sizes, comma-separated), VELMORA_BENCH_SECONDS (the
  * measured window), VELMORA_BENCH_WARM_SECONDS (the warm-up before it, one cycle), VELMORA_BENCH_SKIP_SQLITE, VELMORA_BENCH_SOCKETS (connections per load worker and process,
- * 32), VELMORA_BENCH_PROFILE (see _services.ts), VELMORA_BENCH_COUNTS (see _homescreen-data.ts),
+ * 32), VELMORA_BENCH_PROFILE (see lib/services.ts), VELMORA_BENCH_COUNTS (see lib/homescreen-data.ts),
  * VELMORA_BENCH_CEILING=0 (no ceiling rows).
  */
 export async function run(): Promise<void> {

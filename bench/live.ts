@@ -7,7 +7,7 @@ import { ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import { Sessions } from '../server/src/auth/sessions.ts';
 import { readSettings } from '../server/src/settings.ts';
 import { openEngine } from '../server/src/store/open.ts';
-import { ms, percentiles, scratchDatabase, startServiceProcess } from './_services.ts';
+import { ms, percentiles, scratchDatabase, startServiceProcess } from './lib/services.ts';
 
 const LISTENERS = Number(process.env.BENCH_LIVE_LISTENERS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_LIVE_ROUNDS ?? 50);

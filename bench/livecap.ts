@@ -8,7 +8,7 @@ import { NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import { Sessions } from '../server/src/auth/sessions.ts';
 import { DEFAULT_LIVE_LIMITS, readSettings } from '../server/src/settings.ts';
 import { openEngine } from '../server/src/store/open.ts';
-import { ms, percentiles, startServiceProcess } from './_services.ts';
+import { ms, percentiles, startServiceProcess } from './lib/services.ts';
 
 const ROUNDS = Number(process.env.BENCH_LIVECAP_ROUNDS ?? 40);
 const DAY = 86_400_000;

@@ -7,7 +7,7 @@
 // the full 60 s). Listeners live in forked processes, so their receiving does not share this event loop. Beside
 // each row: the service's event-loop delay (p99 and max) over the writes. `--slow-disk` runs each configuration
 // a second time while another process writes and syncs a large file in the store's folder, so that every fsync
-// on that file system waits (bench/_disk-load.mjs; VELMORA_BENCH_DISK_LOAD_MIB sets its size, default 64).
+// on that file system waits (bench/lib/disk-load.mjs; VELMORA_BENCH_DISK_LOAD_MIB sets its size, default 64).
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -19,10 +19,10 @@ import type { Fields } from '@velmora/protocol';
 
 import { openPostgres } from '../server/src/store/postgres.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
-import { principalUid, schoolId, sessions, studentUid, tokenOf } from './_homescreen-data.ts';
-import type { ScaleListenJob, ScaleReady, ScaleSeen } from './_livescale-listeners.ts';
-import { cpuSeconds, loadDisk, ms, percentiles, scratchDatabase, startWatchedService } from './_services.ts';
-import type { WatchedService } from './_services.ts';
+import { principalUid, schoolId, sessions, studentUid, tokenOf } from './lib/homescreen-data.ts';
+import type { ScaleListenJob, ScaleReady, ScaleSeen } from './lib/livescale-listeners.ts';
+import { cpuSeconds, loadDisk, ms, percentiles, scratchDatabase, startWatchedService } from './lib/services.ts';
+import type { WatchedService } from './lib/services.ts';
 
 const STUDENTS = Number(process.env.VELMORA_BENCH_LIVE_STUDENTS || 20_000);
 const WRITES_PER_S = Number(process.env.VELMORA_BENCH_LIVE_WRITES || 200);
@@ -46,7 +46,7 @@ function openFileLimit(): number {
     return Infinity;
   }
 }
-const listenerFile = fileURLToPath(new URL('./_livescale-listeners.ts', import.meta.url));
+const listenerFile = fileURLToPath(new URL('./lib/livescale-listeners.ts', import.meta.url));
 const now = () => performance.timeOrigin + performance.now();
 
 interface Bulk {

@@ -12,7 +12,7 @@ import { readSettings } from '../server/src/settings.ts';
 import type { Engine } from '../server/src/store/engine.ts';
 import { loadPostgres } from '../server/src/store/open.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
-import { percentiles, scratchDatabase } from './_services.ts';
+import { percentiles, scratchDatabase } from './lib/services.ts';
 
 const REPORTS = 20_000;
 const RUNS = 20;

@@ -7,7 +7,7 @@ import path from 'node:path';
 import ts from 'typescript';
 import { chromium } from 'playwright-core';
 import type { Page } from 'playwright-core';
-import { ROOT } from './_services.ts';
+import { ROOT } from './lib/services.ts';
 import { PHONE, findChromium } from './welcome.ts';
 
 const RUNS = Number(process.env.VELMORA_BENCH_PHOTO_RUNS || 5);

@@ -9,9 +9,9 @@ import { NO_CHAT_ID, ROUTES, Timestamp, encodeFields, objectNameFor } from '@vel
 import type { AddResponse, DownloadUrlResponse, UploadResponse } from '@velmora/protocol';
 import { readSettings } from '../server/src/settings.ts';
 import { openEngine } from '../server/src/store/open.ts';
-import { sessions, tokenOf } from './_homescreen-data.ts';
-import { noiseImage } from './_images.ts';
-import { ROOT, percentiles, startServiceProcess } from './_services.ts';
+import { sessions, tokenOf } from './lib/homescreen-data.ts';
+import { noiseImage } from './lib/images.ts';
+import { ROOT, percentiles, startServiceProcess } from './lib/services.ts';
 
 const CONCURRENT = 20;
 const SINGLE_RUNS = 5;

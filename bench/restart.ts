@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { Timestamp } from '@velmora/protocol';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import { SQLITE_FILE, openEngine } from '../server/src/store/open.ts';
-import { startServiceProcess } from './_services.ts';
+import { startServiceProcess } from './lib/services.ts';
 
 const SIZES_MB = process.env.VELMORA_BENCH_FULL ? [256, 2048] : [256];
 const BATCH = 5000;

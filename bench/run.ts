@@ -1,5 +1,5 @@
 // Runs every benchmark module in this folder in turn: `npm run bench`, or `npm run bench -- store live` for some.
-// A module is any .ts file here except this one and helpers whose name starts with "_"; it exports `run()`.
+// A module is any .ts file here but this one (helpers live in lib/); it exports `run()`.
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -16,7 +16,7 @@ if (flags.includes('--full')) process.env.VELMORA_BENCH_FULL = '1';
 if (flags.includes('--slow-disk')) process.env.VELMORA_BENCH_SLOW_DISK = '1';
 const wanted = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const modules = readdirSync(here)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_') && !f.endsWith('.d.ts'))
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.d.ts'))
   .sort()
   .filter((f) => wanted.length === 0 || wanted.includes(path.basename(f, '.ts')));
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { ROUTES, Timestamp } from '@velmora/protocol';
 import { hashSecret } from '../server/src/auth/passwords.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
-import { ms, percentiles, startServiceProcess } from './_services.ts';
+import { ms, percentiles, startServiceProcess } from './lib/services.ts';
 
 const FLOOD = 100;
 const BURSTS = 5;

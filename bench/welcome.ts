@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { ROOT, ms, startServiceProcess } from './_services.ts';
+import { ROOT, ms, startServiceProcess } from './lib/services.ts';
 
 const RUNS = Number(process.env.VELMORA_BENCH_PAINT_RUNS || 5);
 const SLOGAN = 'Empowering Students to Speak-up';

@@ -9,7 +9,7 @@ import { closeAllDialogs } from '../src/ui/dialogs.tsx';
 import { setDevice } from '../src/platform/device.ts';
 import { memoryDraftStore, setDraftStore } from '../src/platform/draft-store.ts';
 import type { DraftStore } from '../src/platform/draft-store.ts';
-import { MemoryDocuments, setDocumentsStore } from '../src/platform/documents.ts';
+import { MemoryLocalFiles, setLocalFiles } from '../src/platform/local-files.ts';
 import { configureTransport } from '../src/platform/http.ts';
 import { setNetworkStatus } from '../src/platform/network.ts';
 import { setOtpReceiver } from '../src/platform/phone-auth.ts';
@@ -21,7 +21,7 @@ import type { AppService } from './service.ts';
 export const SESSION_PATH = '/documents/session';
 
 export interface Opened {
-  docs: MemoryDocuments;
+  docs: MemoryLocalFiles;
   user: ReturnType<typeof userEvent.setup>;
   exitApp: ReturnType<typeof vi.fn>;
   /** The session file's text, once every pending write has landed. */
@@ -42,9 +42,9 @@ export async function openApp(
   configureTransport({ baseUrl: svc.url, socketFactory: wsFactory, fetch: trackedFetch });
   await before?.();
   resetSession();
-  const docs = new MemoryDocuments();
+  const docs = new MemoryLocalFiles();
   if (sessionFile !== undefined) docs.files.set(SESSION_PATH, sessionFile);
-  setDocumentsStore(docs);
+  setLocalFiles(docs);
   // Each start is a new tab: nothing of an earlier test's enrolment.
   const tab = new Map<string, string>();
   setTabStorage({

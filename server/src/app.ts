@@ -16,7 +16,7 @@ import { HashBudget } from './auth/hash-budget.ts';
 import { AttemptCounters } from './auth/ratelimit.ts';
 import type { AuthDeps } from './auth/deps.ts';
 import { SignIn } from './auth/signin.ts';
-import { SchoolCodeCheck } from './auth/enrol.ts';
+import { SchoolCodeCheck } from './auth/school-code.ts';
 import { Enrolment } from './auth/enrolment.ts';
 import { PhoneVerification } from './auth/phone.ts';
 import { smsSenderFrom } from './auth/sms.ts';

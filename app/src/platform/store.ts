@@ -2,7 +2,7 @@
  * The document store client: small functions over references.
  *
  * @example
- * const q = query(collection('reports'), where('studentId', '==', Meta.personId!), where('followup', '==', false));
+ * const q = query(collection('reports'), where('studentId', '==', studentId), where('followup', '==', false));
  * const snap = await getDocs(q);
  * const stop = onSnapshot(q, (s) => setRows(s.docs), (e) => console.log(e));
  */

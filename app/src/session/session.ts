@@ -7,7 +7,7 @@
  * await session.signIn({ isStudent: true, personId: uid, schoolId });
  * const { isSignedIn, personId } = useSession();
  */
-import { documents } from '../platform/documents.ts';
+import { localFiles } from '../platform/local-files.ts';
 import { createValueStore, useValueStore } from '../value-store.ts';
 import { enrolmentProgress } from './enrolment-progress.ts';
 
@@ -40,7 +40,7 @@ function persist(): Promise<void> {
   const write = writes.then(async () => {
     if (path === null) return;
     try {
-      await documents().writeAsString(path, text);
+      await localFiles().writeAsString(path, text);
     } catch (e) {
       console.log(`session file not written: ${String(e)}`);
     }
@@ -135,7 +135,7 @@ export async function loadSession(): Promise<void> {
   state.set({ ...state.get(), isSignedIn: false });
   let path: string;
   try {
-    const dir = await documents().getApplicationDocumentsDirectory();
+    const dir = await localFiles().getApplicationDocumentsDirectory();
     path = dir + '/session';
     filePath = path;
   } catch (e) {
@@ -145,19 +145,19 @@ export async function loadSession(): Promise<void> {
   }
   let exists = false;
   try {
-    exists = await documents().exists(path);
+    exists = await localFiles().exists(path);
   } catch (e) {
     console.log(`session file not checked: ${String(e)}`);
   }
   if (exists) {
     try {
-      state.set({ ...state.get(), ...readSessionText(await documents().readAsString(path)) });
+      state.set({ ...state.get(), ...readSessionText(await localFiles().readAsString(path)) });
     } catch {
       // unreadable: signed out
     }
   } else {
     try {
-      await documents().create(path);
+      await localFiles().create(path);
     } catch (e) {
       console.log(`session file not created: ${String(e)}`);
     }

@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, renderHook } from '@testing-library/react';
 import { loadSession, resetSession, session, useSession } from '../../src/session/session.ts';
-import { MemoryDocuments, setDocumentsStore } from '../../src/platform/documents.ts';
+import { MemoryLocalFiles, setLocalFiles } from '../../src/platform/local-files.ts';
 import { firstScreen } from '../../src/routes.tsx';
 
 const PATH = '/documents/session';
-let docs: MemoryDocuments;
+let docs: MemoryLocalFiles;
 
 beforeEach(() => {
   resetSession();
-  docs = new MemoryDocuments();
-  setDocumentsStore(docs);
+  docs = new MemoryLocalFiles();
+  setLocalFiles(docs);
 });
 
 const state = () => {
@@ -71,8 +71,8 @@ describe('start-up reads the session file', () => {
   });
 
   it('goes on signed out when there is no documents directory', async () => {
-    setDocumentsStore(
-      Object.assign(new MemoryDocuments(), {
+    setLocalFiles(
+      Object.assign(new MemoryLocalFiles(), {
         getApplicationDocumentsDirectory: () => Promise.reject(new Error('no storage')),
       }),
     );
@@ -85,8 +85,8 @@ describe('signIn and signOut', () => {
   it('finishes writes in the order they were started, each with the state of its moment', async () => {
     const written: string[] = [];
     let delay = 60;
-    setDocumentsStore(
-      Object.assign(new MemoryDocuments(), {
+    setLocalFiles(
+      Object.assign(new MemoryLocalFiles(), {
         async writeAsString(_p: string, text: string) {
           await new Promise((r) => setTimeout(r, (delay -= 25)));
           written.push(text);

@@ -7,7 +7,7 @@ import type {
   PhoneVerifyResponse,
   SchoolCodeResponse,
 } from '@velmora/protocol';
-import { withProvenSchool, withVerifiedPhone } from '../auth/enrol.ts';
+import { withProvenSchool, withVerifiedPhone } from '../auth/school-code.ts';
 import { startSession, updateSession } from './auth.ts';
 
 /**

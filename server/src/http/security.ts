@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import helmet from 'helmet';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import { BlockList, isIP } from 'node:net';
 import { VelmoraError, REFUSAL_TEXTS } from '@velmora/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
@@ -65,13 +65,12 @@ export function wrongAddress(settings: Pick<Settings, 'publicUrl'>): VelmoraErro
 /** Paths never sent on to the public address: the service's own answers and the images. */
 const NOT_PAGES = /^\/(?:api|files)(?:\/|$|\?)/;
 
-/** Maps every failure to {statusCode, code, message}, and refuses writes sent from other origins. */
+/** Sets the security headers, maps every failure to {statusCode, code, message}, and refuses writes from other origins. */
 export const securityPlugin = fp(async (app: FastifyInstance) => {
   const { settings } = app.services;
 
-  const headers = securityHeaders(settings.publicUrl);
+  await app.register(helmet, helmetOptions(settings.publicUrl));
   app.addHook('onRequest', async (request, reply) => {
-    reply.headers(headers);
     // Answers of the service and images of reports must not stay in a shared device's cache.
     if (request.url.startsWith('/api/') || request.url.startsWith('/files/'))
       reply.header('cache-control', 'private, no-store');
@@ -130,24 +129,12 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
   });
 });
 
-/**
- * The security headers, worked out once: they are the same for every response (no per-request nonces),
- * and building them per request cost more than the document query it answered.
- */
-function securityHeaders(publicUrl: string): Record<string, string> {
+/** The security headers of every answer: no per-request nonces, so one policy for all. */
+function helmetOptions(publicUrl: string): FastifyHelmetOptions {
   const https = publicUrl.startsWith('https:');
   // The live socket is the service's own, on its public address.
   const liveOrigin = new URL(publicUrl).origin.replace(/^http/, 'ws');
-  const out: Record<string, string> = {};
-  const res = {
-    setHeader(name: string, value: string | number | readonly string[]) {
-      out[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-    },
-    removeHeader(name: string) {
-      delete out[name.toLowerCase()];
-    },
-  };
-  helmet({
+  return {
     contentSecurityPolicy: {
       directives: {
         defaultSrc: ["'self'"],
@@ -162,6 +149,5 @@ function securityHeaders(publicUrl: string): Record<string, string> {
     strictTransportSecurity: https,
     // Uploaded images are shown by the app from its own origin only.
     crossOriginResourcePolicy: { policy: 'same-origin' },
-  })({} as IncomingMessage, res as unknown as ServerResponse, () => {});
-  return out;
+  };
 }

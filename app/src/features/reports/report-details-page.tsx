@@ -22,10 +22,10 @@ import { useSession } from '../../session/session.ts';
 import { AttachedImages } from '../../ui/attached-images.tsx';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { okButton, showDialog } from '../../ui/dialogs.tsx';
-import { chatPressOutcome } from './chat-press.ts';
+import { chatPressOutcome } from './chat-availability.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
-import type { Known } from './chat-press.ts';
+import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
 
 export interface ReportDetailsPageProps {

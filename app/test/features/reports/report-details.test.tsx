@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { Timestamp } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { Report } from '../../../src/data/report.ts';
-import { chatPressOutcome } from '../../../src/features/reports/chat-press.ts';
+import { chatPressOutcome } from '../../../src/features/reports/chat-availability.ts';
 import { ReportDetailsPage } from '../../../src/features/reports/report-details-page.tsx';
 import type { ReportDetailsPageProps } from '../../../src/features/reports/report-details-page.tsx';
 import { signIn } from '../../../src/platform/auth.ts';

@@ -2,7 +2,7 @@
 // the student's own open reports, noting when each write's marker first arrives on that socket.
 import WebSocket from 'ws';
 import { ROUTES } from '@velmora/protocol';
-import { tokenOf } from './_homescreen-data.ts';
+import { tokenOf } from './homescreen-data.ts';
 
 export interface ScaleListenJob {
   /** The service processes; student i listens on urls[i % urls.length]. */

@@ -1,4 +1,7 @@
-/** What a press of the report details' chat button does before any conversation is touched. */
+/**
+ * Whether the school takes messages, and so what a press of the report details' chat button does before any
+ * conversation is touched.
+ */
 export type Known = boolean | null;
 
 /**

@@ -1,14 +1,14 @@
 // The ceiling of the home-screen benchmark: a bare Fastify process serving the same mix from canned answers
-// (_ceiling-server.ts), and the check that its answers are the service's, byte for byte in length and equal in
+// (ceiling-server.ts), and the check that its answers are the service's, byte for byte in length and equal in
 // content (PostgreSQL orders a document's keys its own way).
 import { fork } from 'node:child_process';
 import { isDeepStrictEqual } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { homeCycle, tokenOf } from './_homescreen-data.ts';
-import type { BenchUser } from './_homescreen-data.ts';
-import type { CeilingJob } from './_ceiling-server.ts';
+import { homeCycle, tokenOf } from './homescreen-data.ts';
+import type { BenchUser } from './homescreen-data.ts';
+import type { CeilingJob } from './ceiling-server.ts';
 
-const server = fileURLToPath(new URL('./_ceiling-server.ts', import.meta.url));
+const server = fileURLToPath(new URL('./ceiling-server.ts', import.meta.url));
 
 export interface Ceiling {
   url: string;

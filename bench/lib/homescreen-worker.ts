@@ -2,8 +2,8 @@
 // cycle of its share of the users against the service and reports the latency of every request that
 // finished inside the measured window.
 import http from 'node:http';
-import { CYCLE_MS, homeCycle, tokenOf } from './_homescreen-data.ts';
-import type { BenchUser } from './_homescreen-data.ts';
+import { CYCLE_MS, homeCycle, tokenOf } from './homescreen-data.ts';
+import type { BenchUser } from './homescreen-data.ts';
 
 export interface WorkerJob {
   users: BenchUser[];

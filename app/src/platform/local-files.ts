@@ -1,5 +1,5 @@
 /** The application documents directory and whole-file text I/O (UTF-8). */
-export interface DocumentsStore {
+export interface LocalFiles {
   /** The directory's path; files are addressed as that path + "/" + name. */
   getApplicationDocumentsDirectory(): Promise<string>;
   exists(path: string): Promise<boolean>;
@@ -18,7 +18,7 @@ function nameOf(path: string): string {
 }
 
 /** The browser's origin-private file system; durable, per origin, unreadable by other sites. */
-class OpfsDocuments implements DocumentsStore {
+class OpfsLocalFiles implements LocalFiles {
   private root(): Promise<FileSystemDirectoryHandle> {
     return navigator.storage.getDirectory();
   }
@@ -59,7 +59,7 @@ class OpfsDocuments implements DocumentsStore {
 }
 
 /** Where the file system is missing (older browsers): the origin's local storage, which is as durable. */
-class LocalStorageDocuments implements DocumentsStore {
+class LocalStorageFiles implements LocalFiles {
   private key(path: string): string {
     return 'velmora:' + nameOf(path);
   }
@@ -83,7 +83,7 @@ class LocalStorageDocuments implements DocumentsStore {
 }
 
 /** Files held in memory: what tests use to read a file's exact text. */
-export class MemoryDocuments implements DocumentsStore {
+export class MemoryLocalFiles implements LocalFiles {
   readonly files = new Map<string, string>();
   readonly dir: string;
   constructor(dir = DIR) {
@@ -108,23 +108,23 @@ export class MemoryDocuments implements DocumentsStore {
   }
 }
 
-function browserDocuments(): DocumentsStore {
+function browserLocalFiles(): LocalFiles {
   const hasOpfs =
     typeof navigator !== 'undefined' &&
     typeof navigator.storage?.getDirectory === 'function' &&
     typeof FileSystemFileHandle !== 'undefined' &&
     'createWritable' in FileSystemFileHandle.prototype;
-  return hasOpfs ? new OpfsDocuments() : new LocalStorageDocuments();
+  return hasOpfs ? new OpfsLocalFiles() : new LocalStorageFiles();
 }
 
-let current: DocumentsStore | null = null;
+let current: LocalFiles | null = null;
 
-export function documents(): DocumentsStore {
-  current ??= browserDocuments();
+export function localFiles(): LocalFiles {
+  current ??= browserLocalFiles();
   return current;
 }
 
 /** Tests stand in for the documents directory here; null goes back to the browser's. */
-export function setDocumentsStore(d: DocumentsStore | null): void {
+export function setLocalFiles(d: LocalFiles | null): void {
   current = d;
 }

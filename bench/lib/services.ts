@@ -4,13 +4,13 @@ import { fork } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServiceProcess as startProcess } from '../server/test/service-process.ts';
-import type { ServiceProcess, ServiceProcessOptions } from '../server/test/service-process.ts';
+import { startServiceProcess as startProcess } from '../../server/test/service-process.ts';
+import type { ServiceProcess, ServiceProcessOptions } from '../../server/test/service-process.ts';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-export { ROOT, freePort } from '../server/test/service-process.ts';
-export type { ServiceProcess } from '../server/test/service-process.ts';
+export { ROOT, freePort } from '../../server/test/service-process.ts';
+export type { ServiceProcess } from '../../server/test/service-process.ts';
 
 /** `tsx server/src/main.ts --no-demo` on a free port; resolves once it serves. */
 export function startServiceProcess(
@@ -138,7 +138,7 @@ export interface WatchedService {
 
 const LOOP_DELAY = /bench loop delay (\{[^\n]*\})\n/;
 
-/** A service process whose event loop's delay is kept (bench/_loop-delay.mjs, asked by SIGUSR2). */
+/** A service process whose event loop's delay is kept (bench/lib/loop-delay.mjs, asked by SIGUSR2). */
 export async function startWatchedService(env: Record<string, string>): Promise<WatchedService> {
   let out = '';
   let waiting: ((d: LoopDelay) => void) | undefined;
@@ -153,7 +153,7 @@ export async function startWatchedService(env: Record<string, string>): Promise<
       w(JSON.parse(hit[1] as string) as LoopDelay);
     }
   };
-  const preload = new URL('./_loop-delay.mjs', import.meta.url).href;
+  const preload = new URL('./loop-delay.mjs', import.meta.url).href;
   const proc = await startServiceProcess(env, { nodeArgs: ['--import', preload], onOutput });
   return {
     proc,
@@ -175,7 +175,7 @@ export interface DiskLoad {
  */
 export async function loadDisk(dir: string): Promise<DiskLoad> {
   const mib = process.env.VELMORA_BENCH_DISK_LOAD_MIB || '64';
-  const child = fork(fileURLToPath(new URL('./_disk-load.mjs', import.meta.url)), [dir, mib], {
+  const child = fork(fileURLToPath(new URL('./disk-load.mjs', import.meta.url)), [dir, mib], {
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,10 +1,10 @@
-// The ceiling of the home-screen benchmark (forked by _ceiling.ts): a bare Fastify process that answers the
+// The ceiling of the home-screen benchmark (forked by ceiling.ts): a bare Fastify process that answers the
 // home screen's requests from answers made once, byte for byte those of the service (its headers included), and
 // does nothing else: no session, no rules, no store. What it costs per request is what any service must pay here.
 import Fastify from 'fastify';
 import { ROUTES, encodeFields } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
-import { STUDENTS_PER_SCHOOL, organisation, principalUid, studentUid, tokenOf } from './_homescreen-data.ts';
+import { STUDENTS_PER_SCHOOL, organisation, principalUid, studentUid, tokenOf } from './homescreen-data.ts';
 
 export interface CeilingJob {
   students: number;
