@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
-import helmet from '@fastify/helmet';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import helmet from 'helmet';
+import type { HelmetOptions } from 'helmet';
 import { BlockList, isIP } from 'node:net';
 import { VelmoraError, REFUSAL_TEXTS } from '@velmora/protocol';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
@@ -69,7 +69,11 @@ const NOT_PAGES = /^\/(?:api|files)(?:\/|$|\?)/;
 export const securityPlugin = fp(async (app: FastifyInstance) => {
   const { settings } = app.services;
 
-  await app.register(helmet, helmetOptions(settings.publicUrl));
+  // Built once and run on the real request and response: building it per request costs more than a read.
+  const setSecurityHeaders = helmet(helmetOptions(settings.publicUrl));
+  app.addHook('onRequest', (request, reply, done) =>
+    setSecurityHeaders(request.raw, reply.raw, (e?: unknown) => done(e instanceof Error ? e : undefined)),
+  );
   app.addHook('onRequest', async (request, reply) => {
     // Answers of the service and images of reports must not stay in a shared device's cache.
     if (request.url.startsWith('/api/') || request.url.startsWith('/files/'))
@@ -130,7 +134,7 @@ export const securityPlugin = fp(async (app: FastifyInstance) => {
 });
 
 /** The security headers of every answer: no per-request nonces, so one policy for all. */
-function helmetOptions(publicUrl: string): FastifyHelmetOptions {
+function helmetOptions(publicUrl: string): HelmetOptions {
   const https = publicUrl.startsWith('https:');
   // The live socket is the service's own, on its public address.
   const liveOrigin = new URL(publicUrl).origin.replace(/^http/, 'ws');
