@@ -1,4 +1,4 @@
-import { Timestamp, isMap, isTimeZone } from '@velmora/protocol';
+import { Timestamp, isMap, isTimeZone, COLLECTIONS } from '@velmora/protocol';
 import type { Fields, Value } from '@velmora/protocol';
 import { hashSecret, verifySecret } from '../auth/passwords.ts';
 import {
@@ -27,11 +27,11 @@ const f = (kind: Kind, optional = false): FieldSpec => ({ kind, optional });
 
 /** Each section of an organisation file: its collection and the fields its items carry. */
 const SECTIONS: Record<Section, { collection: string; fields: Record<string, FieldSpec>; optional?: boolean }> = {
-  countries: { collection: 'country', fields: { name: f('text') } },
-  states: { collection: 'States', fields: { name: f('text'), countryId: f({ ref: 'countries' }) } },
-  cities: { collection: 'Cities', fields: { name: f('text'), stateId: f({ ref: 'states' }) } },
+  countries: { collection: COLLECTIONS.countries.path, fields: { name: f('text') } },
+  states: { collection: COLLECTIONS.states.path, fields: { name: f('text'), countryId: f({ ref: 'countries' }) } },
+  cities: { collection: COLLECTIONS.cities.path, fields: { name: f('text'), stateId: f({ ref: 'states' }) } },
   schools: {
-    collection: 'Schools_',
+    collection: COLLECTIONS.schools.path,
     fields: {
       name: f('text'),
       phone: f('text'),
@@ -46,7 +46,7 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
     },
   },
   principals: {
-    collection: 'Principals',
+    collection: COLLECTIONS.principals.path,
     fields: {
       userName: f('userName'),
       password: f('secret'),
@@ -59,7 +59,7 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
   },
   students: {
     optional: true,
-    collection: 'Students',
+    collection: COLLECTIONS.students.path,
     fields: {
       name: f('userName'),
       password: f('secret'),

@@ -1,4 +1,4 @@
-import { Timestamp, VelmoraError } from '@velmora/protocol';
+import { Timestamp, VelmoraError, documentPath } from '@velmora/protocol';
 import { auditOfCaller } from '../audit/trail.ts';
 import type { ResolveReportRequest } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
@@ -25,12 +25,12 @@ export async function resolveReport(
 ): Promise<void> {
   const { engine } = deps;
   if (caller.kind !== 'principal') throw refuse('only the principal resolves reports');
-  const reportPath = `reports/${req.reportId}`;
+  const reportPath = documentPath('reports', req.reportId);
   const report = await engine.get(reportPath);
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   if (report.fields.followup === true) throw alreadyResolved();
-  const entryPath = `${reportPath}/followup/${req.reportId}`;
+  const entryPath = documentPath('followUps', req.reportId, req.reportId);
   const hold = () => deps.files.holdWrites(req.imageURL, checkFileAccess(caller, 'attach'), entryPath);
   const made = await deps.documents.commit(caller, [
     ...(await hold()),
