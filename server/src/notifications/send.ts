@@ -1,5 +1,5 @@
 import { Timestamp, VelmoraError, documentPath } from '@velmora/protocol';
-import type { SendNotificationRequest, SendNotificationResponse } from '@velmora/protocol';
+import type { SendNotificationRequest, SendNotificationResponse, NotificationDoc } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { AuthDeps } from '../auth/deps.ts';
 import type { RateLimiter } from '../auth/ratelimit.ts';
@@ -63,7 +63,12 @@ export class NotificationSending {
       {
         op: 'create',
         path,
-        fields: { title: req.title, body: req.body, schoolId, timestamp: Timestamp.fromMicros(at) },
+        fields: {
+          title: req.title,
+          body: req.body,
+          schoolId,
+          timestamp: Timestamp.fromMicros(at),
+        } satisfies NotificationDoc,
       },
       auditWrite(at, { actor: caller.uid, schoolId, action: 'notification-sent', target: path, address }),
     ]);

@@ -1,5 +1,5 @@
 import { FIRST_MESSAGE, Timestamp, VelmoraError, REFUSAL_TEXTS, COLLECTIONS, documentPath } from '@velmora/protocol';
-import type { Fields } from '@velmora/protocol';
+import type { Fields, ConversationDoc, MessageDoc, ReportDoc } from '@velmora/protocol';
 import type { Documents } from '../documents.ts';
 import { newDocId } from '../store/common.ts';
 import type { Caller } from '../auth/caller.ts';
@@ -81,7 +81,11 @@ export async function openConversation(
     {
       op: 'create',
       path: documentPath('conversations', conversationId),
-      fields: { principalId: principal.id, studentId: report.fields.studentId as string, timestamp: at },
+      fields: {
+        principalId: principal.id,
+        studentId: report.fields.studentId as string,
+        timestamp: at,
+      } satisfies ConversationDoc,
     },
     {
       op: 'create',
@@ -92,12 +96,12 @@ export async function openConversation(
         timestamp: at,
         isReadByPrincipal: true,
         isReadByStudent: false,
-      },
+      } satisfies MessageDoc,
     },
     {
       op: 'update',
       path: documentPath('reports', reportId),
-      fields: { reportChatId: conversationId, chatActivated: true },
+      fields: { reportChatId: conversationId, chatActivated: true } satisfies Partial<ReportDoc>,
     },
     ...opened(conversationId),
   ]);

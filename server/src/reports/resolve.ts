@@ -1,6 +1,6 @@
 import { Timestamp, VelmoraError, documentPath } from '@velmora/protocol';
 import { auditOfCaller } from '../audit/trail.ts';
-import type { ResolveReportRequest } from '@velmora/protocol';
+import type { ResolveReportRequest, FollowUpDoc, ReportDoc } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { FileStore } from '../files/store.ts';
 import { checkFileAccess, refuse } from '../rules.ts';
@@ -34,9 +34,17 @@ export async function resolveReport(
   const hold = () => deps.files.holdWrites(req.imageURL, checkFileAccess(caller, 'attach'), entryPath);
   const made = await deps.documents.commit(caller, [
     ...(await hold()),
-    { op: 'create', path: entryPath, fields: { comments: req.comments, imageURL: [...req.imageURL] } },
+    {
+      op: 'create',
+      path: entryPath,
+      fields: { comments: req.comments, imageURL: [...req.imageURL] } satisfies FollowUpDoc,
+    },
     // The time of resolution starts the retention period.
-    { op: 'update', path: reportPath, fields: { followup: true, resolvedAt: Timestamp.fromMillis(deps.now()) } },
+    {
+      op: 'update',
+      path: reportPath,
+      fields: { followup: true, resolvedAt: Timestamp.fromMillis(deps.now()) } satisfies Partial<ReportDoc>,
+    },
     ...auditOfCaller(entryMicros(deps), caller, {
       action: 'report-resolved',
       target: reportPath,
