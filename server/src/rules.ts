@@ -15,7 +15,16 @@ import {
   splitPath,
   REFUSAL_TEXTS,
 } from '@velmora/protocol';
-import type { FieldKind, Fields, FilterValue, Query, SchoolDoc, StudentDoc, Value } from '@velmora/protocol';
+import type {
+  FieldKind,
+  Fields,
+  FilterValue,
+  PrincipalDoc,
+  Query,
+  SchoolDoc,
+  StudentDoc,
+  Value,
+} from '@velmora/protocol';
 import type { Caller } from './auth/caller.ts';
 import { serviceMicros } from './clock.ts';
 import type { Clock } from './clock.ts';
@@ -112,7 +121,7 @@ const RULES: Rule[] = [
   {
     collection: COLLECTIONS.schools.path,
     read: (r) => {
-      refuseHidden(r.q, ['secretCode', 'contracts']);
+      refuseHidden(r.q, ['secretCode', 'contracts'] satisfies (keyof SchoolDoc)[]);
       return (d) => publicSchool(d.fields);
     },
     update: schoolStatus,
@@ -192,7 +201,7 @@ function principals(r: Read): View {
   if (r.op !== 'get') {
     if (filterValue(r.q, 'schoolId') !== caller.schoolId)
       throw refuse("query your own school's principals by schoolId");
-    refuseHidden(r.q, ['userName', 'devToken', ...SECRET_FIELDS]);
+    refuseHidden(r.q, [...(['userName', 'devToken'] satisfies (keyof PrincipalDoc)[]), ...SECRET_FIELDS]);
   }
   return (d) => {
     if (caller.kind === 'principal' && d.id === caller.uid) return without(d.fields, SECRET_FIELDS);

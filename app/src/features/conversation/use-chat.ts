@@ -14,6 +14,7 @@ import {
   markMessageRead,
   messagesQuery,
 } from '../../data/conversation.ts';
+import type { ReadFlag } from '../../data/conversation.ts';
 import { storeStudentActive } from '../../data/student.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
 
@@ -31,7 +32,7 @@ export interface Viewer {
   personId: string;
 }
 
-export type ReadFlag = 'isReadByStudent' | 'isReadByPrincipal';
+export type { ReadFlag };
 
 export const readFlagOf = (viewer: Viewer): ReadFlag => (viewer.isStudent ? 'isReadByStudent' : 'isReadByPrincipal');
 
