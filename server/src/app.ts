@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@velmora/protocol';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
@@ -128,7 +129,13 @@ const logSerializers = {
  * What nearly every request reads: its session, the person's account, the school, the conversation whose
  * messages it counts. Reports and messages change too often to be worth keeping.
  */
-const CACHED_COLLECTIONS = ['_sessions', 'Students', 'Principals', 'Schools_', 'reportChats'];
+const CACHED_COLLECTIONS = [
+  '_sessions',
+  COLLECTIONS.students.path,
+  COLLECTIONS.principals.path,
+  COLLECTIONS.schools.path,
+  COLLECTIONS.conversations.path,
+];
 
 /** The area services on one engine and clock. Their sweeps start with them, on that clock; `stop` ends them. */
 export async function buildServices(

@@ -1,3 +1,4 @@
+import { documentPath } from '@velmora/protocol';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
           `  notification password: ${demo.notificationPassword}`,
         ].join('\n'),
       );
-    } else if (await engine.get(`Principals/${DEMO_PRINCIPAL_ID}`)) {
+    } else if (await engine.get(documentPath('principals', DEMO_PRINCIPAL_ID))) {
       console.log(
         `This data directory already holds the demo organisation; to set a new principal password: npm run admin -- set-password --principal ${DEMO_PRINCIPAL_ID}`,
       );

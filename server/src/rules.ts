@@ -1,5 +1,12 @@
 import {
+  COLLECTIONS,
   MESSAGE_MAX_LENGTH,
+  MessageDocSchema,
+  NewReportDocSchema,
+  StudentDocSchema,
+  documentPath,
+  expectedFields,
+  fieldKinds,
   NO_CHAT_ID,
   Timestamp,
   VelmoraError,
@@ -8,7 +15,16 @@ import {
   splitPath,
   REFUSAL_TEXTS,
 } from '@velmora/protocol';
-import type { Fields, FilterValue, Query, Value } from '@velmora/protocol';
+import type {
+  FieldKind,
+  Fields,
+  FilterValue,
+  PrincipalDoc,
+  Query,
+  SchoolDoc,
+  StudentDoc,
+  Value,
+} from '@velmora/protocol';
 import type { Caller } from './auth/caller.ts';
 import { serviceMicros } from './clock.ts';
 import type { Clock } from './clock.ts';
@@ -99,54 +115,54 @@ export function refuse(reason: string): VelmoraError {
 // ---- the table ---------------------------------------------------------------------------------
 
 const RULES: Rule[] = [
-  { collection: 'country', read: () => everyone },
-  { collection: 'States', read: () => everyone },
-  { collection: 'Cities', read: () => everyone },
+  { collection: COLLECTIONS.countries.path, read: () => everyone },
+  { collection: COLLECTIONS.states.path, read: () => everyone },
+  { collection: COLLECTIONS.cities.path, read: () => everyone },
   {
-    collection: 'Schools_',
+    collection: COLLECTIONS.schools.path,
     read: (r) => {
-      refuseHidden(r.q, ['secretCode', 'contracts']);
+      refuseHidden(r.q, ['secretCode', 'contracts'] satisfies (keyof SchoolDoc)[]);
       return (d) => publicSchool(d.fields);
     },
     update: schoolStatus,
     otherwise: 'schools are kept by the administration',
   },
   {
-    collection: 'Principals',
+    collection: COLLECTIONS.principals.path,
     read: principals,
     update: ownDeviceToken('principal'),
     otherwise: 'principals are kept by the administration',
   },
   {
-    collection: 'Principals/{p}/notifications',
+    collection: COLLECTIONS.notifications.path,
     read: notifications,
     otherwise: 'notifications are sent through the send operation',
   },
   {
-    collection: 'Students',
+    collection: COLLECTIONS.students.path,
     read: students,
     update: (w) => (w.caller.kind === 'principal' ? studentStatus(w) : ownDeviceToken('student')(w)),
     otherwise: 'students are created only by enrolment',
   },
   {
-    collection: 'reports',
+    collection: COLLECTIONS.reports.path,
     read: reports,
     add: newReport,
     otherwise: 'reports are changed only by their resolution and conversation operations',
   },
   {
-    collection: 'reports/{r}/followup',
+    collection: COLLECTIONS.followUps.path,
     read: resolutions,
     // The flag and the entry are written together by the resolve operation, never one without the other.
     otherwise: 'reports are resolved through the resolve operation',
   },
   {
-    collection: 'reportChats',
+    collection: COLLECTIONS.conversations.path,
     read: (r) => ownedQuery(r, { student: 'studentId', principal: 'principalId' }, 'conversations'),
     otherwise: 'conversations are opened through the conversation operation',
   },
   {
-    collection: 'reportChats/{c}/chats',
+    collection: COLLECTIONS.messages.path,
     read: messages,
     add: newMessage,
     update: markRead,
@@ -154,7 +170,7 @@ const RULES: Rule[] = [
   },
   {
     // Appended by the operations themselves, in their own transactions; read only through the principal's page.
-    collection: 'audit',
+    collection: COLLECTIONS.audit.path,
     read: () => {
       throw refuse('the audit trail is read through its own page');
     },
@@ -162,7 +178,7 @@ const RULES: Rule[] = [
   },
   {
     // Images: kept for their uploader, read only through their download URL, attached by their uploader only.
-    collection: 'files',
+    collection: COLLECTIONS.files.path,
     read: () => {
       throw refuse('images are read through their download URL');
     },
@@ -185,7 +201,7 @@ function principals(r: Read): View {
   if (r.op !== 'get') {
     if (filterValue(r.q, 'schoolId') !== caller.schoolId)
       throw refuse("query your own school's principals by schoolId");
-    refuseHidden(r.q, ['userName', 'devToken', ...SECRET_FIELDS]);
+    refuseHidden(r.q, [...(['userName', 'devToken'] satisfies (keyof PrincipalDoc)[]), ...SECRET_FIELDS]);
   }
   return (d) => {
     if (caller.kind === 'principal' && d.id === caller.uid) return without(d.fields, SECRET_FIELDS);
@@ -245,7 +261,7 @@ function reports(r: Read): View {
 async function resolutions(r: Read): Promise<View | 'empty'> {
   const { caller } = r;
   if (caller.kind !== 'principal') throw refuse('only the principal reads resolutions');
-  const report = await r.ctx.engine.get(`reports/${r.params.r}`);
+  const report = await r.ctx.engine.get(documentPath('reports', r.params.r!));
   if (!report) return 'empty';
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   return everyone;
@@ -254,7 +270,7 @@ async function resolutions(r: Read): Promise<View | 'empty'> {
 async function messages(r: Read): Promise<View | 'empty'> {
   const { caller } = r;
   if (!member(caller)) throw refuse('sign in to read conversations');
-  const chat = await r.ctx.engine.get(`reportChats/${r.params.c}`);
+  const chat = await r.ctx.engine.get(documentPath('conversations', r.params.c!));
   if (!chat) return 'empty';
   if (!isParticipant(caller, chat.fields)) throw refuse('not a participant of this conversation');
   return everyone;
@@ -264,7 +280,7 @@ async function messages(r: Read): Promise<View | 'empty'> {
 
 async function schoolStatus(w: Write): Promise<Fields> {
   const { caller } = w;
-  onlyKeys(w.fields, ['isActive'], 'a school');
+  onlyKeys(w.fields, ['isActive'] satisfies (keyof SchoolDoc)[], 'a school');
   if (!member(caller) || caller.schoolId !== w.params.id) throw refuse("only the school's members keep its status");
   const school = await w.ctx.engine.get(w.path);
   if (!school) throw new VelmoraError('not-found', 'no such school');
@@ -286,8 +302,9 @@ function ownDeviceToken(kind: 'student' | 'principal'): WriteRule {
       throw refuse(
         kind === 'principal' ? 'only the principal updates its own account' : 'not allowed to change this student',
       );
-    onlyKeys(w.fields, ['devToken'], what);
-    kinds(w.fields, { devToken: 'text' }, what);
+    onlyKeys(w.fields, ['devToken'] satisfies (keyof StudentDoc)[], what);
+    // Students and principals keep their token alike.
+    kinds(w.fields, { devToken: fieldKinds(StudentDocSchema).devToken! }, what);
     // A token that could never be pushed to is refused now, not found out at the first push.
     const refused = await w.ctx.pushEndpoints.tokenRefusal(w.fields.devToken as string);
     if (refused) throw new VelmoraError('invalid-argument', `This device cannot receive push messages: ${refused}.`);
@@ -298,7 +315,8 @@ function ownDeviceToken(kind: 'student' | 'principal'): WriteRule {
 /** The principal of the student's school blocks (false) and unblocks (true) the student. */
 async function studentStatus(w: Write): Promise<Fields> {
   const keys = Object.keys(w.fields);
-  if (keys.length !== 1 || keys[0] !== 'isActive') throw refuse('not allowed to change this student');
+  if (keys.length !== 1 || keys[0] !== ('isActive' satisfies keyof StudentDoc))
+    throw refuse('not allowed to change this student');
   if (typeof w.fields.isActive !== 'boolean') throw refuse('isActive must be a boolean');
   const student = await w.ctx.engine.get(w.path);
   if (!student) throw new VelmoraError('not-found', 'no such student');
@@ -307,35 +325,21 @@ async function studentStatus(w: Write): Promise<Fields> {
   return w.fields;
 }
 
-const REPORT_KINDS: Record<string, Kind> = {
-  name: 'text',
-  reportText: 'text',
-  imageURL: 'text[]',
-  reportType: 'text',
-  timestamp: 'timestamp',
-  schoolId: 'text',
-  studentId: 'text',
-  chatActivated: 'boolean',
-  reportChatId: 'text',
-  followup: 'boolean',
-};
-
 async function newReport(w: Write): Promise<Fields> {
   const { caller, fields } = w;
   if (caller.kind !== 'student') throw refuse('only students report');
   for (const k of [...SHARED_IDENTITY_FIELDS, 'studentHandle'])
     if (k in fields) throw refuse(`a report: "${k}" is written by the service, never sent`);
   // Reports from apps that do not ask the question are not shared.
-  const keys = Object.keys(REPORT_KINDS);
-  exactKeys(fields, 'identityShared' in fields ? [...keys, 'identityShared'] : keys, 'a report');
-  kinds(fields, { ...REPORT_KINDS, identityShared: 'boolean' }, 'a report');
+  exactKeys(fields, expectedFields(NewReportDocSchema, fields), 'a report');
+  kinds(fields, fieldKinds(NewReportDocSchema), 'a report');
   if (fields.studentId !== caller.uid || fields.schoolId !== caller.schoolId)
     throw refuse('report for yourself and your own school');
   if (fields.chatActivated !== false || fields.followup !== false || fields.reportChatId !== NO_CHAT_ID)
     throw refuse('a new report starts without conversation or resolution');
   const [student, school] = await Promise.all([
-    w.ctx.engine.get(`Students/${caller.uid}`),
-    w.ctx.engine.get(`Schools_/${caller.schoolId}`),
+    w.ctx.engine.get(documentPath('students', caller.uid)),
+    w.ctx.engine.get(documentPath('schools', caller.schoolId)),
   ]);
   if (student?.fields.isActive !== true) throw new VelmoraError('blocked', REFUSAL_TEXTS.blocked);
   if (!school || schoolActiveAt(school.fields, w.nowMicros) !== true)
@@ -346,18 +350,10 @@ async function newReport(w: Write): Promise<Fields> {
   return identityShared(fields) ? { ...stored, ...sharedIdentity(student.fields) } : stored;
 }
 
-const MESSAGE_KINDS: Record<string, Kind> = {
-  text: 'text',
-  sentBy: 'text',
-  timestamp: 'timestamp',
-  isReadByStudent: 'boolean',
-  isReadByPrincipal: 'boolean',
-};
-
 /** The conversation the caller takes part in; refuses anyone else. */
 async function ownConversation(w: Write): Promise<Fields> {
   if (!member(w.caller)) throw refuse('sign in to write in conversations');
-  const chat = await w.ctx.engine.get(`reportChats/${w.params.c}`);
+  const chat = await w.ctx.engine.get(documentPath('conversations', w.params.c!));
   if (!chat || !isParticipant(w.caller, chat.fields)) throw refuse('not a participant of this conversation');
   return chat.fields;
 }
@@ -371,12 +367,12 @@ async function newMessage(w: Write): Promise<Fields> {
   await ownConversation(w);
   // A blocked student's chat button refuses; so does the service, for any other client.
   if (w.caller.kind === 'student') {
-    const student = await w.ctx.engine.get(`Students/${w.caller.uid}`);
+    const student = await w.ctx.engine.get(documentPath('students', w.caller.uid));
     if (student?.fields.isActive !== true) throw new VelmoraError('blocked', REFUSAL_TEXTS.blocked);
   }
   const { own, other } = readFlags(w.caller);
-  exactKeys(w.fields, Object.keys(MESSAGE_KINDS), 'a message');
-  kinds(w.fields, MESSAGE_KINDS, 'a message');
+  exactKeys(w.fields, expectedFields(MessageDocSchema, w.fields), 'a message');
+  kinds(w.fields, fieldKinds(MessageDocSchema), 'a message');
   if (w.fields.sentBy !== (w.caller as { uid: string }).uid) throw refuse('a message is sent by yourself');
   if (w.fields[own] !== true || w.fields[other] !== false) throw refuse('a new message is read by its sender only');
   if ((w.fields.text as string).length > MESSAGE_MAX_LENGTH)
@@ -499,7 +495,7 @@ function isParticipant(caller: Caller, chat: Fields): boolean {
 }
 
 async function principalSchool(engine: DocumentReader, principalId: string): Promise<string | null> {
-  const p = await engine.get(`Principals/${principalId}`);
+  const p = await engine.get(documentPath('principals', principalId));
   const s = p?.fields.schoolId;
   return typeof s === 'string' ? s : null;
 }
@@ -545,8 +541,6 @@ function stripValue(v: Value): Value {
   return v;
 }
 
-type Kind = 'text' | 'boolean' | 'timestamp' | 'text[]';
-
 function exactKeys(fields: Fields, keys: string[], what: string): void {
   const have = Object.keys(fields);
   const missing = keys.filter((k) => !(k in fields));
@@ -563,7 +557,17 @@ function onlyKeys(fields: Fields, allowed: string[], what: string): void {
   if (extra.length || Object.keys(fields).length === 0) throw refuse(`${what} may change only ${allowed.join(', ')}`);
 }
 
-function kinds(fields: Fields, spec: Record<string, Kind>, what: string): void {
+const KIND_WORDS: Record<FieldKind, string> = {
+  text: 'text',
+  boolean: 'boolean',
+  integer: 'an integer',
+  timestamp: 'timestamp',
+  'text[]': 'a list of text',
+  list: 'a list',
+  map: 'a map',
+};
+
+function kinds(fields: Fields, spec: Record<string, FieldKind>, what: string): void {
   for (const [k, kind] of Object.entries(spec)) {
     if (!(k in fields)) continue;
     const v = fields[k];
@@ -572,10 +576,16 @@ function kinds(fields: Fields, spec: Record<string, Kind>, what: string): void {
         ? typeof v === 'string'
         : kind === 'boolean'
           ? typeof v === 'boolean'
-          : kind === 'timestamp'
-            ? v instanceof Timestamp
-            : Array.isArray(v) && v.every((x) => typeof x === 'string');
-    if (!ok) throw refuse(`${what}: "${k}" must be ${kind === 'text[]' ? 'a list of text' : kind}`);
+          : kind === 'integer'
+            ? Number.isSafeInteger(v)
+            : kind === 'timestamp'
+              ? v instanceof Timestamp
+              : kind === 'text[]'
+                ? Array.isArray(v) && v.every((x) => typeof x === 'string')
+                : kind === 'list'
+                  ? Array.isArray(v)
+                  : isMap(v);
+    if (!ok) throw refuse(`${what}: "${k}" must be ${KIND_WORDS[kind]}`);
   }
 }
 

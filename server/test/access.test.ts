@@ -376,4 +376,54 @@ describe('access', () => {
     expect(r.status).toBe(403);
     expect(await svc.engine.get('Students/A')).toEqual(before);
   });
+
+  const REPORT_KEYS = 'name, reportText, imageURL, reportType, timestamp, schoolId, studentId, chatActivated';
+  const { name: _name, ...unnamed } = reportFields('A', 'S1');
+  it.each([
+    [
+      'a report without a field',
+      'reports',
+      unnamed,
+      `a report must have exactly the fields ${REPORT_KEYS}, reportChatId, followup; missing name`,
+    ],
+    [
+      'a report with a field of its own',
+      'reports',
+      reportFields('A', 'S1', { identityShared: false, mood: 'sad' }),
+      `a report must have exactly the fields ${REPORT_KEYS}, reportChatId, followup, identityShared; unexpected mood`,
+    ],
+    [
+      'a report of a number',
+      'reports',
+      reportFields('A', 'S1', { reportText: 7 }),
+      'a report: "reportText" must be text',
+    ],
+    [
+      'a report with images that are no text',
+      'reports',
+      reportFields('A', 'S1', { imageURL: [true] }),
+      'a report: "imageURL" must be a list of text',
+    ],
+    [
+      'a report dated by text',
+      'reports',
+      reportFields('A', 'S1', { timestamp: 'now' }),
+      'a report: "timestamp" must be timestamp',
+    ],
+    [
+      'a message whose flag is text',
+      'reportChats/CH1/chats',
+      { ...message('A', true), isReadByPrincipal: 'no' },
+      'a message: "isReadByPrincipal" must be boolean',
+    ],
+    [
+      'a message without its text',
+      'reportChats/CH1/chats',
+      { sentBy: 'A', timestamp: Timestamp.now(), isReadByStudent: true, isReadByPrincipal: false },
+      'a message must have exactly the fields text, sentBy, timestamp, isReadByStudent, isReadByPrincipal; missing text',
+    ],
+  ])('refuses %s in the words of its document', async (_what, collection, fields, message) => {
+    const r = await clients.alice.post(ROUTES.add, add(collection, fields));
+    expect(r.body).toEqual({ statusCode: 403, code: 'permission-denied', message });
+  });
 });

@@ -1,11 +1,12 @@
-import type { Fields } from '@velmora/protocol';
+import { COLLECTIONS } from '@velmora/protocol';
+import type { CityDoc, Fields } from '@velmora/protocol';
 import { fetchWhere } from './data-access.ts';
 import { StoredRecord, readText } from './stored-record.ts';
 
 export class City extends StoredRecord {
-  readonly collectionName = 'Cities';
-  name: string | undefined;
-  stateId: string | undefined;
+  readonly collectionName = COLLECTIONS.cities.name;
+  name: CityDoc['name'] | undefined;
+  stateId: CityDoc['stateId'] | undefined;
 
   fromMap(map: Fields): void {
     this.id = readText(map, 'id');
@@ -14,6 +15,6 @@ export class City extends StoredRecord {
   }
 
   static fetchStateCities(stateId: string): Promise<City[]> {
-    return fetchWhere('Cities', 'stateId', stateId, () => new City());
+    return fetchWhere(COLLECTIONS.cities.path, 'stateId' satisfies keyof CityDoc, stateId, () => new City());
   }
 }

@@ -1,13 +1,14 @@
-import type { Fields } from '@velmora/protocol';
+import { COLLECTIONS } from '@velmora/protocol';
+import type { ContractDoc, Fields } from '@velmora/protocol';
 import { StoredRecord, WrongKindError, readInt, readTimestamp } from './stored-record.ts';
 
 /** A registration period of a school; lives inside the school document, never on its own. */
 export class Contract extends StoredRecord {
-  readonly collectionName = 'Contracts';
+  readonly collectionName = COLLECTIONS.contracts.name;
   startDate: Date | undefined;
   endDate: Date | undefined;
   /** Not told to the app by the service; kept for the record's shape. */
-  amount: number | undefined;
+  amount: ContractDoc['amount'] | undefined;
 
   fromMap(map: Fields): void {
     const start = readTimestamp(map, 'startDate');

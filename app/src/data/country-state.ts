@@ -1,11 +1,12 @@
-import type { Fields } from '@velmora/protocol';
+import { COLLECTIONS } from '@velmora/protocol';
+import type { StateDoc, Fields } from '@velmora/protocol';
 import { fetchWhere } from './data-access.ts';
 import { StoredRecord, readText } from './stored-record.ts';
 
 export class CountryState extends StoredRecord {
-  readonly collectionName = 'States';
-  name: string | undefined;
-  countryId: string | undefined;
+  readonly collectionName = COLLECTIONS.states.name;
+  name: StateDoc['name'] | undefined;
+  countryId: StateDoc['countryId'] | undefined;
 
   fromMap(map: Fields): void {
     this.id = readText(map, 'id');
@@ -14,6 +15,6 @@ export class CountryState extends StoredRecord {
   }
 
   static fetchCountryStates(countryId: string): Promise<CountryState[]> {
-    return fetchWhere('States', 'countryId', countryId, () => new CountryState());
+    return fetchWhere(COLLECTIONS.states.path, 'countryId' satisfies keyof StateDoc, countryId, () => new CountryState());
   }
 }

@@ -1,10 +1,11 @@
-import type { Fields } from '@velmora/protocol';
+import { COLLECTIONS } from '@velmora/protocol';
+import type { CountryDoc, Fields } from '@velmora/protocol';
 import { fetchAll } from './data-access.ts';
 import { StoredRecord, readText } from './stored-record.ts';
 
 export class Country extends StoredRecord {
-  readonly collectionName = 'country';
-  name: string | undefined;
+  readonly collectionName = COLLECTIONS.countries.name;
+  name: CountryDoc['name'] | undefined;
 
   fromMap(map: Fields): void {
     this.id = readText(map, 'id');
@@ -12,6 +13,6 @@ export class Country extends StoredRecord {
   }
 
   static fetchAll(): Promise<Country[]> {
-    return fetchAll('country', () => new Country());
+    return fetchAll(COLLECTIONS.countries.path, () => new Country());
   }
 }

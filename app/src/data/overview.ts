@@ -2,7 +2,7 @@
 import { ROUTES } from '@velmora/protocol';
 import type { AuditPageRequest, AuditPageResponse, OverviewResponse } from '@velmora/protocol';
 import { call } from '../platform/http.ts';
-import { doc, updateDoc } from '../platform/store.ts';
+import { storeStudentActive } from './student.ts';
 
 /** The school's figures, its months counted in this device's time zone. */
 export function fetchOverview(): Promise<OverviewResponse> {
@@ -12,7 +12,7 @@ export function fetchOverview(): Promise<OverviewResponse> {
 
 /** Lets a blocked student of the principal's school report and talk again. */
 export function unblockStudent(studentId: string): Promise<void> {
-  return updateDoc(doc('Students', studentId), { isActive: true });
+  return storeStudentActive(studentId, true);
 }
 
 /** How many audit entries the overview asks for at a time. */

@@ -1,8 +1,8 @@
 /** The reads of reports and of their conversations' unread messages, for the lists and the details. */
-import { ROUTES, UNREAD_COUNTS_MAX } from '@velmora/protocol';
+import { COLLECTIONS, ROUTES, UNREAD_COUNTS_MAX, collectionPath, documentPath } from '@velmora/protocol';
 import type { Timestamp } from '@velmora/protocol';
 import { call } from '../platform/http.ts';
-import { collection, getCount, query, where } from '../platform/store.ts';
+import { collection, doc, getCount, getDoc, query, where } from '../platform/store.ts';
 import type { Query, QueryDocumentSnapshot } from '../platform/store.ts';
 import { Report } from './report.ts';
 
@@ -15,13 +15,13 @@ export interface Viewer {
 /** A student's own reports, or every report of a principal's school; open (`followup` false) or resolved. */
 export function reportsQuery(viewer: Viewer, resolved: boolean): Query {
   const owner = viewer.isStudent ? where('studentId', '==', viewer.personId) : where('schoolId', '==', viewer.schoolId);
-  return query(collection('reports'), owner, where('followup', '==', resolved));
+  return query(collection(COLLECTIONS.reports.path), owner, where('followup', '==', resolved));
 }
 
 /** The messages of a conversation that the viewer's role has not read. */
 export function unreadQuery(reportChatId: string, isStudent: boolean): Query {
   return query(
-    collection('reportChats', reportChatId, 'chats'),
+    collection(collectionPath('messages', reportChatId)),
     where(isStudent ? 'isReadByStudent' : 'isReadByPrincipal', '==', false),
   );
 }
@@ -43,6 +43,19 @@ export async function countUnreadOf(reportIds: readonly string[]): Promise<(numb
     chunks.map((ids) => call(ROUTES.unreadCounts, { reportIds: ids })),
   );
   return answers.flatMap((a) => a.counts);
+}
+
+/** The report's follow-up entries (how it was resolved): for a live query. */
+export function followUpsQuery(reportId: string): Query {
+  return collection(collectionPath('followUps', reportId));
+}
+
+/** The report as it is stored now; a document that is gone reads as a report without fields. */
+export async function fetchReport(reportId: string): Promise<Report> {
+  const snap = await getDoc(doc(documentPath('reports', reportId)));
+  const fresh = new Report();
+  fresh.fromMap({ ...(snap.data() ?? {}), id: reportId });
+  return fresh;
 }
 
 /** The record of a listed document; null (and a console line) for a document that does not fit it. */

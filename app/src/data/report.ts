@@ -1,5 +1,5 @@
-import { NO_CHAT_ID, Timestamp } from '@velmora/protocol';
-import type { Fields } from '@velmora/protocol';
+import { COLLECTIONS, NO_CHAT_ID, Timestamp } from '@velmora/protocol';
+import type { Fields, NewReportDoc, ReportDoc } from '@velmora/protocol';
 import { uploadImages } from './data-access.ts';
 import type { UploadProgress } from './data-access.ts';
 import { downloadUrlPrefix } from '../platform/files.ts';
@@ -15,24 +15,26 @@ import {
 
 export { NO_CHAT_ID };
 
+type Field<K extends keyof ReportDoc> = ReportDoc[K] | undefined;
+
 export class Report extends StoredRecord {
-  readonly collectionName = 'reports';
-  name: string | undefined;
-  reportText: string | undefined;
+  readonly collectionName = COLLECTIONS.reports.name;
+  name: Field<'name'>;
+  reportText: Field<'reportText'>;
   /** Download URLs; before storing, also local references of picked images. */
-  imageURL: string[] = [];
-  reportType: string | undefined;
-  timestamp: Timestamp | undefined;
-  schoolId: string | undefined;
-  studentId: string | undefined;
-  chatActivated: boolean | undefined;
-  reportChatId: string | undefined;
-  followup: boolean | undefined;
+  imageURL: ReportDoc['imageURL'] = [];
+  reportType: Field<'reportType'>;
+  timestamp: Field<'timestamp'>;
+  schoolId: Field<'schoolId'>;
+  studentId: Field<'studentId'>;
+  chatActivated: Field<'chatActivated'>;
+  reportChatId: Field<'reportChatId'>;
+  followup: Field<'followup'>;
   /** Whether the student lets the school see their name and student ID with this report; absent: not shared. */
-  identityShared: boolean | undefined;
+  identityShared: Field<'identityShared'>;
   /** Written by the service from the student's account when shared: the name and student ID at that moment. */
-  sharedName: string | undefined;
-  sharedStudentId: string | undefined;
+  sharedName: Field<'sharedName'>;
+  sharedStudentId: Field<'sharedStudentId'>;
   /** How the service names the report's student to staff ("Student " and a code); never stored. */
   studentHandle: string | undefined;
 
@@ -90,7 +92,7 @@ export class Report extends StoredRecord {
   }
 
   override toMap(): Fields {
-    return {
+    const stored: Required<NewReportDoc> = {
       name: required(this.name, 'name'),
       reportText: required(this.reportText, 'reportText'),
       imageURL: [...this.imageURL],
@@ -103,6 +105,7 @@ export class Report extends StoredRecord {
       followup: required(this.followup, 'followup'),
       identityShared: this.identityShared === true,
     };
+    return stored;
   }
 
   /**

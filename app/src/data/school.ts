@@ -1,18 +1,21 @@
-import { isMap } from '@velmora/protocol';
-import type { Fields } from '@velmora/protocol';
+import { COLLECTIONS, documentPath, isMap } from '@velmora/protocol';
+import type { Fields, SchoolDoc } from '@velmora/protocol';
+import { doc, getDoc, updateDoc } from '../platform/store.ts';
 import { fetchWhere } from './data-access.ts';
 import { Contract } from './contract.ts';
 import { StoredRecord, WrongKindError, readList, readText } from './stored-record.ts';
 
+type Field<K extends keyof SchoolDoc> = SchoolDoc[K] | undefined;
+
 export class School extends StoredRecord {
-  readonly collectionName = 'Schools_';
-  name: string | undefined;
-  phone: string | undefined;
-  email: string | undefined;
-  schoolCode: string | undefined;
+  readonly collectionName = COLLECTIONS.schools.name;
+  name: Field<'name'>;
+  phone: Field<'phone'>;
+  email: Field<'email'>;
+  schoolCode: Field<'schoolCode'>;
   /** Never sent by the service; the code is checked there. */
-  secretCode: string | undefined;
-  cityId: string | undefined;
+  secretCode: Field<'secretCode'>;
+  cityId: Field<'cityId'>;
   contracts: Contract[] = [];
 
   fromMap(map: Fields): void {
@@ -32,6 +35,16 @@ export class School extends StoredRecord {
   }
 
   static fetchCitySchools(cityId: string): Promise<School[]> {
-    return fetchWhere('Schools_', 'cityId', cityId, () => new School());
+    return fetchWhere(COLLECTIONS.schools.path, 'cityId' satisfies keyof SchoolDoc, cityId, () => new School());
   }
+}
+
+/** The school's document as the service shows it (no secret code, no amounts); undefined when there is none. */
+export async function fetchSchoolFields(schoolId: string): Promise<Fields | undefined> {
+  return (await getDoc(doc(documentPath('schools', schoolId)))).data();
+}
+
+/** Writes the school's `isActive` as the last contract gives it; the service checks it against the contract. */
+export function storeSchoolActive(schoolId: string, isActive: boolean): Promise<void> {
+  return updateDoc(doc(documentPath('schools', schoolId)), { isActive } satisfies Partial<SchoolDoc>);
 }

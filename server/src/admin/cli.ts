@@ -1,3 +1,4 @@
+import { documentPath } from '@velmora/protocol';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -116,7 +117,7 @@ const COMMANDS: Record<string, Run> = {
   },
   async 'set-password'(engine, args, _out, facts) {
     const o = options(args, ['principal'] as const);
-    const principal = await engine.get(`Principals/${o.principal}`);
+    const principal = await engine.get(documentPath('principals', o.principal));
     if (!principal) throw new BadInput([`no principal "${o.principal}" is stored`]);
     if (typeof principal.fields.schoolId === 'string') facts.schoolId = principal.fields.schoolId;
     const ended = await setPrincipalPassword(
@@ -152,7 +153,7 @@ const COMMANDS: Record<string, Run> = {
   async unblock(engine, args, _out, facts) {
     const o = options(args, ['student'] as const);
     const changed = await unblockStudent(engine, o.student);
-    const student = await engine.get(`Students/${o.student}`);
+    const student = await engine.get(documentPath('students', o.student));
     if (typeof student?.fields.schoolId === 'string') facts.schoolId = student.fields.schoolId;
     return changed ? `Student ${o.student} is unblocked.` : `Student ${o.student} was not blocked.`;
   },

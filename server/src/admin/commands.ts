@@ -1,6 +1,12 @@
 import type { Value } from '@velmora/protocol';
 import { hashSecret } from '../auth/passwords.ts';
-import { PASSWORD_MAX_LENGTH, PRINCIPAL_MARK, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
+import {
+  PASSWORD_MAX_LENGTH,
+  PRINCIPAL_MARK,
+  USER_NAME_MAX_LENGTH,
+  COLLECTIONS,
+  documentPath,
+} from '@velmora/protocol';
 import { schoolActiveAt } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import { endSessionsOf } from '../auth/sessions.ts';
@@ -27,12 +33,12 @@ export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<voi
   if (p.password.length > PASSWORD_MAX_LENGTH)
     problems.push(`--password must have at most ${PASSWORD_MAX_LENGTH} characters`);
   if (p.notificationPassword === '') problems.push('--notification-password must not be empty');
-  if (!isDocumentId(p.schoolId) || !(await engine.get(`Schools_/${p.schoolId}`)))
+  if (!isDocumentId(p.schoolId) || !(await engine.get(documentPath('schools', p.schoolId))))
     problems.push(`no school "${p.schoolId}" is stored`);
   if (problems.length === 0) {
-    if (await engine.get(`Principals/${p.id}`)) problems.push(`a principal "${p.id}" already exists`);
+    if (await engine.get(documentPath('principals', p.id))) problems.push(`a principal "${p.id}" already exists`);
     const taken = await engine.query({
-      collection: 'Principals',
+      collection: COLLECTIONS.principals.path,
       where: [{ field: 'userName', op: '==', value: p.userName }],
     });
     if (taken.length > 0)
@@ -43,7 +49,7 @@ export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<voi
     hashSecret(p.password),
     hashSecret(p.notificationPassword),
   ]);
-  const created = await engine.create(`Principals/${p.id}`, {
+  const created = await engine.create(documentPath('principals', p.id), {
     userName: p.userName,
     password,
     schoolId: p.schoolId,
@@ -54,7 +60,7 @@ export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<voi
 
 /** A principal's new sign-in password, as after a lost one: the sessions signed in with the old one end. */
 export async function setPrincipalPassword(engine: Engine, id: string, password: string): Promise<number> {
-  const path = `Principals/${id}`;
+  const path = documentPath('principals', id);
   const principal = isDocumentId(id) ? await engine.get(path) : null;
   if (!principal) throw new BadInput([`no principal "${id}" is stored`]);
   if (password === '') throw new BadInput(['the password must not be empty']);
@@ -85,7 +91,7 @@ export async function addContract(
   if (!end) problems.push('--end must be an ISO-8601 date, like 2026-08-31');
   if (start && end && end.micros < start.micros) problems.push('--end is before --start');
   if (!Number.isSafeInteger(amount)) problems.push('--amount must be a whole number, 0 or more');
-  const path = `Schools_/${c.schoolId}`;
+  const path = documentPath('schools', c.schoolId);
   const school = isDocumentId(c.schoolId) ? await engine.get(path) : null;
   if (!school) problems.push(`no school "${c.schoolId}" is stored`);
   if (problems.length > 0 || !school || !start || !end) throw new BadInput(problems);
@@ -98,7 +104,7 @@ export async function addContract(
 
 /** Lets a blocked student report again. */
 export async function unblockStudent(engine: Engine, studentId: string): Promise<boolean> {
-  const path = `Students/${studentId}`;
+  const path = documentPath('students', studentId);
   const student = isDocumentId(studentId) ? await engine.get(path) : null;
   if (!student) throw new BadInput([`no student "${studentId}" is stored`]);
   return engine.update(path, { isActive: true });

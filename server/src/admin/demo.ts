@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { Timestamp } from '@velmora/protocol';
+import { Timestamp, COLLECTIONS, documentPath } from '@velmora/protocol';
 import { hashSecret } from '../auth/passwords.ts';
 import type { Engine } from '../store/engine.ts';
 
@@ -36,7 +36,7 @@ export async function ensureDemo(
   log: (line: string) => void = () => {},
   now: () => number = Date.now,
 ): Promise<DemoCredentials | null> {
-  const hasCountry = (await engine.count({ collection: 'country' })) > 0;
+  const hasCountry = (await engine.count({ collection: COLLECTIONS.countries.path })) > 0;
   if (hasCountry) return null;
   const me = randomBytes(16).toString('hex');
   const t = now();
@@ -59,9 +59,9 @@ export async function ensureDemo(
     hashSecret(creds.principalPassword),
     hashSecret(creds.notificationPassword),
   ]);
-  await engine.set('States/demo-state', { name: 'Demo State', countryId: 'demo-country' });
-  await engine.set('Cities/demo-city', { name: 'Demo City', stateId: 'demo-state' });
-  await engine.set('Schools_/demo-school', {
+  await engine.set(documentPath('states', 'demo-state'), { name: 'Demo State', countryId: 'demo-country' });
+  await engine.set(documentPath('cities', 'demo-city'), { name: 'Demo City', stateId: 'demo-state' });
+  await engine.set(documentPath('schools', 'demo-school'), {
     name: DEMO_SCHOOL,
     phone: '',
     email: '',
@@ -71,14 +71,14 @@ export async function ensureDemo(
     contracts: [{ startDate: Timestamp.fromMillis(t), endDate: Timestamp.fromMillis(t + YEAR_MS), amount: 0 }],
     isActive: true,
   });
-  await engine.set(`Principals/${DEMO_PRINCIPAL_ID}`, {
+  await engine.set(documentPath('principals', DEMO_PRINCIPAL_ID), {
     userName: creds.principalUserName,
     password,
     schoolId: 'demo-school',
     notificationPassword,
   });
   // The country comes last: its presence is what says the organisation is complete.
-  await engine.set('country/demo-country', { name: 'Demo Country' });
+  await engine.set(documentPath('countries', 'demo-country'), { name: 'Demo Country' });
   await engine.update(CLAIM, { done: true });
   return creds;
 }

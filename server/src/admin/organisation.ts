@@ -1,5 +1,14 @@
-import { Timestamp, isMap, isTimeZone } from '@velmora/protocol';
-import type { Fields, Value } from '@velmora/protocol';
+import { Timestamp, isMap, isTimeZone, COLLECTIONS } from '@velmora/protocol';
+import type {
+  Fields,
+  Value,
+  CountryDoc,
+  StateDoc,
+  CityDoc,
+  SchoolDoc,
+  PrincipalDoc,
+  StudentDoc,
+} from '@velmora/protocol';
 import { hashSecret, verifySecret } from '../auth/passwords.ts';
 import {
   PASSWORD_MAX_LENGTH,
@@ -25,13 +34,22 @@ interface FieldSpec {
 
 const f = (kind: Kind, optional = false): FieldSpec => ({ kind, optional });
 
+/** One spec for each field of the stored document, none more. */
+type Fieldset<Doc> = Record<keyof Doc, FieldSpec>;
+
 /** Each section of an organisation file: its collection and the fields its items carry. */
 const SECTIONS: Record<Section, { collection: string; fields: Record<string, FieldSpec>; optional?: boolean }> = {
-  countries: { collection: 'country', fields: { name: f('text') } },
-  states: { collection: 'States', fields: { name: f('text'), countryId: f({ ref: 'countries' }) } },
-  cities: { collection: 'Cities', fields: { name: f('text'), stateId: f({ ref: 'states' }) } },
+  countries: { collection: COLLECTIONS.countries.path, fields: { name: f('text') } satisfies Fieldset<CountryDoc> },
+  states: {
+    collection: COLLECTIONS.states.path,
+    fields: { name: f('text'), countryId: f({ ref: 'countries' }) } satisfies Fieldset<StateDoc>,
+  },
+  cities: {
+    collection: COLLECTIONS.cities.path,
+    fields: { name: f('text'), stateId: f({ ref: 'states' }) } satisfies Fieldset<CityDoc>,
+  },
   schools: {
-    collection: 'Schools_',
+    collection: COLLECTIONS.schools.path,
     fields: {
       name: f('text'),
       phone: f('text'),
@@ -43,10 +61,10 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
       isActive: f('boolean', true),
       // The zone the school's papers show times in; without it, the service machine's.
       timeZone: f('timeZone', true),
-    },
+    } satisfies Fieldset<SchoolDoc>,
   },
   principals: {
-    collection: 'Principals',
+    collection: COLLECTIONS.principals.path,
     fields: {
       userName: f('userName'),
       password: f('secret'),
@@ -55,11 +73,11 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
       devToken: f('text', true),
       // How papers about the school name the principal; without it, "Principal".
       displayName: f('displayName', true),
-    },
+    } satisfies Fieldset<PrincipalDoc>,
   },
   students: {
     optional: true,
-    collection: 'Students',
+    collection: COLLECTIONS.students.path,
     fields: {
       name: f('userName'),
       password: f('secret'),
@@ -67,7 +85,7 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
       schoolId: f({ ref: 'schools' }),
       isActive: f('boolean'),
       devToken: f('text', true),
-    },
+    } satisfies Fieldset<StudentDoc>,
   },
 };
 

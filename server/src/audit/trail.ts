@@ -1,4 +1,4 @@
-import { Timestamp, VelmoraError, zonedDay } from '@velmora/protocol';
+import { Timestamp, VelmoraError, zonedDay, documentPath, COLLECTIONS } from '@velmora/protocol';
 import type { AuditAction, AuditEntry, AuditPageRequest, AuditPageResponse, Fields } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import { serviceMicros } from '../clock.ts';
@@ -11,7 +11,7 @@ import type { Handles } from './handles.ts';
 import { AuditWords, schoolTimeZone } from './words.ts';
 
 /** The audit collection: the rules refuse every write to it and every read but the principal's page. */
-export const AUDIT = 'audit';
+export const AUDIT = COLLECTIONS.audit.path;
 
 export { ADMIN_ACTOR } from './handles.ts';
 
@@ -132,7 +132,7 @@ export class AuditTrail {
       if (!m) throw new VelmoraError('invalid-argument', '"before" must be the "next" of an earlier page');
       after = { micros: Number(m[1]), id: m[2]! };
     }
-    const timeZone = schoolTimeZone((await this.engine.get(`Schools_/${caller.schoolId}`))?.fields);
+    const timeZone = schoolTimeZone((await this.engine.get(documentPath('schools', caller.schoolId)))?.fields);
     // Days are the school's: an entry counts on the day its time falls in that zone.
     const inRange = (d: StoredDoc) => {
       if (req.from === undefined && req.to === undefined) return true;

@@ -1,4 +1,4 @@
-import { Timestamp, auditActionText, isTimeZone, zonedTime } from '@velmora/protocol';
+import { Timestamp, auditActionText, isTimeZone, zonedTime, documentPath, COLLECTIONS } from '@velmora/protocol';
 import type { AuditEntry, Fields } from '@velmora/protocol';
 import type { Engine, StoredDoc } from '../store/engine.ts';
 import { ADMIN_ACTOR } from './handles.ts';
@@ -79,7 +79,7 @@ export class AuditWords {
       let z = known.get(schoolId);
       if (!z) {
         z = schoolId
-          ? this.engine.get(`Schools_/${schoolId}`).then((s) => schoolTimeZone(s?.fields))
+          ? this.engine.get(documentPath('schools', schoolId)).then((s) => schoolTimeZone(s?.fields))
           : Promise.resolve(machineTimeZone());
         known.set(schoolId, z);
       }
@@ -90,9 +90,9 @@ export class AuditWords {
   private async actorText(actor: string, get: (p: string) => Promise<StoredDoc | null>): Promise<string> {
     if (actor === ADMIN_ACTOR) return 'Administration';
     if (!actor) return 'Someone unknown';
-    const principal = await get(`Principals/${actor}`);
+    const principal = await get(documentPath('principals', actor));
     if (principal) return this.handles.principal(principal.fields);
-    if (await get(`Students/${actor}`)) return this.handles.student(actor);
+    if (await get(documentPath('students', actor))) return this.handles.student(actor);
     return 'Someone no longer on record';
   }
 
@@ -106,18 +106,18 @@ export class AuditWords {
     if (action === 'admin-command') return `npm run admin -- ${target}${detail ? ` ${detail}` : ''}`;
     const [collection, id, sub] = target.split('/');
     const ofReport = async (rid: string) => {
-      const report = rid ? await get(`reports/${rid}`) : null;
+      const report = rid ? await get(documentPath('reports', rid)) : null;
       if (report) return reportInWords(report.fields);
       return action === 'report-deleted' && detail ? `A report (${detail}), deleted` : 'A report no longer kept';
     };
-    if (reportId || collection === 'reports') return ofReport(reportId || (id ?? ''));
-    if (collection === 'Students' && id) return this.handles.student(id);
-    if (collection === 'Schools_' && id) return str((await get(target))?.fields, 'name') || 'The school';
-    if (collection === 'Principals' && id && sub === 'notifications') {
+    if (reportId || collection === COLLECTIONS.reports.path) return ofReport(reportId || (id ?? ''));
+    if (collection === COLLECTIONS.students.path && id) return this.handles.student(id);
+    if (collection === COLLECTIONS.schools.path && id) return str((await get(target))?.fields, 'name') || 'The school';
+    if (collection === COLLECTIONS.principals.path && id && sub === COLLECTIONS.notifications.name) {
       const title = str((await get(target))?.fields, 'title');
       return title ? `Notification "${title}"` : 'A notification';
     }
-    if (collection === 'Principals' && id) return this.handles.principal((await get(target))?.fields);
+    if (collection === COLLECTIONS.principals.path && id) return this.handles.principal((await get(target))?.fields);
     return target;
   }
 }

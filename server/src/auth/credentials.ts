@@ -1,4 +1,4 @@
-import { REFUSAL_TEXTS, SCHOOL_CODE_MIN_LENGTH, VelmoraError } from '@velmora/protocol';
+import { REFUSAL_TEXTS, SCHOOL_CODE_MIN_LENGTH, VelmoraError, documentPath } from '@velmora/protocol';
 import type { AuditAction, ChangeCredentialRequest, CredentialMember } from '@velmora/protocol';
 import { auditOfCaller } from '../audit/trail.ts';
 import { serviceMicros } from '../clock.ts';
@@ -24,26 +24,26 @@ const MEMBERS: Record<
   'principal-password': {
     role: 'principal',
     field: 'password',
-    doc: (c) => `Principals/${c.uid}`,
+    doc: (c) => documentPath('principals', c.uid),
     action: 'password-changed',
     login: true,
   },
   'notification-password': {
     role: 'principal',
     field: 'notificationPassword',
-    doc: (c) => `Principals/${c.uid}`,
+    doc: (c) => documentPath('principals', c.uid),
     action: 'notification-password-changed',
   },
   'school-code': {
     role: 'principal',
     field: 'secretCode',
-    doc: (_c, school) => `Schools_/${school}`,
+    doc: (_c, school) => documentPath('schools', school),
     action: 'school-code-changed',
   },
   'student-password': {
     role: 'student',
     field: 'password',
-    doc: (c) => `Students/${c.uid}`,
+    doc: (c) => documentPath('students', c.uid),
     action: 'password-changed',
     login: true,
   },
@@ -83,7 +83,7 @@ export class CredentialChange {
     let school = '';
     if (req.member === 'school-code') {
       // The principal's school as the administration keeps it now, not as it was at sign-in.
-      const principal = await engine.get(`Principals/${caller.uid}`);
+      const principal = await engine.get(documentPath('principals', caller.uid));
       const s = principal?.fields.schoolId;
       if (typeof s !== 'string') throw new VelmoraError('permission-denied', 'this principal has no school');
       school = s;

@@ -9,6 +9,8 @@ import {
   REFUSAL_TEXTS,
   PRINCIPAL_MARK,
   normaliseUserName,
+  COLLECTIONS,
+  documentPath,
 } from '@velmora/protocol';
 import type { EnrolStudentRequest, Fields } from '@velmora/protocol';
 import type { Documents } from '../documents.ts';
@@ -54,10 +56,10 @@ export class Enrolment {
       );
     const { engine } = this.deps;
     const uid = caller.uid;
-    const path = `Students/${uid}`;
+    const path = documentPath('students', uid);
     const [existing, taken] = await Promise.all([
       engine.get(path),
-      engine.query({ collection: 'Students', where: [{ field: 'name', op: '==', value: name }] }),
+      engine.query({ collection: COLLECTIONS.students.path, where: [{ field: 'name', op: '==', value: name }] }),
     ]);
     // Accounts made before names were claimed have no claim record: the name itself still counts.
     if (taken.some((d) => d.id !== uid)) throw nameTaken();

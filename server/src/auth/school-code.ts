@@ -1,4 +1,4 @@
-import { VelmoraError, checkDocumentId } from '@velmora/protocol';
+import { VelmoraError, checkDocumentId, documentPath } from '@velmora/protocol';
 import type { Caller } from './caller.ts';
 import type { AuthDeps } from './deps.ts';
 import type { HashBudget } from './hash-budget.ts';
@@ -44,7 +44,7 @@ export class SchoolCodeCheck {
       this.byAddress.guard(
         address,
         async () => {
-          const school = await this.deps.engine.get(`Schools_/${schoolId}`);
+          const school = await this.deps.engine.get(documentPath('schools', schoolId));
           if (!school) throw new VelmoraError('not-found', SCHOOL_GONE);
           return this.bySchool.guard(schoolId, () => this.deps.passwords.verify(code, school.fields.secretCode), wrong);
         },

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Fields, Value } from '@velmora/protocol';
-import { isMap, VelmoraError } from '@velmora/protocol';
+import { isMap, VelmoraError, documentPath } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
 import type { DocumentCache, DocumentReader } from '../store/cache.ts';
@@ -191,7 +191,7 @@ export class Sessions {
    */
   private async current(caller: SessionCaller): Promise<Caller> {
     if (caller.kind !== 'student' && caller.kind !== 'principal') return caller;
-    const doc = await this.reads.get(`${caller.kind === 'student' ? 'Students' : 'Principals'}/${caller.uid}`);
+    const doc = await this.reads.get(documentPath(caller.kind === 'student' ? 'students' : 'principals', caller.uid));
     const schoolId = doc?.fields.schoolId;
     if (typeof schoolId !== 'string') return NOBODY;
     return schoolId === caller.schoolId ? caller : { ...caller, schoolId };

@@ -1,4 +1,4 @@
-import { PRINCIPAL_MARK, VelmoraError, fitsAccountLimits, normaliseUserName } from '@velmora/protocol';
+import { PRINCIPAL_MARK, VelmoraError, fitsAccountLimits, normaliseUserName, COLLECTIONS } from '@velmora/protocol';
 import type { SignInRequest, SignInResponse } from '@velmora/protocol';
 import type { StoredDoc, Write } from '../store/engine.ts';
 import { auditWrite } from '../audit/trail.ts';
@@ -86,7 +86,7 @@ export class SignIn {
     if (!this.trail) return;
     const named = fitsAccountLimits(name, '')
       ? await this.deps.engine.query({
-          collection: 'Principals',
+          collection: COLLECTIONS.principals.path,
           where: [{ field: 'userName', op: '==', value: name }],
         })
       : [];
@@ -117,9 +117,12 @@ export class SignIn {
   private async check(req: SignInRequest, name: string, address: string): Promise<SignInResult | null> {
     const isStudent = !req.userName.includes(PRINCIPAL_MARK);
     const candidates: StoredDoc[] = isStudent
-      ? await this.deps.engine.query({ collection: 'Students', where: [{ field: 'name', op: '==', value: name }] })
+      ? await this.deps.engine.query({
+          collection: COLLECTIONS.students.path,
+          where: [{ field: 'name', op: '==', value: name }],
+        })
       : await this.deps.engine.query({
-          collection: 'Principals',
+          collection: COLLECTIONS.principals.path,
           where: [{ field: 'userName', op: '==', value: name }],
         });
 

@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@velmora/protocol';
 import type { Documents } from '../documents.ts';
 import { checkFileAccess } from '../rules.ts';
 import type { FileStore } from './store.ts';
@@ -10,7 +11,7 @@ export function registerImageHolding(
   documents: Pick<Documents, 'alongside'>,
   files: Pick<FileStore, 'holdWrites'>,
 ): void {
-  documents.alongside('reports/{r}', (e) => {
+  documents.alongside(`${COLLECTIONS.reports.path}/{r}`, (e) => {
     // The command line's writes are the organisation's own.
     if (e.op !== 'add' || e.caller.kind === 'admin') return [];
     const urls = Array.isArray(e.fields?.imageURL) ? e.fields.imageURL.filter((u) => typeof u === 'string') : [];

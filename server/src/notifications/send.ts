@@ -1,5 +1,5 @@
-import { Timestamp, VelmoraError } from '@velmora/protocol';
-import type { SendNotificationRequest, SendNotificationResponse } from '@velmora/protocol';
+import { Timestamp, VelmoraError, documentPath } from '@velmora/protocol';
+import type { SendNotificationRequest, SendNotificationResponse, NotificationDoc } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { AuthDeps } from '../auth/deps.ts';
 import type { RateLimiter } from '../auth/ratelimit.ts';
@@ -51,19 +51,24 @@ export class NotificationSending {
     address: string,
   ): Promise<SendNotificationResponse> {
     const { engine, passwords, clock } = this.deps;
-    const principal = await engine.get(`Principals/${caller.uid}`);
+    const principal = await engine.get(documentPath('principals', caller.uid));
     const schoolId = principal?.fields.schoolId;
     if (!principal || typeof schoolId !== 'string')
       throw new VelmoraError('permission-denied', 'this principal account no longer exists');
     if (!(await passwords.verify(req.password, principal.fields.notificationPassword))) return { sent: false };
     const id = newDocId();
-    const path = `Principals/${caller.uid}/notifications/${id}`;
+    const path = documentPath('notifications', caller.uid, id);
     const at = serviceMicros(clock);
     await this.documents.commit(caller, [
       {
         op: 'create',
         path,
-        fields: { title: req.title, body: req.body, schoolId, timestamp: Timestamp.fromMicros(at) },
+        fields: {
+          title: req.title,
+          body: req.body,
+          schoolId,
+          timestamp: Timestamp.fromMicros(at),
+        } satisfies NotificationDoc,
       },
       auditWrite(at, { actor: caller.uid, schoolId, action: 'notification-sent', target: path, address }),
     ]);

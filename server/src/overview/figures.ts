@@ -1,3 +1,4 @@
+import { COLLECTIONS } from '@velmora/protocol';
 import type { OverviewRequest, OverviewResponse } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { Clock } from '../clock.ts';
@@ -26,7 +27,7 @@ export async function schoolOverview(
       monthStarts: months.starts.map((ms) => ms * 1000),
     }),
     engine.query({
-      collection: 'Students',
+      collection: COLLECTIONS.students.path,
       where: [
         { field: 'schoolId', op: '==', value: caller.schoolId },
         { field: 'isActive', op: '==', value: false },

@@ -1,3 +1,4 @@
+import { COLLECTIONS, documentPath } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import type { Engine } from '../store/engine.ts';
 import type { PushOccasion } from './messages.ts';
@@ -31,42 +32,43 @@ export function registerPushHooks(hooks: AfterWriteHooks, engine: Engine, notifi
     });
 
   const stops = [
-    on('reportChats/{c}/chats/{m}', 'chatMessage', (e) => {
+    on(`${COLLECTIONS.messages.path}/{m}`, 'chatMessage', (e) => {
       if (!created(e)) return null;
       const conversation = e.path.split('/').slice(0, 2).join('/');
       return (async () => {
         const chat = (await engine.get(conversation))?.fields;
         const sentBy = e.fields?.sentBy;
         if (!chat || typeof sentBy !== 'string') return [];
-        if (sentBy === chat.principalId && typeof chat.studentId === 'string') return [`Students/${chat.studentId}`];
+        if (sentBy === chat.principalId && typeof chat.studentId === 'string')
+          return [documentPath('students', chat.studentId)];
         if (sentBy === chat.studentId && typeof chat.principalId === 'string')
-          return [`Principals/${chat.principalId}`];
+          return [documentPath('principals', chat.principalId)];
         return [];
       })();
     }),
 
-    on('reports/{r}', 'newReport', (e) => {
+    on(`${COLLECTIONS.reports.path}/{r}`, 'newReport', (e) => {
       const schoolId = e.fields?.schoolId;
       if (!created(e) || typeof schoolId !== 'string') return null;
       return engine
-        .query({ collection: 'Principals', where: [{ field: 'schoolId', op: '==', value: schoolId }] })
-        .then((docs) => paths(docs, 'Principals'));
+        .query({ collection: COLLECTIONS.principals.path, where: [{ field: 'schoolId', op: '==', value: schoolId }] })
+        .then((docs) => paths(docs, COLLECTIONS.principals.path));
     }),
 
-    on('reports/{r}', 'reportResolved', (e) => {
+    on(`${COLLECTIONS.reports.path}/{r}`, 'reportResolved', (e) => {
       if (e.op !== 'update' || e.fields?.followup !== true) return null;
       return engine.get(e.path).then((r) => {
         const studentId = r?.fields.studentId;
-        return typeof studentId === 'string' ? [`Students/${studentId}`] : [];
+        return typeof studentId === 'string' ? [documentPath('students', studentId)] : [];
       });
     }),
 
-    on('Principals/{p}/notifications/{n}', 'schoolNotification', (e) => {
+    on(`${COLLECTIONS.notifications.path}/{n}`, 'schoolNotification', (e) => {
       const schoolId = e.fields?.schoolId;
       if (!created(e) || typeof schoolId !== 'string') return null;
       return engine
-        .query({ collection: 'Students', where: [{ field: 'schoolId', op: '==', value: schoolId }] })
-        .then((docs) => paths(docs, 'Students'));
+        .query({ collection: COLLECTIONS.students.path, where: [{ field: 'schoolId', op: '==', value: schoolId }] })
+        .then((docs) => paths(docs, COLLECTIONS.students.path));
     }),
   ];
   return () => stops.forEach((s) => s());

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import { Timestamp, VelmoraError, zonedTime } from '@velmora/protocol';
+import { Timestamp, VelmoraError, zonedTime, documentPath, collectionPath } from '@velmora/protocol';
 import type { AuditEntry, Fields } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import { auditWrite } from '../audit/trail.ts';
@@ -53,7 +53,7 @@ export async function gatherCaseFile(
 ): Promise<CaseFile> {
   if (caller.kind !== 'principal') throw refuse("only the school's principal downloads a case file");
   const { engine } = deps;
-  const report = await engine.get(`reports/${reportId}`);
+  const report = await engine.get(documentPath('reports', reportId));
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   await engine.commit([
@@ -68,12 +68,15 @@ export async function gatherCaseFile(
   ]);
   const chatId = report.fields.chatActivated === true ? report.fields.reportChatId : undefined;
   const [school, chat, messages, resolution] = await Promise.all([
-    engine.get(`Schools_/${caller.schoolId}`),
-    typeof chatId === 'string' ? engine.get(`reportChats/${chatId}`) : null,
+    engine.get(documentPath('schools', caller.schoolId)),
+    typeof chatId === 'string' ? engine.get(documentPath('conversations', chatId)) : null,
     typeof chatId === 'string'
-      ? engine.query({ collection: `reportChats/${chatId}/chats`, orderBy: { field: 'timestamp', direction: 'asc' } })
+      ? engine.query({
+          collection: collectionPath('messages', chatId),
+          orderBy: { field: 'timestamp', direction: 'asc' },
+        })
       : [],
-    engine.get(`reports/${reportId}/followup/${reportId}`),
+    engine.get(documentPath('followUps', reportId, reportId)),
   ]);
   const timeZone = schoolTimeZone(school?.fields);
   const audit = await deps.trail.ofReport(caller.schoolId, reportId, timeZone);
@@ -81,7 +84,7 @@ export async function gatherCaseFile(
   const studentId = text(report.fields, 'studentId');
   const principalHandles = new Map<string, string>();
   for (const id of new Set(messages.map((m) => text(m.fields, 'sentBy')).filter((id) => id !== studentId)))
-    principalHandles.set(id, deps.handles.principal((await engine.get(`Principals/${id}`))?.fields));
+    principalHandles.set(id, deps.handles.principal((await engine.get(documentPath('principals', id)))?.fields));
   return {
     school,
     report,

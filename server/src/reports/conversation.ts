@@ -1,5 +1,5 @@
-import { FIRST_MESSAGE, Timestamp, VelmoraError, REFUSAL_TEXTS } from '@velmora/protocol';
-import type { Fields } from '@velmora/protocol';
+import { FIRST_MESSAGE, Timestamp, VelmoraError, REFUSAL_TEXTS, COLLECTIONS, documentPath } from '@velmora/protocol';
+import type { Fields, ConversationDoc, MessageDoc, ReportDoc } from '@velmora/protocol';
 import type { Documents } from '../documents.ts';
 import { newDocId } from '../store/common.ts';
 import type { Caller } from '../auth/caller.ts';
@@ -22,14 +22,14 @@ export const entryMicros = (deps: ReportOperationDeps): number => deps.micros?.(
 /** A blocked student talks with nobody: the same refusal the app answers with its blocked dialog. */
 export async function refuseBlocked(engine: Engine, caller: Caller): Promise<void> {
   if (caller.kind !== 'student') return;
-  const student = await engine.get(`Students/${caller.uid}`);
+  const student = await engine.get(documentPath('students', caller.uid));
   if (student?.fields.isActive !== true) throw new VelmoraError('blocked', REFUSAL_TEXTS.blocked);
 }
 
 /** The report, if the caller is its student or a principal of its school; refuses everyone else. */
 export async function reportOfParty(engine: Engine, caller: Caller, reportId: string): Promise<StoredDoc> {
   if (caller.kind !== 'student' && caller.kind !== 'principal') throw refuse('sign in to open a conversation');
-  const report = await engine.get(`reports/${reportId}`);
+  const report = await engine.get(documentPath('reports', reportId));
   if (!report) throw new VelmoraError('not-found', 'no such report');
   const ok =
     caller.kind === 'student' ? report.fields.studentId === caller.uid : report.fields.schoolId === caller.schoolId;
@@ -54,7 +54,7 @@ export async function openConversation(
   const opened = (conversationId: string) =>
     auditOfCaller(entryMicros(deps), caller, {
       action: 'conversation-opened',
-      target: `reportChats/${conversationId}`,
+      target: documentPath('conversations', conversationId),
       address,
       reportId,
     });
@@ -68,7 +68,7 @@ export async function openConversation(
   }
 
   const principals = await engine.query({
-    collection: 'Principals',
+    collection: COLLECTIONS.principals.path,
     where: [{ field: 'schoolId', op: '==', value: report.fields.schoolId as string }],
   });
   // Engines answer in ascending id: the first is the school's principal for its conversations.
@@ -80,26 +80,34 @@ export async function openConversation(
   const made = await deps.documents.commit(caller, [
     {
       op: 'create',
-      path: `reportChats/${conversationId}`,
-      fields: { principalId: principal.id, studentId: report.fields.studentId as string, timestamp: at },
+      path: documentPath('conversations', conversationId),
+      fields: {
+        principalId: principal.id,
+        studentId: report.fields.studentId as string,
+        timestamp: at,
+      } satisfies ConversationDoc,
     },
     {
       op: 'create',
-      path: `reportChats/${conversationId}/chats/${newDocId()}`,
+      path: documentPath('messages', conversationId, newDocId()),
       fields: {
         text: FIRST_MESSAGE,
         sentBy: principal.id,
         timestamp: at,
         isReadByPrincipal: true,
         isReadByStudent: false,
-      },
+      } satisfies MessageDoc,
     },
-    { op: 'update', path: `reports/${reportId}`, fields: { reportChatId: conversationId, chatActivated: true } },
+    {
+      op: 'update',
+      path: documentPath('reports', reportId),
+      fields: { reportChatId: conversationId, chatActivated: true } satisfies Partial<ReportDoc>,
+    },
     ...opened(conversationId),
   ]);
   if (made) return conversationId;
   // Opened meanwhile by the other side.
-  const now = await engine.get(`reports/${reportId}`);
+  const now = await engine.get(documentPath('reports', reportId));
   const link = now && linkOf(now.fields);
   if (!link) throw new VelmoraError('unavailable', 'the conversation could not be opened; please try again');
   return link;

@@ -1,4 +1,4 @@
-import { VelmoraError } from '@velmora/protocol';
+import { VelmoraError, documentPath } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import { auditWrite } from '../audit/trail.ts';
 import { refuse } from '../rules.ts';
@@ -16,7 +16,7 @@ export async function reportOpened(
   address: string,
 ): Promise<void> {
   if (caller.kind !== 'principal') throw refuse("only a principal's openings are recorded");
-  const report = await deps.engine.get(`reports/${reportId}`);
+  const report = await deps.engine.get(documentPath('reports', reportId));
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   await deps.documents.commit(caller, [

@@ -1,6 +1,6 @@
-import { Timestamp, VelmoraError } from '@velmora/protocol';
+import { Timestamp, VelmoraError, documentPath } from '@velmora/protocol';
 import { auditOfCaller } from '../audit/trail.ts';
-import type { ResolveReportRequest } from '@velmora/protocol';
+import type { ResolveReportRequest, FollowUpDoc, ReportDoc } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { FileStore } from '../files/store.ts';
 import { checkFileAccess, refuse } from '../rules.ts';
@@ -25,18 +25,26 @@ export async function resolveReport(
 ): Promise<void> {
   const { engine } = deps;
   if (caller.kind !== 'principal') throw refuse('only the principal resolves reports');
-  const reportPath = `reports/${req.reportId}`;
+  const reportPath = documentPath('reports', req.reportId);
   const report = await engine.get(reportPath);
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   if (report.fields.followup === true) throw alreadyResolved();
-  const entryPath = `${reportPath}/followup/${req.reportId}`;
+  const entryPath = documentPath('followUps', req.reportId, req.reportId);
   const hold = () => deps.files.holdWrites(req.imageURL, checkFileAccess(caller, 'attach'), entryPath);
   const made = await deps.documents.commit(caller, [
     ...(await hold()),
-    { op: 'create', path: entryPath, fields: { comments: req.comments, imageURL: [...req.imageURL] } },
+    {
+      op: 'create',
+      path: entryPath,
+      fields: { comments: req.comments, imageURL: [...req.imageURL] } satisfies FollowUpDoc,
+    },
     // The time of resolution starts the retention period.
-    { op: 'update', path: reportPath, fields: { followup: true, resolvedAt: Timestamp.fromMillis(deps.now()) } },
+    {
+      op: 'update',
+      path: reportPath,
+      fields: { followup: true, resolvedAt: Timestamp.fromMillis(deps.now()) } satisfies Partial<ReportDoc>,
+    },
     ...auditOfCaller(entryMicros(deps), caller, {
       action: 'report-resolved',
       target: reportPath,

@@ -1,4 +1,4 @@
-import { Timestamp } from '@velmora/protocol';
+import { Timestamp, COLLECTIONS, documentPath } from '@velmora/protocol';
 import { ADMIN_ACTOR, LOCAL_ADDRESS, auditWrite } from '../audit/trail.ts';
 import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
@@ -39,7 +39,10 @@ export async function sweepResolved(
   const nowMs = clock.now();
   const cutoffMicros = (nowMs - days * DAY_MS) * 1000;
   const out: SweepOutcome = { reports: [], undated: 0, failed: [] };
-  const resolved = await engine.query({ collection: 'reports', where: [{ field: 'followup', op: '==', value: true }] });
+  const resolved = await engine.query({
+    collection: COLLECTIONS.reports.path,
+    where: [{ field: 'followup', op: '==', value: true }],
+  });
   for (const report of resolved) {
     const dated = report.fields.resolvedAt instanceof Timestamp ? 'resolvedAt' : 'retainFrom';
     const at = report.fields[dated];
@@ -93,7 +96,7 @@ async function deleteReport(
   const at = report.fields[dated]!;
   const followups = await engine.query({ collection: `${report.path}/followup` });
   const chatId = report.fields.chatActivated === true ? report.fields.reportChatId : undefined;
-  const chat = typeof chatId === 'string' ? await engine.get(`reportChats/${chatId}`) : null;
+  const chat = typeof chatId === 'string' ? await engine.get(documentPath('conversations', chatId)) : null;
   const messages = chat ? await engine.query({ collection: `${chat.path}/chats` }) : [];
   const names = new Set<string>();
   for (const holder of [report.path, ...followups.map((d) => d.path)])

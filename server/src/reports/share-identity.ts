@@ -1,4 +1,4 @@
-import { VelmoraError } from '@velmora/protocol';
+import { VelmoraError, documentPath } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import { auditWrite } from '../audit/trail.ts';
 import { identityShared, sharedIdentity } from '../audit/handles.ts';
@@ -12,11 +12,11 @@ import type { ReportOperationDeps } from './conversation.ts';
  */
 export async function shareIdentity(deps: ReportOperationDeps, caller: Caller, reportId: string): Promise<void> {
   if (caller.kind !== 'student') throw refuse('only the student of a report shares their name with it');
-  const report = await deps.engine.get(`reports/${reportId}`);
+  const report = await deps.engine.get(documentPath('reports', reportId));
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.studentId !== caller.uid) throw refuse('only the student of a report shares their name with it');
   if (identityShared(report.fields)) return;
-  const student = await deps.engine.get(`Students/${caller.uid}`);
+  const student = await deps.engine.get(documentPath('students', caller.uid));
   if (!student) throw new VelmoraError('not-found', 'no such student');
   await deps.documents.commit(caller, [
     { op: 'update', path: report.path, fields: { identityShared: true, ...sharedIdentity(student.fields) } },

@@ -1,4 +1,4 @@
-import { VelmoraError, checkDocumentId } from '@velmora/protocol';
+import { VelmoraError, checkDocumentId, documentPath, collectionPath } from '@velmora/protocol';
 import type { Query } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { Documents } from '../documents.ts';
@@ -19,7 +19,7 @@ export async function unreadCounts(
   const flag = caller.kind === 'student' ? 'isReadByStudent' : 'isReadByPrincipal';
   const reports = await documents.getEach(
     caller,
-    reportIds.map((id) => `reports/${id}`),
+    reportIds.map((id) => documentPath('reports', id)),
   );
   const unread = reports.map((r): Query | null => {
     const chatId = r?.fields.reportChatId;
@@ -29,7 +29,7 @@ export async function unreadCounts(
     } catch {
       return null;
     }
-    return { collection: `reportChats/${chatId}/chats`, where: [{ field: flag, op: '==', value: false }] };
+    return { collection: collectionPath('messages', chatId), where: [{ field: flag, op: '==', value: false }] };
   });
   const counts = await documents.countEach(
     caller,

@@ -1,5 +1,5 @@
 // Which document holds each image record: the store's schema steps work it out for images kept before it was kept.
-import { isObjectName } from '@velmora/protocol';
+import { isObjectName, COLLECTIONS } from '@velmora/protocol';
 
 /** The holder of an image that no document holds yet: its uploader may still attach it. */
 export const NO_HOLDER = '';
@@ -47,10 +47,12 @@ export interface StoreBeforeHolders {
 
 /** The paths of the reports whose makers tell who made these namings: each report and each resolution's report. */
 export function reportsOf(namings: StoreBeforeHolders['namings']): string[] {
-  return [...new Set(namings.map((n) => (n.parent === 'reports' ? n.path : reportOfResolution(n.parent))))];
+  return [
+    ...new Set(namings.map((n) => (n.parent === COLLECTIONS.reports.path ? n.path : reportOfResolution(n.parent)))),
+  ];
 }
 
-const reportOfResolution = (parent: string) => parent.slice(0, -'/followup'.length);
+const reportOfResolution = (parent: string) => parent.slice(0, -`/${COLLECTIONS.followUps.name}`.length);
 
 /**
  * The holder of each image uploaded before holders were kept. An image is held by the one report or
@@ -71,7 +73,7 @@ export function holdersBefore(store: StoreBeforeHolders): Map<string, string> {
   }
   const madeBy = (path: string, owner: string): boolean => {
     const parent = parentOf.get(path)!;
-    if (parent === 'reports') return store.reports.get(path)?.studentId === owner;
+    if (parent === COLLECTIONS.reports.path) return store.reports.get(path)?.studentId === owner;
     const school = store.reports.get(reportOfResolution(parent))?.schoolId;
     return typeof school === 'string' && store.principals.get(owner) === school;
   };

@@ -1,8 +1,15 @@
 import type { PoolClient } from 'pg';
 import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
-import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+import { COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+const REPORTS = literal(COLLECTIONS.reports.path);
+const PRINCIPALS = literal(COLLECTIONS.principals.path);
+/** A conversation's messages are `<prefix><chat id><suffix>`. */
+const [CHATS_PREFIX, CHATS_SUFFIX] = COLLECTIONS.messages.path.split('{c}') as [string, string];
+/** A LIKE pattern of every collection of a path pattern (no stored name holds "_" or "%" here). */
+const like = (pattern: string) => literal(pattern.replace(/\{[^}]+\}/g, '%'));
 
 /**
  * The PostgreSQL schema as an ordered list of steps. A database records the steps it has had in
@@ -191,7 +198,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         SET search_path FROM CURRENT
         AS $fn$
           SELECT min(ts_micros(m.fields -> 'timestamp')) FROM docs m
-          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = 'reportChats/' || chat || '/chats'
+          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = ${literal(CHATS_PREFIX)} || chat || ${literal(CHATS_SUFFIX)}
             AND m.fields ->> 'sentBy' IS DISTINCT FROM student
             AND m.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
         $fn$;
@@ -204,7 +211,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         chat text;
       BEGIN
         IF TG_OP = 'DELETE' THEN doc := OLD; ELSE doc := NEW; END IF;
-        IF doc.parent = 'reports' THEN
+        IF doc.parent = ${REPORTS} THEN
           IF TG_OP = 'DELETE' OR jsonb_typeof(NEW.fields -> 'schoolId') IS DISTINCT FROM 'string' THEN
             DELETE FROM report_figures WHERE path = doc.path;
           ELSE
@@ -221,8 +228,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
                 AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
                 THEN least(f.first_reply, EXCLUDED.first_reply) ELSE EXCLUDED.first_reply END;
           END IF;
-        ELSIF doc.parent LIKE 'reportChats/%/chats' THEN
-          chat := substr(doc.parent, 13, length(doc.parent) - 18);
+        ELSIF doc.parent LIKE ${like(COLLECTIONS.messages.path)} THEN
+          chat := substr(doc.parent, ${CHATS_PREFIX.length + 1}, length(doc.parent) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length});
           IF TG_OP = 'INSERT' THEN
             -- A new message can only bring the first reply forward.
             IF NEW.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
@@ -246,7 +253,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
         SELECT path, fields ->> 'schoolId', fields ->> 'reportType', ts_micros(fields -> 'timestamp'),
           coalesce(fields -> 'followup' = 'true'::jsonb, false), ts_micros(fields -> 'resolvedAt'),
           fields ->> 'reportChatId', fields ->> 'studentId', first_reply(fields ->> 'reportChatId', fields ->> 'studentId')
-        FROM docs WHERE parent = 'reports' AND jsonb_typeof(fields -> 'schoolId') = 'string';
+        FROM docs WHERE parent = ${REPORTS} AND jsonb_typeof(fields -> 'schoolId') = 'string';
     `,
   },
   {
@@ -308,15 +315,15 @@ async function recordImageHolders(client: PoolClient): Promise<void> {
        CROSS JOIN LATERAL jsonb_array_elements(
          CASE WHEN jsonb_typeof(d.fields->'imageURL') = 'array' THEN d.fields->'imageURL' ELSE '[]'::jsonb END
        ) AS e(v)
-     WHERE (d.parent = 'reports' OR d.parent LIKE 'reports/%/followup') AND jsonb_typeof(e.v) = 'string'`,
+     WHERE (d.parent = ${REPORTS} OR d.parent LIKE ${like(COLLECTIONS.followUps.path)}) AND jsonb_typeof(e.v) = 'string'`,
   );
   const reports = await rows<{ path: string; studentId: string | null; schoolId: string | null }>(
     `SELECT path, fields->>'studentId' AS "studentId", fields->>'schoolId' AS "schoolId" FROM docs
-     WHERE path = ANY($1::text[]) AND parent = 'reports'`,
+     WHERE path = ANY($1::text[]) AND parent = ${REPORTS}`,
     [reportsOf(namings)],
   );
   const principals = await rows<{ id: string; schoolId: string | null }>(
-    `SELECT id, fields->>'schoolId' AS "schoolId" FROM docs WHERE parent = 'Principals'`,
+    `SELECT id, fields->>'schoolId' AS "schoolId" FROM docs WHERE parent = ${PRINCIPALS}`,
   );
   const holders = holdersBefore({
     records,

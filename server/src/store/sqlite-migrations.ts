@@ -1,9 +1,16 @@
 import type { Database } from 'better-sqlite3';
 import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
 import { indexKey } from './sqlite-index.ts';
-import { FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+import { COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
+
+const REPORTS = literal(COLLECTIONS.reports.path);
+const PRINCIPALS = literal(COLLECTIONS.principals.path);
+/** A conversation's messages are `<prefix><chat id><suffix>`. */
+const [CHATS_PREFIX, CHATS_SUFFIX] = COLLECTIONS.messages.path.split('{c}') as [string, string];
+/** A GLOB of every collection of a path pattern. */
+const glob = (pattern: string) => literal(pattern.replace(/\{[^}]+\}/g, '*'));
 
 /**
  * A report's first reply: the earliest message of its conversation that neither its student nor the
@@ -11,7 +18,7 @@ const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
  */
 const firstReplyOf = (r: string) => `(
   SELECT min(m.fields ->> '$.timestamp."$ts"') FROM docs m
-  WHERE m.parent = 'reportChats/' || (${r}.fields ->> '$.reportChatId') || '/chats'
+  WHERE m.parent = ${literal(CHATS_PREFIX)} || (${r}.fields ->> '$.reportChatId') || ${literal(CHATS_SUFFIX)}
     AND (${r}.fields ->> '$.reportChatId') IS NOT ${literal(NO_CHAT_ID)}
     AND (m.fields ->> '$.sentBy') IS NOT (${r}.fields ->> '$.studentId')
     AND (m.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
@@ -23,8 +30,9 @@ const figuresOf = (r: string) => `${r}.rid, ${r}.fields ->> '$.schoolId', ${r}.f
   ${r}.fields ->> '$.resolvedAt."$ts"', ${r}.fields ->> '$.reportChatId', ${r}.fields ->> '$.studentId',
   ${firstReplyOf(r)}`;
 
-const CHAT_OF = (parent: string) => `substr(${parent}, 13, length(${parent}) - 18)`;
-const IS_CHAT = (parent: string) => `${parent} GLOB 'reportChats/*/chats'`;
+const CHAT_OF = (parent: string) =>
+  `substr(${parent}, ${CHATS_PREFIX.length + 1}, length(${parent}) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length})`;
+const IS_CHAT = (parent: string) => `${parent} GLOB ${glob(COLLECTIONS.messages.path)}`;
 
 /**
  * The SQLite schema as an ordered list of steps. A file records the steps it has had in `schema_version`;
@@ -103,19 +111,19 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX report_figures_by_school ON report_figures (school);
       CREATE INDEX report_figures_by_chat ON report_figures (chat_id);
       INSERT INTO report_figures SELECT ${figuresOf('d')} FROM docs d
-        WHERE d.parent = 'reports' AND json_type(d.fields, '$.schoolId') = 'text';
+        WHERE d.parent = ${REPORTS} AND json_type(d.fields, '$.schoolId') = 'text';
 
       CREATE TRIGGER report_figures_added AFTER INSERT ON docs
-        WHEN new.parent = 'reports' AND json_type(new.fields, '$.schoolId') = 'text'
+        WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
       BEGIN
         INSERT INTO report_figures SELECT ${figuresOf('new')};
       END;
-      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = 'reports'
+      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
       BEGIN
         DELETE FROM report_figures WHERE rid = old.rid;
         INSERT INTO report_figures SELECT ${figuresOf('new')} WHERE json_type(new.fields, '$.schoolId') = 'text';
       END;
-      CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = 'reports'
+      CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = ${REPORTS}
       BEGIN
         DELETE FROM report_figures WHERE rid = old.rid;
       END;
@@ -161,20 +169,21 @@ function recordImageHolders(db: Database): void {
   const namings = db
     .prepare(
       `SELECT d.path, d.parent, j.value AS url FROM docs d, json_each(d.fields, '$.imageURL') j
-       WHERE (d.parent = 'reports' OR d.parent GLOB 'reports/*/followup')
+       WHERE (d.parent = ${REPORTS} OR d.parent GLOB ${glob(COLLECTIONS.followUps.path)})
          AND json_type(d.fields, '$.imageURL') = 'array' AND j.type = 'text'`,
     )
     .all() as { path: string; parent: string; url: string }[];
   const report = db.prepare(
     `SELECT json_extract(fields, '$.studentId') AS studentId, json_extract(fields, '$.schoolId') AS schoolId
-     FROM docs WHERE parent = 'reports' AND id = ?`,
+     FROM docs WHERE parent = ${REPORTS} AND id = ?`,
   );
   const reports = reportsOf(namings).flatMap((path) => {
-    const r = report.get(path.slice('reports/'.length)) as { studentId: unknown; schoolId: unknown } | undefined;
+    const r = report.get(path.slice(COLLECTIONS.reports.path.length + 1)) as
+      { studentId: unknown; schoolId: unknown } | undefined;
     return r ? [{ path, ...r }] : [];
   });
   const principals = db
-    .prepare(`SELECT id, json_extract(fields, '$.schoolId') AS schoolId FROM docs WHERE parent = 'Principals'`)
+    .prepare(`SELECT id, json_extract(fields, '$.schoolId') AS schoolId FROM docs WHERE parent = ${PRINCIPALS}`)
     .all() as { id: string; schoolId: unknown }[];
   const holders = holdersBefore({
     records: records.map((r) => ({ name: r.name, owner: text(r.owner) })),

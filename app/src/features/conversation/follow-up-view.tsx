@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { collection } from '../../platform/store.ts';
+import { followUpsQuery } from '../../data/report-queries.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
 import { AttachedImages } from '../../ui/attached-images.tsx';
 
@@ -24,7 +24,7 @@ export interface FollowUpViewProps {
 }
 
 export function FollowUpView({ reportId, onOpenImage }: FollowUpViewProps): ReactNode {
-  const live = useSnapshot(useMemo(() => collection('reports', reportId, 'followup'), [reportId]));
+  const live = useSnapshot(useMemo(() => followUpsQuery(reportId), [reportId]));
   const entries = useMemo<FollowUpEntry[] | null>(
     () =>
       live.data?.docs.map((d) => {

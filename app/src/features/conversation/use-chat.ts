@@ -5,19 +5,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { MESSAGE_MAX_LENGTH } from '@velmora/protocol';
 import { checkConnectivity } from '../../platform/network.ts';
-import {
-  Timestamp,
-  addDoc,
-  collection,
-  doc,
-  getDoc,
-  getDocs,
-  orderBy,
-  query,
-  updateDoc,
-  where,
-} from '../../platform/store.ts';
+import { Timestamp } from '../../platform/store.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store.ts';
+import {
+  addMessage,
+  fetchConversationStudentId,
+  fetchUnreadMessageIds,
+  markMessageRead,
+  messagesQuery,
+} from '../../data/conversation.ts';
+import type { ReadFlag } from '../../data/conversation.ts';
+import { storeStudentActive } from '../../data/student.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
 
 export interface ChatMessage {
@@ -34,7 +32,7 @@ export interface Viewer {
   personId: string;
 }
 
-export type ReadFlag = 'isReadByStudent' | 'isReadByPrincipal';
+export type { ReadFlag };
 
 export const readFlagOf = (viewer: Viewer): ReadFlag => (viewer.isStudent ? 'isReadByStudent' : 'isReadByPrincipal');
 
@@ -73,7 +71,6 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
   // Messages whose flag update is on its way, so one arrival does not send it twice.
   const marking = useRef(new Set<string>());
   const flag = readFlagOf(viewer);
-  const chats = collection('reportChats', conversationId, 'chats');
 
   const setText = useCallback((t: string) => {
     textRef.current = t;
@@ -84,7 +81,7 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
     (id: string) => {
       if (marking.current.has(id)) return;
       marking.current.add(id);
-      updateDoc(doc(collection('reportChats', conversationId, 'chats'), id), { [flag]: true }).catch((e: unknown) => {
+      markMessageRead(conversationId, id, flag).catch((e: unknown) => {
         // Marked again when it is drawn next.
         marking.current.delete(id);
         console.log(`message not marked read: ${String(e)}`);
@@ -96,15 +93,14 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
   // Opening: who the student is, and every message still unread for this role marked read.
   useEffect(() => {
     let live = true;
-    getDoc(doc('reportChats', conversationId)).then(
-      (s) => {
-        const id = s.get('studentId');
-        if (live && typeof id === 'string') studentId.current = id;
+    fetchConversationStudentId(conversationId).then(
+      (id) => {
+        if (live && id !== null) studentId.current = id;
       },
       (e: unknown) => console.log(`conversation not read: ${String(e)}`),
     );
-    getDocs(query(collection('reportChats', conversationId, 'chats'), where(flag, '==', false))).then(
-      (s) => s.docs.forEach((d) => markRead(d.id)),
+    fetchUnreadMessageIds(conversationId, flag).then(
+      (ids) => ids.forEach((id) => markRead(id)),
       (e: unknown) => console.log(`unread messages not read: ${String(e)}`),
     );
     return () => {
@@ -112,9 +108,7 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
     };
   }, [conversationId, flag, markRead]);
 
-  const live = useSnapshot(
-    useMemo(() => query(collection('reportChats', conversationId, 'chats'), orderBy('timestamp')), [conversationId]),
-  );
+  const live = useSnapshot(useMemo(() => messagesQuery(conversationId), [conversationId]));
   const messages = useMemo(() => live.data?.docs.map(toMessage) ?? null, [live.data]);
 
   // Every message drawn unread for this role is marked read.
@@ -131,7 +125,7 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
     if (typed === '') return 'empty';
     // Kept whole in the field, to be shortened: the service would refuse it.
     if (typed.length > MESSAGE_MAX_LENGTH) return 'too-long';
-    const add = addDoc(chats, {
+    const add = addMessage(conversationId, {
       text: typed,
       sentBy: viewer.personId,
       timestamp: Timestamp.now(),
@@ -152,9 +146,7 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
   const block = (): void => {
     const id = studentId.current;
     if (id === null) return;
-    updateDoc(doc('Students', id), { isActive: false }).catch((e: unknown) =>
-      console.log(`student not blocked: ${String(e)}`),
-    );
+    storeStudentActive(id, false).catch((e: unknown) => console.log(`student not blocked: ${String(e)}`));
   };
 
   const failure = messages === null && live.error ? live.error.message : null;

@@ -5,7 +5,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Timestamp, VelmoraError, schoolActiveAt } from '@velmora/protocol';
-import { doc, getDoc, updateDoc } from '../../platform/store.ts';
+import { fetchSchoolFields, storeSchoolActive } from '../../data/school.ts';
+import { fetchStudentActive } from '../../data/student.ts';
 import { session, useSession } from '../../session/session.ts';
 import { checkServiceSession } from '../../session/sign-out.ts';
 
@@ -29,8 +30,7 @@ export function reportButtonOutcome(schoolActive: Known, studentActive: Known): 
  * written back when it differs. A failed read or a missing document leaves the state as it was.
  */
 export async function checkSchool(schoolId: string, set: (v: boolean) => void, now = Date.now): Promise<void> {
-  const snap = await getDoc(doc('Schools_', schoolId));
-  const fields = snap.data();
+  const fields = await fetchSchoolFields(schoolId);
   if (!fields) return;
   const stored = fields.isActive;
   if (typeof stored === 'boolean') set(stored);
@@ -38,16 +38,14 @@ export async function checkSchool(schoolId: string, set: (v: boolean) => void, n
   if (due === null) return;
   // Every member's home screen keeps the stored value; an equal value is not written again.
   if (due !== stored) {
-    updateDoc(doc('Schools_', schoolId), { isActive: due }).catch((e: unknown) =>
-      console.log(`school status not written: ${String(e)}`),
-    );
+    storeSchoolActive(schoolId, due).catch((e: unknown) => console.log(`school status not written: ${String(e)}`));
   }
   set(due);
 }
 
 /** The person check of a student: the own document's `isActive`. */
 export async function checkStudent(personId: string, set: (v: boolean) => void): Promise<void> {
-  const v = (await getDoc(doc('Students', personId))).get('isActive');
+  const v = await fetchStudentActive(personId);
   if (typeof v === 'boolean') set(v);
 }
 

@@ -15,7 +15,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import { Timestamp } from '@velmora/protocol';
 import { useBuildContext } from '../../navigation/stack.tsx';
 import type { BuildContext } from '../../navigation/stack.tsx';
-import { collection, orderBy, query, where } from '../../platform/store.ts';
+import { notificationsQuery, schoolPrincipalsQuery } from '../../data/notifications.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
 import { RefreshNote } from '../../ui/refresh-note.tsx';
@@ -57,10 +57,7 @@ function showEntry(context: BuildContext, e: Entry): void {
 
 /** The school's principal, as the first document of the live lookup; a reply naming none changes nothing. */
 function usePrincipalId(schoolId: string | null): string | null {
-  const lookup = useMemo(
-    () => (schoolId ? query(collection('Principals'), where('schoolId', '==', schoolId)) : null),
-    [schoolId],
-  );
+  const lookup = useMemo(() => (schoolId ? schoolPrincipalsQuery(schoolId) : null), [schoolId]);
   const { data } = useSnapshot(lookup, { remember: true });
   const [known, setKnown] = useState<string | null>(null);
   const first = data?.docs[0]?.id ?? null;
@@ -73,11 +70,7 @@ export function Notifications(): ReactNode {
   // The school is read once, when the tab is made.
   const [schoolId] = useState(() => session.get().schoolId);
   const principalId = usePrincipalId(schoolId);
-  const list = useMemo(
-    () =>
-      principalId ? query(collection('Principals', principalId, 'notifications'), orderBy('timestamp', 'desc')) : null,
-    [principalId],
-  );
+  const list = useMemo(() => (principalId ? notificationsQuery(principalId) : null), [principalId]);
   const { data, error } = useSnapshot(list, { remember: true });
 
   if (!principalId) return <List aria-label="Notifications" />;

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { serviceConfig } from '../../platform/config.ts';
 import { pushPlatform } from '../../platform/push.ts';
 import type { PushData, PushSource } from '../../platform/push.ts';
-import { doc, updateDoc } from '../../platform/store.ts';
+import { storeDeviceToken } from '../../data/notifications.ts';
 import { session } from '../../session/session.ts';
 import { okButton, showDialog } from '../../ui/dialogs.tsx';
 
@@ -59,7 +59,7 @@ export function registerForPush(): () => void {
     const token = await push.getToken(pushPublicKey);
     const { isStudent, personId, isSignedIn } = session.get();
     if (!token || !personId || isSignedIn !== true) return;
-    await updateDoc(doc(isStudent ? 'Students' : 'Principals', personId), { devToken: token });
+    await storeDeviceToken(isStudent === true, personId, token);
   })().catch((e: unknown) => console.log(`device token not stored: ${String(e)}`));
   return stop;
 }

@@ -3,10 +3,9 @@ import { useEffect, useState } from 'react';
 import { PASSWORD_MAX_LENGTH, PHONE_NUMBER, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { Student } from '../../data/student.ts';
+import { Student, countStudentsNamed } from '../../data/student.ts';
 import { useBuildContext } from '../../navigation/stack.tsx';
 import { checkConnectivity } from '../../platform/network.ts';
-import { collection, getCount, query, where } from '../../platform/store.ts';
 import { openPhoneVerification } from '../../routes.tsx';
 import type { PhoneVerificationTarget } from '../../routes.tsx';
 import { enrolmentProgress } from '../../session/enrolment-progress.ts';
@@ -137,7 +136,7 @@ export function useStudentRegistration(schoolId: string, restored?: EnrolmentPro
     const name = values.username.trim();
     let taken: number;
     try {
-      taken = await getCount(query(collection('Students'), where('name', '==', name)));
+      taken = await countStudentsNamed(name);
     } catch (e) {
       loading.close();
       console.log(`user name not checked: ${String(e)}`);

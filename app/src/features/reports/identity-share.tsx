@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { shareIdentity } from '../../data/report-operations.ts';
 import { Report } from '../../data/report.ts';
-import { doc, getDoc } from '../../platform/store.ts';
+import { fetchReport } from '../../data/report-queries.ts';
 import { showDialog, showErrorDialog, showProgressDialog } from '../../ui/dialogs.tsx';
 import { brandText } from '../../ui/brand.ts';
 
@@ -76,10 +76,7 @@ export function StudentIdentityShare({
     const progress = showProgressDialog(null, 'Sharing...');
     try {
       await shareIdentity(report.id);
-      const snap = await getDoc(doc('reports', report.id));
-      const fresh = new Report();
-      fresh.fromMap({ ...(snap.data() ?? {}), id: report.id });
-      onShared(fresh);
+      onShared(await fetchReport(report.id));
     } catch (e) {
       showErrorDialog(null, `Your name was not shared: ${e instanceof Error ? e.message : String(e)}`);
     } finally {

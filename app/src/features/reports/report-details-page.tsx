@@ -16,7 +16,7 @@ import { countUnread } from '../../data/report-queries.ts';
 import type { Report } from '../../data/report.ts';
 import { useRoute } from '../../navigation/stack.tsx';
 import { serviceConfig } from '../../platform/config.ts';
-import { doc, getDoc } from '../../platform/store.ts';
+import { fetchStudentActive } from '../../data/student.ts';
 import { ReportResolution, openImagePager, openReportChat } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { AttachedImages } from '../../ui/attached-images.tsx';
@@ -118,9 +118,8 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
 
   useEffect(() => {
     if (!student || !personId) return;
-    getDoc(doc('Students', personId)).then(
-      (s) => {
-        const v = s.get('isActive');
+    fetchStudentActive(personId).then(
+      (v) => {
         if (alive.current && typeof v === 'boolean') setStudentActive(v);
       },
       (e: unknown) => console.log(`student not read: ${String(e)}`),

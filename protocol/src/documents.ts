@@ -1,0 +1,226 @@
+import { Kind, Type, TypeRegistry } from '@sinclair/typebox';
+import type { Static, TArray, TObject, TSchema } from '@sinclair/typebox';
+import { Timestamp } from './values.ts';
+
+/**
+ * One schema per stored document, and the one table of the collections that hold them. The service's rules check
+ * written fields against these; the app's records take their types from them. The order of each schema's
+ * properties is the order the app writes them in.
+ */
+
+TypeRegistry.Set('Timestamp', (_schema, value) => value instanceof Timestamp);
+
+/** A stored point in time (a `Timestamp`, not its wire form). */
+export const TimestampSchema = Type.Unsafe<Timestamp>({ [Kind]: 'Timestamp' });
+
+export const CountryDocSchema = Type.Object({ name: Type.String() });
+export const StateDocSchema = Type.Object({ name: Type.String(), countryId: Type.String() });
+export const CityDocSchema = Type.Object({ name: Type.String(), stateId: Type.String() });
+
+/** A registration period of a school, kept in the school's `contracts` list. */
+export const ContractDocSchema = Type.Object({
+  startDate: TimestampSchema,
+  endDate: TimestampSchema,
+  amount: Type.Integer(),
+});
+
+export const SchoolDocSchema = Type.Object({
+  name: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  schoolCode: Type.String(),
+  secretCode: Type.String(),
+  cityId: Type.String(),
+  contracts: Type.Array(ContractDocSchema),
+  isActive: Type.Optional(Type.Boolean()),
+  /** The zone the school's papers show times in. */
+  timeZone: Type.Optional(Type.String()),
+});
+
+export const PrincipalDocSchema = Type.Object({
+  userName: Type.String(),
+  password: Type.String(),
+  schoolId: Type.String(),
+  notificationPassword: Type.String(),
+  devToken: Type.Optional(Type.String()),
+  /** How papers about the school name the principal. */
+  displayName: Type.Optional(Type.String()),
+});
+
+/** What the principal sent to the school, under `Principals/{p}/notifications`. */
+export const NotificationDocSchema = Type.Object({
+  title: Type.String(),
+  body: Type.String(),
+  schoolId: Type.String(),
+  timestamp: TimestampSchema,
+});
+
+export const StudentDocSchema = Type.Object({
+  name: Type.String(),
+  password: Type.String(),
+  rollNo: Type.String(),
+  schoolId: Type.String(),
+  isActive: Type.Boolean(),
+  devToken: Type.Optional(Type.String()),
+});
+
+export const ReportDocSchema = Type.Object({
+  name: Type.String(),
+  reportText: Type.String(),
+  imageURL: Type.Array(Type.String()),
+  reportType: Type.String(),
+  timestamp: TimestampSchema,
+  schoolId: Type.String(),
+  studentId: Type.String(),
+  chatActivated: Type.Boolean(),
+  reportChatId: Type.String(),
+  followup: Type.Boolean(),
+  /** Absent on reports from apps that do not ask: not shared. */
+  identityShared: Type.Optional(Type.Boolean()),
+  /** Copied by the service from the student's account when shared. */
+  sharedName: Type.Optional(Type.String()),
+  sharedStudentId: Type.Optional(Type.String()),
+  /** Set by the resolve operation; starts the retention period. */
+  resolvedAt: Type.Optional(TimestampSchema),
+});
+
+/** A report as a student's app writes it: the service adds the rest. */
+export const NewReportDocSchema = Type.Omit(ReportDocSchema, ['sharedName', 'sharedStudentId', 'resolvedAt']);
+
+/** How a report was resolved, under `reports/{r}/followup`. */
+export const FollowUpDocSchema = Type.Object({
+  comments: Type.String(),
+  imageURL: Type.Array(Type.String()),
+});
+
+export const ConversationDocSchema = Type.Object({
+  principalId: Type.String(),
+  studentId: Type.String(),
+  timestamp: TimestampSchema,
+});
+
+export const MessageDocSchema = Type.Object({
+  text: Type.String(),
+  sentBy: Type.String(),
+  timestamp: TimestampSchema,
+  isReadByStudent: Type.Boolean(),
+  isReadByPrincipal: Type.Boolean(),
+});
+
+export const AuditDocSchema = Type.Object({
+  time: TimestampSchema,
+  actor: Type.String(),
+  schoolId: Type.String(),
+  action: Type.String(),
+  target: Type.String(),
+  address: Type.String(),
+  reportId: Type.Optional(Type.String()),
+  detail: Type.Optional(Type.String()),
+});
+
+export type CountryDoc = Static<typeof CountryDocSchema>;
+export type StateDoc = Static<typeof StateDocSchema>;
+export type CityDoc = Static<typeof CityDocSchema>;
+export type ContractDoc = Static<typeof ContractDocSchema>;
+export type SchoolDoc = Static<typeof SchoolDocSchema>;
+export type PrincipalDoc = Static<typeof PrincipalDocSchema>;
+export type NotificationDoc = Static<typeof NotificationDocSchema>;
+export type StudentDoc = Static<typeof StudentDocSchema>;
+export type ReportDoc = Static<typeof ReportDocSchema>;
+export type NewReportDoc = Static<typeof NewReportDocSchema>;
+export type FollowUpDoc = Static<typeof FollowUpDocSchema>;
+export type ConversationDoc = Static<typeof ConversationDocSchema>;
+export type MessageDoc = Static<typeof MessageDocSchema>;
+export type AuditDoc = Static<typeof AuditDocSchema>;
+
+interface CollectionEntry {
+  /** The stored name: the last segment of the path. */
+  readonly name: string;
+  /** The collection's path pattern; `{name}` stands for one document id. Null: kept inside another document. */
+  readonly path: string | null;
+  /** Its documents; null where the name holds no documents. */
+  readonly schema: TObject | null;
+}
+
+/** Every collection the app and the service share, by what it holds. */
+export const COLLECTIONS = {
+  countries: { name: 'country', path: 'country', schema: CountryDocSchema },
+  states: { name: 'States', path: 'States', schema: StateDocSchema },
+  cities: { name: 'Cities', path: 'Cities', schema: CityDocSchema },
+  schools: { name: 'Schools_', path: 'Schools_', schema: SchoolDocSchema },
+  /** Inside each school's `contracts` list, never a collection of its own. */
+  contracts: { name: 'Contracts', path: null, schema: ContractDocSchema },
+  principals: { name: 'Principals', path: 'Principals', schema: PrincipalDocSchema },
+  notifications: { name: 'notifications', path: 'Principals/{p}/notifications', schema: NotificationDocSchema },
+  students: { name: 'Students', path: 'Students', schema: StudentDocSchema },
+  reports: { name: 'reports', path: 'reports', schema: ReportDocSchema },
+  followUps: { name: 'followup', path: 'reports/{r}/followup', schema: FollowUpDocSchema },
+  conversations: { name: 'reportChats', path: 'reportChats', schema: ConversationDocSchema },
+  messages: { name: 'chats', path: 'reportChats/{c}/chats', schema: MessageDocSchema },
+  audit: { name: 'audit', path: 'audit', schema: AuditDocSchema },
+  /** The name the images' access is decided under; images live in the file store, not here. */
+  files: { name: 'files', path: 'files', schema: null },
+} as const satisfies Record<string, CollectionEntry>;
+
+export type CollectionKey = keyof typeof COLLECTIONS;
+/** The collections that are collections of their own in the store. */
+export type StoredCollection = {
+  [K in CollectionKey]: (typeof COLLECTIONS)[K]['path'] extends string ? K : never;
+}[CollectionKey];
+
+/**
+ * A collection's path, its pattern's `{…}` filled in order: `collectionPath('messages', chatId)` is
+ * `reportChats/<chatId>/chats`.
+ */
+export function collectionPath(c: StoredCollection, ...parents: string[]): string {
+  const pattern: string = COLLECTIONS[c].path;
+  let i = 0;
+  const path = pattern.replace(/\{[^}]+\}/g, () => {
+    const id = parents[i++];
+    if (id === undefined) throw new Error(`${pattern} needs ${i} document ids`);
+    return id;
+  });
+  if (i !== parents.length) throw new Error(`${pattern} takes ${i} document ids, not ${parents.length}`);
+  return path;
+}
+
+/** A document's path: the collection's parents' ids, then its own. `documentPath('students', uid)`. */
+export function documentPath(c: StoredCollection, ...ids: [...parents: string[], id: string]): string {
+  return `${collectionPath(c, ...ids.slice(0, -1))}/${ids[ids.length - 1]}`;
+}
+
+/** How a stored field's value is checked. */
+export type FieldKind = 'text' | 'boolean' | 'integer' | 'timestamp' | 'text[]' | 'list' | 'map';
+
+function kindOf(schema: TSchema): FieldKind {
+  switch (schema[Kind]) {
+    case 'String':
+      return 'text';
+    case 'Boolean':
+      return 'boolean';
+    case 'Integer':
+      return 'integer';
+    case 'Timestamp':
+      return 'timestamp';
+    case 'Array':
+      return (schema as TArray).items[Kind] === 'String' ? 'text[]' : 'list';
+    default:
+      return 'map';
+  }
+}
+
+/** Each field of a document schema, with its kind, in the schema's order. */
+export function fieldKinds(schema: TObject): Record<string, FieldKind> {
+  const out: Record<string, FieldKind> = {};
+  for (const [k, s] of Object.entries(schema.properties)) out[k] = kindOf(s);
+  return out;
+}
+
+/**
+ * The fields a write of `schema`'s document must hold: the required ones, and the optional ones it holds, in the
+ * schema's order.
+ */
+export function expectedFields(schema: TObject, fields: object): string[] {
+  const required = schema.required ?? [];
+  return Object.keys(schema.properties).filter((k) => required.includes(k) || k in fields);
+}
