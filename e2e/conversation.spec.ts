@@ -4,13 +4,13 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
 import {
+  answerDialog,
   check,
   chooseReportType,
-  enrolStudent,
   gone,
   homeTitle,
+  principalHome,
   sendReport,
-  signIn,
   solidPng as png,
   test,
   visible,
@@ -49,20 +49,16 @@ async function submitReport(page: Page): Promise<void> {
 
 test('a student and the principal talk live about a report; the principal blocks the student and resolves it', async ({
   road,
+  student,
 }) => {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-chat-'));
   try {
     const photo = path.join(dir, 'locker.png');
     writeFileSync(photo, png(200, 120, [30, 120, 60]));
 
-    const student = await road.newPage();
-    await enrolStudent(road, student);
     await submitReport(student);
 
-    const principal = await road.newPage();
-    await principal.goto(road.baseUrl);
-    await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-    await visible(homeTitle(principal));
+    const principal = await principalHome(road);
 
     // The student opens the conversation first: the automatic message is the principal's, at the left.
     await openReport(student, 'Reports');
@@ -124,8 +120,7 @@ test('a student and the principal talk live about a report; the principal blocks
     const ask = principal.getByRole('dialog').filter({ hasText: 'Are you sure you want to block this student?' });
     await visible(ask);
     await expectAccessible(principal, 'the block question');
-    await ask.getByRole('button', { name: 'Yes' }).click();
-    await gone(ask);
+    await answerDialog(principal, 'Are you sure you want to block this student?', 'Yes');
     await student.goBack();
     await visible(homeTitle(student));
     await openReport(student, 'Reports');
@@ -133,8 +128,7 @@ test('a student and the principal talk live about a report; the principal blocks
     const blocked = student.getByRole('dialog').filter({ hasText: 'You have been blocked by the administration.' });
     await visible(blocked);
     await expectAccessible(student, 'the blocked dialog');
-    await blocked.getByRole('button', { name: 'Ok' }).click();
-    await gone(blocked);
+    await answerDialog(student, 'You have been blocked by the administration.', 'Ok');
 
     // The principal resolves with comments and an image.
     await principal.goBack();

@@ -64,11 +64,7 @@ test('a new student enrols in the demo school, signs out and in again; a wrong p
   await visible(slogan(page));
 });
 
-test('the demo principal signs in', async ({ road }) => {
-  const page = await road.newPage();
-  await page.goto(road.baseUrl);
-  await signIn(page, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(page));
+test('the demo principal signs in', async ({ principal: page }) => {
   check(
     (await sessionFile(page)) ===
       '{"isStudent":false,"isSignedIn":true,"schoolId":"demo-school","personId":"demo-principal"}',

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { check, chooseReportType, enrolStudent, gone, homeTitle, sendReport, signIn, test, visible } from './road.ts';
+import { check, chooseReportType, gone, homeTitle, sendReport, signIn, test, visible } from './road.ts';
 
 const UNSHARED = 'Notes left in my bag';
 const SHARED = 'Please call me about this';
@@ -83,12 +83,14 @@ async function caseFileText(page: Page, reportId: string): Promise<string> {
   }
 }
 
+const studentId = `RQ${randomInt(1_000_000, 9_999_999)}`;
+test.use({ studentId });
+
 test("the school sees a student's name and student ID only with the report the student shared them with", async ({
   road,
+  student,
+  studentAccount: { userName, phone },
 }) => {
-  const student = await road.newPage();
-  const studentId = `RQ${randomInt(1_000_000, 9_999_999)}`;
-  const { userName, phone } = await enrolStudent(road, student, studentId);
   // The user name is the only name a student has here; the phone is kept as typed and in full.
   const identity = { 'user name': userName, 'student ID': studentId, phone, 'phone in full': `+1${phone}` };
   const found = (text: string) =>

@@ -1,15 +1,12 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import type { Road } from './road.ts';
 import {
   check,
   chooseReportType,
-  enrolStudent,
   gone,
   homeTitle,
   sendReport,
-  signIn,
   signOut,
   slogan,
   solidPng,
@@ -144,18 +141,12 @@ async function reachable(page: Page, name: string): Promise<void> {
   check(onTop, `"${name}" not covered`);
 }
 
-async function principalHome(road: Road): Promise<Page> {
-  const page = await road.newPage();
-  await page.goto(road.baseUrl);
-  await signIn(page, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(page));
-  return page;
-}
-
 const NEUTRAL_PAGE = '<!doctype html><html lang="en"><title>Weather</title><h1>Sunny all day</h1></html>';
 
 test('after sign-out no storage area of the device holds a report, its image, a chat or a notification', async ({
   road,
+  student,
+  principal,
 }) => {
   const tag = randomInt(1e6, 1e7);
   const typed = {
@@ -167,8 +158,6 @@ test('after sign-out no storage area of the device holds a report, its image, a 
   };
   const image = solidPng(40 + (tag % 50), 30, [tag % 251, (tag >> 8) % 253, 77]);
 
-  const student = await road.newPage();
-  await enrolStudent(road, student);
   await student.setViewportSize({ width: 390, height: 844 });
   const urls = new Set<string>();
   student.on('response', (r) => {
@@ -217,7 +206,6 @@ test('after sign-out no storage area of the device holds a report, its image, a 
   await student.goBack();
   await visible(homeTitle(student));
 
-  const principal = await principalHome(road);
   await principal.getByRole('button', { name: 'Send Notification' }).click();
   const dialog = principal.getByRole('dialog').filter({ hasText: 'Send Notification' });
   await dialog.getByLabel('Title').fill(typed.notificationTitle);
@@ -270,8 +258,8 @@ test('after sign-out no storage area of the device holds a report, its image, a 
 
 test('the quick exit leaves a half-written report for the neutral page, and back does not bring it back', async ({
   road,
+  student,
 }) => {
-  const student = await road.newPage();
   const exitUrl = ((await (await student.request.get(`${road.baseUrl}/api/config`)).json()) as { exitUrl: string })
     .exitUrl;
   // The neutral page, answered here: the machine has no way out to the internet.
@@ -280,7 +268,6 @@ test('the quick exit leaves a half-written report for the neutral page, and back
     .route(`${new URL(exitUrl).origin}/**`, (r) =>
       r.fulfill({ status: 200, contentType: 'text/html', body: NEUTRAL_PAGE }),
     );
-  await enrolStudent(road, student);
   await student.setViewportSize({ width: 390, height: 844 });
   const title = `HALF WRITTEN ${randomInt(1e6, 1e7)}`;
 

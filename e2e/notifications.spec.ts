@@ -3,14 +3,6 @@ import type { Road } from './road.ts';
 import { expectAccessible } from './axe.ts';
 import { check, choose, enrolStudent, gone, homeTitle, signIn, signOut, slogan, test, visible } from './road.ts';
 
-async function principalHome(road: Road): Promise<Page> {
-  const page = await road.newPage();
-  await page.goto(road.baseUrl);
-  await signIn(page, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(page));
-  return page;
-}
-
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Settings' }).click();
@@ -47,6 +39,7 @@ async function schoolCodeAccepted(road: Road, code: string): Promise<boolean> {
 
 test("the principal sends a notification (a wrong password first); a student's tab shows it live; a push opens the dialog", async ({
   road,
+  principal,
 }) => {
   const student = await road.newPage();
   await student.context().grantPermissions(['notifications'], { origin: road.baseUrl });
@@ -55,7 +48,6 @@ test("the principal sends a notification (a wrong password first); a student's t
   const list = student.getByRole('list', { name: 'Notifications' });
   await visible(list);
 
-  const principal = await principalHome(road);
   await principal.getByRole('button', { name: 'Send Notification' }).click();
   const dialog = principal.getByRole('dialog').filter({ hasText: 'Send Notification' });
   await visible(dialog);
@@ -111,8 +103,10 @@ test("the principal sends a notification (a wrong password first); a student's t
   await gone(pushed);
 });
 
-test('the principal changes the school code; school selection then takes only the new one', async ({ road }) => {
-  const page = await principalHome(road);
+test('the principal changes the school code; school selection then takes only the new one', async ({
+  road,
+  principal: page,
+}) => {
   await openSettings(page);
   await expectAccessible(page, 'the settings screen');
   const newCode = `Code-${String(Date.now() % 100000).padStart(5, '0')}`;
@@ -133,9 +127,10 @@ test('the principal changes the school code; school selection then takes only th
   await gone(page.getByRole('heading', { name: 'Change School Code' }));
 });
 
-test('a student changes the password and signs in with the new one', async ({ road }) => {
-  const page = await road.newPage();
-  const { userName, password } = await enrolStudent(road, page);
+test('a student changes the password and signs in with the new one', async ({
+  student: page,
+  studentAccount: { userName, password },
+}) => {
   await openSettings(page);
   check(
     (await page.getByRole('button', { name: /^Change/ }).allTextContents()).join('|') === 'Change Login Password',

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { check, enrolStudent, gone, homeTitle, sessionFile, signIn, test, visible } from './road.ts';
+import { check, gone, test, visible } from './road.ts';
 
 /** A write through the service's store API, as the signed-in page (its cookie, its origin). */
 async function storeWrite(page: Page, route: 'add' | 'update', body: object): Promise<void> {
@@ -29,11 +29,10 @@ async function drawnBars(page: Page, chart: string): Promise<number> {
 }
 
 test('the principal opens the overview, sees the charts drawn and the blocked student, and unblocks them', async ({
-  road,
+  student,
+  studentAccount: { personId: uid },
+  principal,
 }) => {
-  const student = await road.newPage();
-  await enrolStudent(road, student);
-  const uid = (JSON.parse(await sessionFile(student)) as { personId: string }).personId;
   await storeWrite(student, 'add', {
     collection: 'reports',
     fields: {
@@ -50,10 +49,6 @@ test('the principal opens the overview, sees the charts drawn and the blocked st
     },
   });
 
-  const principal = await road.newPage();
-  await principal.goto(road.baseUrl);
-  await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(principal));
   await storeWrite(principal, 'update', { path: `Students/${uid}`, fields: { isActive: false } });
   // The school knows the student by handle only, as the report names them.
   const handle = await principal.evaluate(async (uid) => {

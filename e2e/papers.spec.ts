@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
 import type { Road } from './road.ts';
-import { check, choose, enrolStudent, homeTitle, sessionFile, signIn, test, visible } from './road.ts';
+import { check, choose, enrolStudent, homeTitle, principalHome, sessionFile, test, visible } from './road.ts';
 
 const ZONE = 'Asia/Kolkata';
 const TITLE = 'Записки в шкафчике';
@@ -115,10 +115,7 @@ test("a safeguarding lead's papers: the case file and the audit trail in words, 
   await enrolStudent(road, student);
   await report(student);
 
-  const principal = await road.newPage();
-  await principal.goto(road.baseUrl);
-  await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(principal));
+  const principal = await principalHome(road);
   const theirs = principal.getByRole('listitem').filter({ hasText: TITLE });
   await visible(theirs);
   await theirs.getByRole('button').click();

@@ -2,27 +2,21 @@ import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
 import type { Road } from './road.ts';
 import {
+  answerDialog,
   check,
   chooseReportType,
   enrolStudent,
   gone,
   homeTitle,
   openRegistration,
+  principalHome,
   sessionFile,
-  signIn,
   slogan,
   test,
   visible,
 } from './road.ts';
 
 const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
-
-/** Presses the dialog's button and waits for the dialog to go. */
-async function answer(page: Page, text: string, button: string): Promise<void> {
-  const d = dialog(page, text);
-  await d.getByRole('button', { name: button }).click();
-  await gone(d);
-}
 
 /**
  * A phone camera's photo: 4,000 × 3,000 JPEG of busy pixels (well over the 10 MiB upload limit), whose
@@ -109,7 +103,7 @@ async function fileReport(page: Page, title: string, photo?: Buffer): Promise<vo
 async function submitReport(page: Page): Promise<void> {
   await chooseReportType(page);
   await page.getByRole('button', { name: 'Submit report' }).click();
-  await answer(page, 'Are you sure you want to report?', 'Yes');
+  await answerDialog(page, 'Are you sure you want to report?', 'Yes');
   await visible(page.getByText('Reported'), 60_000);
   await visible(homeTitle(page));
 }
@@ -123,7 +117,7 @@ async function registrationCancelled(road: Road, page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cancel' }).click();
   await visible(dialog(page, 'Cancel the registration?'));
   await expectAccessible(page, 'the question before leaving registration');
-  await answer(page, 'Cancel the registration?', 'Cancel registration');
+  await answerDialog(page, 'Cancel the registration?', 'Cancel registration');
   await visible(slogan(page));
   await page.reload();
   await visible(slogan(page));
@@ -159,7 +153,7 @@ test('refusals and lost input: a way out of registration, a kept report, a fitte
   await student.goBack();
   await visible(dialog(student, 'Discard this report?'));
   await expectAccessible(student, 'the question before discarding a report');
-  await answer(student, 'Discard this report?', 'Keep editing');
+  await answerDialog(student, 'Discard this report?', 'Keep editing');
 
   // A reload loses nothing: the report screen opens again with what was entered.
   await student.reload();
@@ -194,20 +188,17 @@ test('refusals and lost input: a way out of registration, a kept report, a fitte
   await field.fill('Hello?');
 
   // The principal blocks the student from the chat.
-  const principal = await road.newPage();
-  await principal.goto(road.baseUrl);
-  await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(principal));
+  const principal = await principalHome(road);
   await openReport(principal, 'Kept through a reload');
   await principal.getByRole('button', { name: 'Chat' }).click();
   await principal.getByRole('button', { name: 'Block' }).click();
-  await answer(principal, 'Are you sure you want to block this student?', 'Yes');
+  await answerDialog(principal, 'Are you sure you want to block this student?', 'Yes');
 
   // Sending now is refused and told; the text stays.
   await student.getByRole('button', { name: 'Send' }).click();
   await visible(dialog(student, 'You have been blocked by the administration.'));
   await expectAccessible(student, 'the blocked dialog in the chat');
-  await answer(student, 'You have been blocked by the administration.', 'Ok');
+  await answerDialog(student, 'You have been blocked by the administration.', 'Ok');
   check((await field.inputValue()) === 'Hello?', 'the unsent text kept');
 
   // So is the first conversation of another report.
@@ -217,7 +208,7 @@ test('refusals and lost input: a way out of registration, a kept report, a fitte
   await openReport(student, 'No conversation yet');
   await student.getByRole('button', { name: 'Chat' }).click();
   await visible(dialog(student, 'You have been blocked by the administration.'));
-  await answer(student, 'You have been blocked by the administration.', 'Ok');
+  await answerDialog(student, 'You have been blocked by the administration.', 'Ok');
   await student.goBack();
   await visible(homeTitle(student));
 

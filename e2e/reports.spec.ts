@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { check, enrolStudent, gone, homeTitle, signIn, solidPng as png, test, visible } from './road.ts';
+import { check, gone, homeTitle, principalHome, test, visible, solidPng as png } from './road.ts';
 
 /** Whether every image in the page's strip (or pager page) has loaded with real pixels. */
 async function loaded(page: Page, selector: string): Promise<number> {
@@ -14,7 +14,7 @@ async function loaded(page: Page, selector: string): Promise<number> {
     );
 }
 
-test('a student reports with two images; both sides list it and page through its images', async ({ road }) => {
+test('a student reports with two images; both sides list it and page through its images', async ({ road, student }) => {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-images-'));
   try {
     const first = path.join(dir, 'bus stop.png');
@@ -24,8 +24,6 @@ test('a student reports with two images; both sides list it and page through its
     writeFileSync(second, png(320, 900, [40, 40, 200]));
     writeFileSync(third, png(50, 50, [40, 200, 40]));
 
-    const student = await road.newPage();
-    await enrolStudent(road, student);
     await visible(student.getByText('No Reports Yet.'));
     await expectAccessible(student, 'the home screen of a student');
     await student.getByRole('button', { name: 'More options' }).click();
@@ -123,10 +121,7 @@ test('a student reports with two images; both sides list it and page through its
     await visible(student.getByRole('heading', { name: 'Pushed at the bus stop', level: 1 }));
 
     // The principal of the school has it on the "Reports" tab, images and all.
-    const principal = await road.newPage();
-    await principal.goto(road.baseUrl);
-    await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-    await visible(homeTitle(principal));
+    const principal = await principalHome(road);
     const theirs = principal.getByRole('listitem').filter({ hasText: 'Pushed at the bus stop' });
     await visible(theirs);
     await expectAccessible(principal, 'the home screen of a principal');

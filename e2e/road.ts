@@ -145,13 +145,7 @@ export const test = base.extend<RoadFixtures, { service: RoadService }>({
   student: async ({ enrolment }, use) => use(enrolment.page),
   studentAccount: async ({ enrolment }, use) => use(enrolment.account),
 
-  principal: async ({ road }, use) => {
-    const page = await road.newPage();
-    await page.goto(road.baseUrl);
-    await signIn(page, road.demo.principalUserName, road.demo.principalPassword);
-    await visible(homeTitle(page));
-    await use(page);
-  },
+  principal: async ({ road }, use) => use(await principalHome(road)),
 });
 
 export const TIMEOUT_MS = 15_000;
@@ -182,6 +176,15 @@ export async function signIn(page: Page, userName: string, password: string): Pr
   await page.getByLabel('Username', { exact: true }).fill(userName);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Done' }).first().click();
+}
+
+/** A new page signed in as the demo school's principal, on the home screen. */
+export async function principalHome(road: Road): Promise<Page> {
+  const page = await road.newPage();
+  await page.goto(road.baseUrl);
+  await signIn(page, road.demo.principalUserName, road.demo.principalPassword);
+  await visible(homeTitle(page));
+  return page;
 }
 
 export async function signOut(page: Page): Promise<void> {
