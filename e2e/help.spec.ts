@@ -36,13 +36,12 @@ test('a signed-out visitor opens "Get help now" offline after a first visit, wit
   );
   check(controlled, 'the service worker in control after the first visit');
   // The worker keeps the lines from its install; the help screen was never opened online.
-  const kept = await page.evaluate(async () => {
-    for (let i = 0; i < 50; i++) {
-      if (await caches.match('/api/crisis-lines')) return true;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    return false;
-  });
+  const kept = await page
+    .waitForFunction(async () => (await caches.match('/api/crisis-lines')) !== undefined, undefined, { timeout: 5000 })
+    .then(
+      () => true,
+      () => false,
+    );
   check(kept, 'the help lines in the worker cache');
 
   await page.context().setOffline(true);

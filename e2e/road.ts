@@ -17,9 +17,10 @@
  * it back. `expect` is Playwright's.
  */
 import { randomInt } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
 import { test as base } from '@playwright/test';
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
 import { startRoadService } from './service.ts';
 import type { Demo, RoadService } from './service.ts';
 
@@ -61,6 +62,13 @@ export interface Account {
   password: string;
   phone: string;
   personId: string;
+}
+
+/** The service's lines of a failed road, beside its screenshots. */
+async function keepLog(testInfo: TestInfo, lines: string[]): Promise<void> {
+  const file = testInfo.outputPath('service.log');
+  writeFileSync(file, lines.join('\n'));
+  await testInfo.attach('service.log', { path: file, contentType: 'text/plain' });
 }
 
 const VIEWPORT = { width: 412, height: 915 };
@@ -124,11 +132,7 @@ export const test = base.extend<RoadFixtures, { service: RoadService }>({
     try {
       await use(road);
     } finally {
-      if (testInfo.status !== testInfo.expectedStatus)
-        await testInfo.attach('service.log', {
-          body: service.log.lines.slice(from).join('\n'),
-          contentType: 'text/plain',
-        });
+      if (testInfo.status !== testInfo.expectedStatus) await keepLog(testInfo, service.log.lines.slice(from));
       for (const c of contexts) await c.close().catch(() => {});
       for (const s of own) await s.stop();
     }
