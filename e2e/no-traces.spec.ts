@@ -27,8 +27,6 @@ interface Needle {
  * answers where each needle was found.
  */
 async function traces(page: Page, needles: Needle[], urls: string[]): Promise<string[]> {
-  // The runner's compiler names inner functions through a helper that the page lacks.
-  await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate(
     async ({ needles, urls }) => {
       // Bytes as text one char per byte, so that both bytes and text are found with includes().
