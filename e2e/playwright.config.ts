@@ -14,8 +14,9 @@ export default defineConfig({
   retries: 0,
   forbidOnly: true,
   fullyParallel: true,
-  // Each worker drives a browser and a service of its own; a small CI machine gets one or two.
-  workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
+  // Each worker drives a browser and a service of its own. The roads wait more than they compute: two share
+  // even a two-core machine well; more than four crowd a shared one.
+  workers: Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2))),
   reporter: [['list']],
   use: {
     browserName: 'chromium',
