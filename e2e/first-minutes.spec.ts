@@ -2,11 +2,11 @@
 // an enrolment done with the keyboard alone, account lengths kept at every step, and a whole class
 // signing in from one school network.
 import { randomInt } from 'node:crypto';
-import type { APIRequestContext, BrowserContext, Locator, Page } from 'playwright-core';
+import type { APIRequestContext, BrowserContext, Locator, Page } from '@playwright/test';
 import { PASSWORD_MAX_LENGTH, ROUTES, USER_NAME_MAX_LENGTH } from '@velmora/protocol';
 import { expectAccessible } from './axe.ts';
-import type { Road, Spec } from './road.ts';
-import { check, gone, homeTitle, slogan, visible } from './road.ts';
+import type { Road } from './road.ts';
+import { check, gone, homeTitle, slogan, test, visible } from './road.ts';
 
 const isFocused = (l: Locator) => l.evaluate((el) => el === document.activeElement);
 
@@ -67,329 +67,317 @@ function signInByApi(road: Road, api: APIRequestContext, userName: string, passw
   return api.post(`${road.baseUrl}${ROUTES.signIn}`, { data: { userName, password } });
 }
 
-const specs: Spec[] = [
-  {
-    name: 'with the keyboard alone a new student enrols; every screen and dialog on the way passes axe-core',
-    async run(road) {
-      const page = await road.newPage();
-      await page.goto(road.baseUrl);
-      await visible(slogan(page));
-      check(
-        await isFocused(page.getByRole('heading', { name: 'Empowering Students to Speak-up' })),
-        'the focus on the heading',
+test('with the keyboard alone a new student enrols; every screen and dialog on the way passes axe-core', async ({
+  road,
+}) => {
+  const page = await road.newPage();
+  await page.goto(road.baseUrl);
+  await visible(slogan(page));
+  check(
+    await isFocused(page.getByRole('heading', { name: 'Empowering Students to Speak-up' })),
+    'the focus on the heading',
+  );
+  check((await page.title()).includes('Velmora Reporting System'), 'the page titled');
+  await expectAccessible(page, 'the welcome screen, sign-in panel');
+
+  // A wrong password, with the keyboard: the dialog, then back.
+  await tabTo(page, page.getByLabel('Username', { exact: true }));
+  await page.keyboard.type(`nobody${randomInt(1e9)}`);
+  await tabTo(page, page.getByLabel('Password', { exact: true }));
+  await page.keyboard.type('not a password');
+  await page.keyboard.press('Enter');
+  const invalid = page.getByRole('dialog', { name: 'Invalid Username/Password.' });
+  await visible(invalid);
+  await expectAccessible(page, 'the "Invalid Username/Password." dialog');
+  await tabTo(page, invalid.getByRole('button', { name: 'Try Again' }));
+  await page.keyboard.press('Enter');
+  await gone(invalid);
+
+  // The arrow keys move between the tabs.
+  await tabTo(page, page.getByRole('tab', { name: 'Sign in' }));
+  await page.keyboard.press('ArrowRight');
+  const signUp = page.getByRole('tab', { name: 'Sign up' });
+  check((await signUp.getAttribute('aria-selected')) === 'true' && (await isFocused(signUp)), 'Sign up chosen');
+  await chooseByKeys(page, 'Please Select your country', 'Demo Country');
+  await page.getByRole('combobox', { name: /^Please Select your state/ }).press('ArrowDown');
+  await visible(page.getByRole('listbox'));
+  await expectAccessible(page, 'an open drop-down of the sign-up panel');
+  await page.keyboard.press('Escape');
+  await gone(page.getByRole('listbox'));
+  await chooseByKeys(page, 'Please Select your state', 'Demo State');
+  await chooseByKeys(page, 'Please Select your city', 'Demo City');
+  await chooseByKeys(page, 'Please Select your school', road.demo.schoolName);
+
+  // A wrong code first, Enter in the field presses "Done".
+  const codeField = page.getByLabel('Secret Code');
+  await tabTo(page, codeField);
+  await page.keyboard.type('not the code');
+  await page.keyboard.press('Enter');
+  const wrong = page.getByRole('dialog', { name: 'Error' });
+  await visible(wrong.getByText('The School Info you entered is incorrect.'));
+  await expectAccessible(page, 'the wrong school code dialog');
+  await page.keyboard.press('Escape');
+  await gone(wrong);
+  await codeField.focus();
+  await page.keyboard.press('ControlOrMeta+A');
+  await page.keyboard.type(road.demo.secretCode);
+  await page.keyboard.press('Enter');
+
+  // Registration: the fields, the terms by keyboard, the box with Space.
+  const heading = page.getByRole('heading', { name: 'Register Yourself' });
+  await visible(heading);
+  check(await isFocused(heading), 'the focus on the registration heading');
+  await expectAccessible(page, 'the registration screen');
+  const number = newNumber();
+  const userName = `keys${randomInt(1e9)}`;
+  await tabTo(page, page.getByRole('textbox', { name: '+1 Phone Number (ex: +19053335555)' }));
+  await page.keyboard.type(number);
+  await tabTo(page, page.getByLabel('Username', { exact: true }));
+  await page.keyboard.type(userName);
+  await tabTo(page, page.getByLabel('Student ID'));
+  await page.keyboard.type('0000');
+  await tabTo(page, page.getByLabel('Password', { exact: true }));
+  await page.keyboard.type('Keyboard pass 1');
+  await tabTo(page, page.getByRole('button', { name: 'Terms & Conditions' }));
+  await page.keyboard.press('Enter');
+  const terms = page.getByRole('dialog', { name: 'Terms & Conditions' });
+  await visible(terms);
+  await expectAccessible(page, 'the terms dialog');
+  const text = terms.getByRole('region', { name: 'Terms & Conditions text' });
+  await tabTo(page, text);
+  const scrollable = await text.evaluate((el) => el.scrollHeight > el.clientHeight);
+  if (scrollable) {
+    await page.keyboard.press('PageDown');
+    const scrolled = await page
+      .waitForFunction((el) => el.scrollTop > 0, await text.elementHandle(), { timeout: 5000 })
+      .then(
+        () => true,
+        () => false,
       );
-      check((await page.title()).includes('Velmora Reporting System'), 'the page titled');
-      await expectAccessible(page, 'the welcome screen, sign-in panel');
+    check(scrolled, 'the terms scrolled by the keyboard');
+  }
+  await tabTo(page, terms.getByRole('button', { name: 'Ok' }));
+  await page.keyboard.press('Enter');
+  await gone(terms);
+  await tabTo(page, page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }));
+  await page.keyboard.press('Space');
+  const mark = road.logMark();
+  await tabTo(page, page.getByRole('button', { name: 'Register' }));
+  await page.keyboard.press('Enter');
+  await visible(page.getByRole('dialog', { name: 'Registering...' }));
+  await expectAccessible(page, 'the "Registering..." dialog');
 
-      // A wrong password, with the keyboard: the dialog, then back.
-      await tabTo(page, page.getByLabel('Username', { exact: true }));
-      await page.keyboard.type(`nobody${randomInt(1e9)}`);
-      await tabTo(page, page.getByLabel('Password', { exact: true }));
-      await page.keyboard.type('not a password');
-      await page.keyboard.press('Enter');
-      const invalid = page.getByRole('dialog', { name: 'Invalid Username/Password.' });
-      await visible(invalid);
-      await expectAccessible(page, 'the "Invalid Username/Password." dialog');
-      await tabTo(page, invalid.getByRole('button', { name: 'Try Again' }));
-      await page.keyboard.press('Enter');
-      await gone(invalid);
+  // The code screen: the code typed into its field, Enter confirms.
+  const otp = page.getByRole('heading', { name: 'OTP Page' });
+  await visible(otp);
+  // Checked once the first code has gone out: until then its resend button is disabled and fades in after.
+  await page.getByRole('button', { name: 'Send a new code' }).and(page.locator(':enabled')).waitFor();
+  await expectAccessible(page, 'the code screen');
+  const code = await road.smsCode(`+1${number}`, mark);
+  await tabTo(page, page.getByLabel('6-digit code'));
+  await page.keyboard.type(code, { delay: 30 });
+  await visible(homeTitle(page));
+  check((await page.title()) === 'Velmora Reporting System', 'the home screen titled');
+  await expectAccessible(page, "the student's home screen");
+});
 
-      // The arrow keys move between the tabs.
-      await tabTo(page, page.getByRole('tab', { name: 'Sign in' }));
-      await page.keyboard.press('ArrowRight');
-      const signUp = page.getByRole('tab', { name: 'Sign up' });
-      check((await signUp.getAttribute('aria-selected')) === 'true' && (await isFocused(signUp)), 'Sign up chosen');
-      await chooseByKeys(page, 'Please Select your country', 'Demo Country');
-      await page.getByRole('combobox', { name: /^Please Select your state/ }).press('ArrowDown');
-      await visible(page.getByRole('listbox'));
-      await expectAccessible(page, 'an open drop-down of the sign-up panel');
-      await page.keyboard.press('Escape');
-      await gone(page.getByRole('listbox'));
-      await chooseByKeys(page, 'Please Select your state', 'Demo State');
-      await chooseByKeys(page, 'Please Select your city', 'Demo City');
-      await chooseByKeys(page, 'Please Select your school', road.demo.schoolName);
+test('a user name or password longer than sign-in takes is refused at registration, at sign-in and by the service', async ({
+  road,
+}) => {
+  const longName = 'n'.repeat(USER_NAME_MAX_LENGTH + 1);
+  const longPassword = 'p'.repeat(PASSWORD_MAX_LENGTH + 1);
+  const page = await road.newPage();
+  await page.goto(road.baseUrl);
 
-      // A wrong code first, Enter in the field presses "Done".
-      const codeField = page.getByLabel('Secret Code');
-      await tabTo(page, codeField);
-      await page.keyboard.type('not the code');
-      await page.keyboard.press('Enter');
-      const wrong = page.getByRole('dialog', { name: 'Error' });
-      await visible(wrong.getByText('The School Info you entered is incorrect.'));
-      await expectAccessible(page, 'the wrong school code dialog');
-      await page.keyboard.press('Escape');
-      await gone(wrong);
-      await codeField.focus();
-      await page.keyboard.press('ControlOrMeta+A');
-      await page.keyboard.type(road.demo.secretCode);
-      await page.keyboard.press('Enter');
+  // Sign-in: the same dialog as any wrong password.
+  for (const [name, password] of [
+    [longName, 'x'],
+    ['somebody', longPassword],
+  ] as const) {
+    await page.getByLabel('Username', { exact: true }).fill(name);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Done' }).first().click();
+    const d = page.getByRole('dialog', { name: 'Invalid Username/Password.' });
+    await visible(d);
+    await d.getByRole('button', { name: 'Try Again' }).click();
+    await gone(d);
+  }
 
-      // Registration: the fields, the terms by keyboard, the box with Space.
-      const heading = page.getByRole('heading', { name: 'Register Yourself' });
-      await visible(heading);
-      check(await isFocused(heading), 'the focus on the registration heading');
-      await expectAccessible(page, 'the registration screen');
-      const number = newNumber();
-      const userName = `keys${randomInt(1e9)}`;
-      await tabTo(page, page.getByRole('textbox', { name: '+1 Phone Number (ex: +19053335555)' }));
-      await page.keyboard.type(number);
-      await tabTo(page, page.getByLabel('Username', { exact: true }));
-      await page.keyboard.type(userName);
-      await tabTo(page, page.getByLabel('Student ID'));
-      await page.keyboard.type('0000');
-      await tabTo(page, page.getByLabel('Password', { exact: true }));
-      await page.keyboard.type('Keyboard pass 1');
-      await tabTo(page, page.getByRole('button', { name: 'Terms & Conditions' }));
-      await page.keyboard.press('Enter');
-      const terms = page.getByRole('dialog', { name: 'Terms & Conditions' });
-      await visible(terms);
-      await expectAccessible(page, 'the terms dialog');
-      const text = terms.getByRole('region', { name: 'Terms & Conditions text' });
-      await tabTo(page, text);
-      const scrollable = await text.evaluate((el) => el.scrollHeight > el.clientHeight);
-      if (scrollable) {
-        await page.keyboard.press('PageDown');
-        const scrolled = await page
-          .waitForFunction((el) => el.scrollTop > 0, await text.elementHandle(), { timeout: 5000 })
-          .then(
-            () => true,
-            () => false,
-          );
-        check(scrolled, 'the terms scrolled by the keyboard');
-      }
-      await tabTo(page, terms.getByRole('button', { name: 'Ok' }));
-      await page.keyboard.press('Enter');
-      await gone(terms);
-      await tabTo(page, page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }));
-      await page.keyboard.press('Space');
-      const mark = road.logMark();
-      await tabTo(page, page.getByRole('button', { name: 'Register' }));
-      await page.keyboard.press('Enter');
-      await visible(page.getByRole('dialog', { name: 'Registering...' }));
-      await expectAccessible(page, 'the "Registering..." dialog');
+  // The service: neither such an account is made nor such a sign-in asked about.
+  const { context, api } = await apiClient(road);
+  try {
+    await provenPhone(road, api);
+    for (const [name, password] of [
+      [longName, 'pw'],
+      ['fits', longPassword],
+    ] as const) {
+      const r = await enrol(road, api, name, password);
+      check(r.status() === 400, `an over-long account refused, got ${r.status()}`);
+      const s = await signInByApi(road, api, name, password);
+      check(s.status() === 401, `an over-long sign-in refused as a wrong one, got ${s.status()}`);
+    }
+  } finally {
+    await context.close();
+  }
 
-      // The code screen: the code typed into its field, Enter confirms.
-      const otp = page.getByRole('heading', { name: 'OTP Page' });
-      await visible(otp);
-      // Checked once the first code has gone out: until then its resend button is disabled and fades in after.
-      await page.getByRole('button', { name: 'Send a new code' }).and(page.locator(':enabled')).waitFor();
-      await expectAccessible(page, 'the code screen');
-      const code = await road.smsCode(`+1${number}`, mark);
-      await tabTo(page, page.getByLabel('6-digit code'));
-      await page.keyboard.type(code, { delay: 30 });
-      await visible(homeTitle(page));
-      check((await page.title()) === 'Velmora Reporting System', 'the home screen titled');
-      await expectAccessible(page, "the student's home screen");
-    },
-  },
-  {
-    name: 'a user name or password longer than sign-in takes is refused at registration, at sign-in and by the service',
-    async run(road) {
-      const longName = 'n'.repeat(USER_NAME_MAX_LENGTH + 1);
-      const longPassword = 'p'.repeat(PASSWORD_MAX_LENGTH + 1);
-      const page = await road.newPage();
-      await page.goto(road.baseUrl);
+  // Registration, which opens after a school code matched: the messages, and no code screen.
+  await page.getByRole('tab', { name: 'Sign up' }).click();
+  for (const [hint, option] of [
+    ['country', 'Demo Country'],
+    ['state', 'Demo State'],
+    ['city', 'Demo City'],
+    ['school', road.demo.schoolName],
+  ] as const) {
+    await page.getByRole('combobox', { name: new RegExp(`^Please Select your ${hint}`) }).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+    await gone(page.getByRole('listbox'));
+  }
+  await page.getByLabel('Secret Code').fill(road.demo.secretCode);
+  await page.getByLabel('Secret Code').press('Enter');
+  await visible(page.getByRole('heading', { name: 'Register Yourself' }));
+  await page.getByLabel('Phone Number (ex: +19053335555)').fill(newNumber());
+  await page.getByLabel('Username', { exact: true }).fill(longName);
+  await page.getByLabel('Student ID').fill('0000');
+  await page.getByLabel('Password', { exact: true }).fill(longPassword);
+  await page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }).check();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await visible(page.getByText(`Please use at most ${USER_NAME_MAX_LENGTH} characters.`));
+  await visible(page.getByText(`Please use at most ${PASSWORD_MAX_LENGTH} characters.`));
+  await expectAccessible(page, 'the registration screen with its messages');
+  // A name of blanks only and a number that is not digits are refused before any SMS, too.
+  await page.getByLabel('Username', { exact: true }).fill('   ');
+  await page.getByLabel('Phone Number (ex: +19053335555)').fill('905-333-5555');
+  await page.getByRole('button', { name: 'Register' }).click();
+  await visible(page.getByText('Please enter username'));
+  await visible(page.getByText('Please enter digits only, as in 9053335555.'));
+  check((await page.getByRole('heading', { name: 'OTP Page' }).count()) === 0, 'no code screen');
+});
 
-      // Sign-in: the same dialog as any wrong password.
-      for (const [name, password] of [
-        [longName, 'x'],
-        ['somebody', longPassword],
-      ] as const) {
-        await page.getByLabel('Username', { exact: true }).fill(name);
-        await page.getByLabel('Password', { exact: true }).fill(password);
-        await page.getByRole('button', { name: 'Done' }).first().click();
-        const d = page.getByRole('dialog', { name: 'Invalid Username/Password.' });
-        await visible(d);
-        await d.getByRole('button', { name: 'Try Again' }).click();
-        await gone(d);
-      }
+test('a reload during enrolment returns to the screen the student was on, without a second SMS or a kept password', async ({
+  road,
+}) => {
+  const page = await road.newPage();
+  await page.goto(road.baseUrl);
+  await page.getByRole('tab', { name: 'Sign up' }).click();
+  for (const [hint, option] of [
+    ['country', 'Demo Country'],
+    ['state', 'Demo State'],
+    ['city', 'Demo City'],
+    ['school', road.demo.schoolName],
+  ] as const) {
+    await page.getByRole('combobox', { name: new RegExp(`^Please Select your ${hint}`) }).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+    await gone(page.getByRole('listbox'));
+  }
+  await page.getByLabel('Secret Code').fill(road.demo.secretCode);
+  await page.getByLabel('Secret Code').press('Enter');
+  await visible(page.getByRole('heading', { name: 'Register Yourself' }));
+  const number = newNumber();
+  const userName = `reload${randomInt(1e9)}`;
+  const password = 'Reload pass 1';
+  await page.getByLabel('Phone Number (ex: +19053335555)').fill(number);
+  await page.getByLabel('Username', { exact: true }).fill(userName);
+  await page.getByLabel('Student ID').fill('0042');
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }).check();
 
-      // The service: neither such an account is made nor such a sign-in asked about.
-      const { context, api } = await apiClient(road);
-      try {
-        await provenPhone(road, api);
-        for (const [name, password] of [
-          [longName, 'pw'],
-          ['fits', longPassword],
-        ] as const) {
-          const r = await enrol(road, api, name, password);
-          check(r.status() === 400, `an over-long account refused, got ${r.status()}`);
-          const s = await signInByApi(road, api, name, password);
-          check(s.status() === 401, `an over-long sign-in refused as a wrong one, got ${s.status()}`);
-        }
-      } finally {
-        await context.close();
-      }
+  // On the registration screen: everything but the password is back.
+  await page.reload();
+  await visible(page.getByRole('heading', { name: 'Register Yourself' }));
+  check((await page.getByLabel('Username', { exact: true }).inputValue()) === userName, 'the user name kept');
+  check((await page.getByLabel('Student ID').inputValue()) === '0042', 'the student ID kept');
+  check((await page.getByLabel('Password', { exact: true }).inputValue()) === '', 'no password kept');
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  const mark = road.logMark();
+  await page.getByRole('button', { name: 'Register' }).click();
+  await visible(page.getByRole('heading', { name: 'OTP Page' }));
+  const code = await road.smsCode(`+1${number}`, mark);
+  const kept = await page.evaluate(() => JSON.stringify({ ...sessionStorage }));
+  check(!kept.includes(password), 'the password nowhere in the tab storage');
 
-      // Registration, which opens after a school code matched: the messages, and no code screen.
-      await page.getByRole('tab', { name: 'Sign up' }).click();
-      for (const [hint, option] of [
-        ['country', 'Demo Country'],
-        ['state', 'Demo State'],
-        ['city', 'Demo City'],
-        ['school', road.demo.schoolName],
-      ] as const) {
-        await page.getByRole('combobox', { name: new RegExp(`^Please Select your ${hint}`) }).click();
-        await page.getByRole('option', { name: option, exact: true }).click();
-        await gone(page.getByRole('listbox'));
-      }
-      await page.getByLabel('Secret Code').fill(road.demo.secretCode);
-      await page.getByLabel('Secret Code').press('Enter');
-      await visible(page.getByRole('heading', { name: 'Register Yourself' }));
-      await page.getByLabel('Phone Number (ex: +19053335555)').fill(newNumber());
-      await page.getByLabel('Username', { exact: true }).fill(longName);
-      await page.getByLabel('Student ID').fill('0000');
-      await page.getByLabel('Password', { exact: true }).fill(longPassword);
-      await page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }).check();
-      await page.getByRole('button', { name: 'Register' }).click();
-      await visible(page.getByText(`Please use at most ${USER_NAME_MAX_LENGTH} characters.`));
-      await visible(page.getByText(`Please use at most ${PASSWORD_MAX_LENGTH} characters.`));
-      await expectAccessible(page, 'the registration screen with its messages');
-      // A name of blanks only and a number that is not digits are refused before any SMS, too.
-      await page.getByLabel('Username', { exact: true }).fill('   ');
-      await page.getByLabel('Phone Number (ex: +19053335555)').fill('905-333-5555');
-      await page.getByRole('button', { name: 'Register' }).click();
-      await visible(page.getByText('Please enter username'));
-      await visible(page.getByText('Please enter digits only, as in 9053335555.'));
-      check((await page.getByRole('heading', { name: 'OTP Page' }).count()) === 0, 'no code screen');
-    },
-  },
-  {
-    name: 'a reload during enrolment returns to the screen the student was on, without a second SMS or a kept password',
-    async run(road) {
-      const page = await road.newPage();
-      await page.goto(road.baseUrl);
-      await page.getByRole('tab', { name: 'Sign up' }).click();
-      for (const [hint, option] of [
-        ['country', 'Demo Country'],
-        ['state', 'Demo State'],
-        ['city', 'Demo City'],
-        ['school', road.demo.schoolName],
-      ] as const) {
-        await page.getByRole('combobox', { name: new RegExp(`^Please Select your ${hint}`) }).click();
-        await page.getByRole('option', { name: option, exact: true }).click();
-        await gone(page.getByRole('listbox'));
-      }
-      await page.getByLabel('Secret Code').fill(road.demo.secretCode);
-      await page.getByLabel('Secret Code').press('Enter');
-      await visible(page.getByRole('heading', { name: 'Register Yourself' }));
-      const number = newNumber();
-      const userName = `reload${randomInt(1e9)}`;
-      const password = 'Reload pass 1';
-      await page.getByLabel('Phone Number (ex: +19053335555)').fill(number);
-      await page.getByLabel('Username', { exact: true }).fill(userName);
-      await page.getByLabel('Student ID').fill('0042');
-      await page.getByLabel('Password', { exact: true }).fill(password);
-      await page.getByRole('checkbox', { name: 'I accept Terms & Conditions' }).check();
+  // On the code screen: the code sent before still works (a second SMS would have replaced it); the
+  // password is typed again.
+  await page.reload();
+  await visible(page.getByRole('heading', { name: 'OTP Page' }));
+  const otp = page.locator('[data-route="otp"]');
+  await visible(otp.getByText(`+1${number}`));
+  await otp.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('6-digit code').pressSequentially(code, { delay: 30 });
+  await visible(homeTitle(page));
+  // The account is the one typed: its password signs in.
+  const { context, api } = await apiClient(road);
+  try {
+    check((await signInByApi(road, api, userName, password)).ok(), 'a sign-in with the typed password');
+  } finally {
+    await context.close();
+  }
+});
 
-      // On the registration screen: everything but the password is back.
-      await page.reload();
-      await visible(page.getByRole('heading', { name: 'Register Yourself' }));
-      check((await page.getByLabel('Username', { exact: true }).inputValue()) === userName, 'the user name kept');
-      check((await page.getByLabel('Student ID').inputValue()) === '0042', 'the student ID kept');
-      check((await page.getByLabel('Password', { exact: true }).inputValue()) === '', 'no password kept');
-      await page.getByLabel('Password', { exact: true }).fill(password);
-      const mark = road.logMark();
-      await page.getByRole('button', { name: 'Register' }).click();
-      await visible(page.getByRole('heading', { name: 'OTP Page' }));
-      const code = await road.smsCode(`+1${number}`, mark);
-      const kept = await page.evaluate(() => JSON.stringify({ ...sessionStorage }));
-      check(!kept.includes(password), 'the password nowhere in the tab storage');
+test('at 200% zoom the welcome and registration screens fit the width: nothing scrolls sideways', async ({ road }) => {
+  const page = await road.newPage();
+  // Twice the zoom on the phone's 412 px is the layout of a 206 px wide screen.
+  await page.setViewportSize({ width: 206, height: 457 });
+  const sideways = () =>
+    page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
+  // What sticks out, to name in a failure.
+  const over = () =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('body *'))
+        .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
+        .slice(0, 5)
+        .map((el) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`)
+        .join(', '),
+    );
+  await page.goto(road.baseUrl);
+  await visible(slogan(page));
+  check((await sideways()) <= 0, `the welcome screen within the width, ${await sideways()} px over: ${await over()}`);
+  const tabs = await page.getByRole('tablist').boundingBox();
+  check(tabs !== null && tabs.x >= 0 && tabs.x + tabs.width <= 206, 'the switcher within the width');
+  await page.getByRole('tab', { name: 'Sign up' }).click();
+  for (const [hint, option] of [
+    ['country', 'Demo Country'],
+    ['state', 'Demo State'],
+    ['city', 'Demo City'],
+    ['school', road.demo.schoolName],
+  ] as const) {
+    await page.getByRole('combobox', { name: new RegExp(`^Please Select your ${hint}`) }).click();
+    await page.getByRole('option', { name: option, exact: true }).click();
+    await gone(page.getByRole('listbox'));
+  }
+  await page.getByLabel('Secret Code').fill(road.demo.secretCode);
+  await page.getByLabel('Secret Code').press('Enter');
+  await visible(page.getByRole('heading', { name: 'Register Yourself' }));
+  check(
+    (await sideways()) <= 0,
+    `the registration screen within the width, ${await sideways()} px over: ${await over()}`,
+  );
+});
 
-      // On the code screen: the code sent before still works (a second SMS would have replaced it); the
-      // password is typed again.
-      await page.reload();
-      await visible(page.getByRole('heading', { name: 'OTP Page' }));
-      const otp = page.locator('[data-route="otp"]');
-      await visible(otp.getByText(`+1${number}`));
-      await otp.getByLabel('Password', { exact: true }).fill(password);
-      await page.getByLabel('6-digit code').pressSequentially(code, { delay: 30 });
-      await visible(homeTitle(page));
-      // The account is the one typed: its password signs in.
-      const { context, api } = await apiClient(road);
-      try {
-        check((await signInByApi(road, api, userName, password)).ok(), 'a sign-in with the typed password');
-      } finally {
-        await context.close();
-      }
-    },
-  },
-  {
-    name: 'at 200% zoom the welcome and registration screens fit the width: nothing scrolls sideways',
-    async run(road) {
-      const page = await road.newPage();
-      // Twice the zoom on the phone's 412 px is the layout of a 206 px wide screen.
-      await page.setViewportSize({ width: 206, height: 457 });
-      const sideways = () =>
-        page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
-      // What sticks out, to name in a failure.
-      const over = () =>
-        page.evaluate(() =>
-          Array.from(document.querySelectorAll('body *'))
-            .filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5)
-            .slice(0, 5)
-            .map((el) => `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]}`)
-            .join(', '),
-        );
-      await page.goto(road.baseUrl);
-      await visible(slogan(page));
-      check(
-        (await sideways()) <= 0,
-        `the welcome screen within the width, ${await sideways()} px over: ${await over()}`,
-      );
-      const tabs = await page.getByRole('tablist').boundingBox();
-      check(tabs !== null && tabs.x >= 0 && tabs.x + tabs.width <= 206, 'the switcher within the width');
-      await page.getByRole('tab', { name: 'Sign up' }).click();
-      for (const [hint, option] of [
-        ['country', 'Demo Country'],
-        ['state', 'Demo State'],
-        ['city', 'Demo City'],
-        ['school', road.demo.schoolName],
-      ] as const) {
-        await page.getByRole('combobox', { name: new RegExp(`^Please Select your ${hint}`) }).click();
-        await page.getByRole('option', { name: option, exact: true }).click();
-        await gone(page.getByRole('listbox'));
-      }
-      await page.getByLabel('Secret Code').fill(road.demo.secretCode);
-      await page.getByLabel('Secret Code').press('Enter');
-      await visible(page.getByRole('heading', { name: 'Register Yourself' }));
-      check(
-        (await sideways()) <= 0,
-        `the registration screen within the width, ${await sideways()} px over: ${await over()}`,
-      );
-    },
-  },
-  {
-    name: 'twenty students enrol and sign in from one school network within a minute',
-    async run(road) {
-      const students = Array.from({ length: 20 }, (_, i) => ({
-        name: `class${randomInt(1e9)}-${i}`,
-        password: `Class pass ${i}`,
-      }));
-      const clients = await Promise.all(students.map(() => apiClient(road)));
-      try {
-        // Twenty school-code checks and twenty SMS from one address: more than the per-name limits allow.
-        await Promise.all(
-          students.map(async (s, i) => {
-            await provenPhone(road, clients[i]!.api);
-            const r = await enrol(road, clients[i]!.api, s.name, s.password);
-            check(r.ok(), `${s.name} enrolled, got ${r.status()} ${await r.text()}`);
-          }),
-        );
-        const started = Date.now();
-        const answers = await Promise.all(
-          students.map(async (s, i) => (await signInByApi(road, clients[i]!.api, s.name, s.password)).status()),
-        );
-        check(
-          answers.every((a) => a === 200),
-          `twenty sign-ins, got ${answers.join(' ')}`,
-        );
-        check(Date.now() - started < 60_000, 'all within a minute');
-      } finally {
-        for (const c of clients) await c.context.close();
-      }
-    },
-  },
-];
-
-export default specs;
+test('twenty students enrol and sign in from one school network within a minute', async ({ road }) => {
+  const students = Array.from({ length: 20 }, (_, i) => ({
+    name: `class${randomInt(1e9)}-${i}`,
+    password: `Class pass ${i}`,
+  }));
+  const clients = await Promise.all(students.map(() => apiClient(road)));
+  try {
+    // Twenty school-code checks and twenty SMS from one address: more than the per-name limits allow.
+    await Promise.all(
+      students.map(async (s, i) => {
+        await provenPhone(road, clients[i]!.api);
+        const r = await enrol(road, clients[i]!.api, s.name, s.password);
+        check(r.ok(), `${s.name} enrolled, got ${r.status()} ${await r.text()}`);
+      }),
+    );
+    const started = Date.now();
+    const answers = await Promise.all(
+      students.map(async (s, i) => (await signInByApi(road, clients[i]!.api, s.name, s.password)).status()),
+    );
+    check(
+      answers.every((a) => a === 200),
+      `twenty sign-ins, got ${answers.join(' ')}`,
+    );
+    check(Date.now() - started < 60_000, 'all within a minute');
+  } finally {
+    for (const c of clients) await c.context.close();
+  }
+});

@@ -1,18 +1,16 @@
 import { randomInt } from 'node:crypto';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import type { Road, Spec } from './road.ts';
 import {
   check,
   chooseReportType,
-  enrolStudent,
   gone,
   homeTitle,
   sendReport,
-  signIn,
   signOut,
   slogan,
   solidPng,
+  test,
   visible,
 } from './road.ts';
 
@@ -29,8 +27,6 @@ interface Needle {
  * answers where each needle was found.
  */
 async function traces(page: Page, needles: Needle[], urls: string[]): Promise<string[]> {
-  // The runner's compiler names inner functions through a helper that the page lacks.
-  await page.evaluate('globalThis.__name ??= (f) => f');
   return page.evaluate(
     async ({ needles, urls }) => {
       // Bytes as text one char per byte, so that both bytes and text are found with includes().
@@ -143,177 +139,160 @@ async function reachable(page: Page, name: string): Promise<void> {
   check(onTop, `"${name}" not covered`);
 }
 
-async function principalHome(road: Road): Promise<Page> {
-  const page = await road.newPage();
-  await page.goto(road.baseUrl);
-  await signIn(page, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(page));
-  return page;
-}
-
 const NEUTRAL_PAGE = '<!doctype html><html lang="en"><title>Weather</title><h1>Sunny all day</h1></html>';
 
-const specs: Spec[] = [
-  {
-    name: 'after sign-out no storage area of the device holds a report, its image, a chat or a notification',
-    async run(road) {
-      const tag = randomInt(1e6, 1e7);
-      const typed = {
-        title: `QUIET ORCHARD ${tag}`,
-        description: `The marmalade bicycle was kicked over ${tag}`,
-        chat: `Heron message about the bicycle ${tag}`,
-        notificationTitle: `Kestrel assembly ${tag}`,
-        notificationText: `Bring the walnut forms ${tag}`,
-      };
-      const image = solidPng(40 + (tag % 50), 30, [tag % 251, (tag >> 8) % 253, 77]);
+test('after sign-out no storage area of the device holds a report, its image, a chat or a notification', async ({
+  road,
+  student,
+  principal,
+}) => {
+  const tag = randomInt(1e6, 1e7);
+  const typed = {
+    title: `QUIET ORCHARD ${tag}`,
+    description: `The marmalade bicycle was kicked over ${tag}`,
+    chat: `Heron message about the bicycle ${tag}`,
+    notificationTitle: `Kestrel assembly ${tag}`,
+    notificationText: `Bring the walnut forms ${tag}`,
+  };
+  const image = solidPng(40 + (tag % 50), 30, [tag % 251, (tag >> 8) % 253, 77]);
 
-      const student = await road.newPage();
-      await enrolStudent(road, student);
-      await student.setViewportSize({ width: 390, height: 844 });
-      const urls = new Set<string>();
-      student.on('response', (r) => {
-        const u = new URL(r.url());
-        if (r.request().method() !== 'GET' || u.origin !== new URL(road.baseUrl).origin) return;
-        if ((u.pathname.startsWith('/api/') && u.pathname !== '/api/crisis-lines') || u.pathname.startsWith('/files/'))
-          urls.add(u.href);
-      });
+  await student.setViewportSize({ width: 390, height: 844 });
+  const urls = new Set<string>();
+  student.on('response', (r) => {
+    const u = new URL(r.url());
+    if (r.request().method() !== 'GET' || u.origin !== new URL(road.baseUrl).origin) return;
+    if ((u.pathname.startsWith('/api/') && u.pathname !== '/api/crisis-lines') || u.pathname.startsWith('/files/'))
+      urls.add(u.href);
+  });
 
-      await student.getByRole('button', { name: 'New report' }).click();
-      await visible(student.getByRole('heading', { name: 'Submit a Report' }));
-      await reachable(student, 'Exit');
-      await student.getByLabel('Report Title').fill(typed.title);
-      await student.getByLabel('Describe the incident').fill(typed.description);
-      await chooseReportType(student);
-      const chooser = student.waitForEvent('filechooser');
-      await student.getByRole('button', { name: 'Add images' }).click();
-      await (await chooser).setFiles([{ name: 'bicycle.png', mimeType: 'image/png', buffer: image }]);
-      await visible(student.getByRole('img', { name: 'bicycle.png' }));
-      await expectAccessible(student, 'the report screen with its Exit button');
-      await sendReport(student);
+  await student.getByRole('button', { name: 'New report' }).click();
+  await visible(student.getByRole('heading', { name: 'Submit a Report' }));
+  await reachable(student, 'Exit');
+  await student.getByLabel('Report Title').fill(typed.title);
+  await student.getByLabel('Describe the incident').fill(typed.description);
+  await chooseReportType(student);
+  const chooser = student.waitForEvent('filechooser');
+  await student.getByRole('button', { name: 'Add images' }).click();
+  await (await chooser).setFiles([{ name: 'bicycle.png', mimeType: 'image/png', buffer: image }]);
+  await visible(student.getByRole('img', { name: 'bicycle.png' }));
+  await expectAccessible(student, 'the report screen with its Exit button');
+  await sendReport(student);
 
-      const card = student
-        .getByRole('tabpanel', { name: 'Reports' })
-        .getByRole('listitem')
-        .filter({ hasText: typed.title });
-      await card.getByRole('button').first().click();
-      await visible(student.getByRole('heading', { name: typed.title, level: 1 }));
-      const shown = student.locator('[aria-label="Attached images"] img').first();
-      await student.waitForFunction(
-        (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-        await shown.elementHandle(),
-      );
-      const src = new URL((await shown.getAttribute('src'))!, road.baseUrl).href;
-      // The image as the service keeps it (its metadata stripped, perhaps made smaller), beside the one sent.
-      const stored = Buffer.from(await (await student.request.get(src)).body());
+  const card = student
+    .getByRole('tabpanel', { name: 'Reports' })
+    .getByRole('listitem')
+    .filter({ hasText: typed.title });
+  await card.getByRole('button').first().click();
+  await visible(student.getByRole('heading', { name: typed.title, level: 1 }));
+  const shown = student.locator('[aria-label="Attached images"] img').first();
+  await student.waitForFunction(
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+    await shown.elementHandle(),
+  );
+  const src = new URL((await shown.getAttribute('src'))!, road.baseUrl).href;
+  // The image as the service keeps it (its metadata stripped, perhaps made smaller), beside the one sent.
+  const stored = Buffer.from(await (await student.request.get(src)).body());
 
-      await student.getByRole('button', { name: /^Chat/ }).click();
-      await visible(student.getByRole('heading', { name: 'Chat', level: 1 }));
-      await reachable(student, 'Exit');
-      await student.getByRole('textbox', { name: 'Message' }).fill(typed.chat);
-      await student.getByRole('button', { name: 'Send' }).click();
-      await visible(
-        student.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: typed.chat }),
-      );
-      await expectAccessible(student, 'the chat with its Exit button');
-      await student.goBack();
-      await student.goBack();
-      await visible(homeTitle(student));
+  await student.getByRole('button', { name: /^Chat/ }).click();
+  await visible(student.getByRole('heading', { name: 'Chat', level: 1 }));
+  await reachable(student, 'Exit');
+  await student.getByRole('textbox', { name: 'Message' }).fill(typed.chat);
+  await student.getByRole('button', { name: 'Send' }).click();
+  await visible(student.getByRole('list', { name: 'Messages' }).getByRole('listitem').filter({ hasText: typed.chat }));
+  await expectAccessible(student, 'the chat with its Exit button');
+  await student.goBack();
+  await student.goBack();
+  await visible(homeTitle(student));
 
-      const principal = await principalHome(road);
-      await principal.getByRole('button', { name: 'Send Notification' }).click();
-      const dialog = principal.getByRole('dialog').filter({ hasText: 'Send Notification' });
-      await dialog.getByLabel('Title').fill(typed.notificationTitle);
-      await dialog.getByLabel('Description').fill(typed.notificationText);
-      await dialog.getByLabel('Password', { exact: true }).fill(road.demo.notificationPassword);
-      await dialog.getByRole('button', { name: 'Send' }).click();
-      await gone(dialog);
-      await student.getByRole('tab', { name: 'Notifications' }).click();
-      const note = student
-        .getByRole('list', { name: 'Notifications' })
-        .getByRole('button')
-        .filter({ hasText: typed.notificationTitle });
-      await note.click();
-      const entry = student.getByRole('dialog').filter({ hasText: typed.notificationText });
-      await entry.getByRole('button', { name: 'Ok' }).click();
-      await gone(entry);
+  await principal.getByRole('button', { name: 'Send Notification' }).click();
+  const dialog = principal.getByRole('dialog').filter({ hasText: 'Send Notification' });
+  await dialog.getByLabel('Title').fill(typed.notificationTitle);
+  await dialog.getByLabel('Description').fill(typed.notificationText);
+  await dialog.getByLabel('Password', { exact: true }).fill(road.demo.notificationPassword);
+  await dialog.getByRole('button', { name: 'Send' }).click();
+  await gone(dialog);
+  await student.getByRole('tab', { name: 'Notifications' }).click();
+  const note = student
+    .getByRole('list', { name: 'Notifications' })
+    .getByRole('button')
+    .filter({ hasText: typed.notificationTitle });
+  await note.click();
+  const entry = student.getByRole('dialog').filter({ hasText: typed.notificationText });
+  await entry.getByRole('button', { name: 'Ok' }).click();
+  await gone(entry);
 
-      await student.getByRole('button', { name: 'Get help now' }).click();
-      await visible(student.getByRole('heading', { name: 'Get help now' }));
-      await reachable(student, 'Exit');
-      await expectAccessible(student, 'the help lines with their Exit button');
-      const lines = await student.evaluate(async () => {
-        const res = await caches.match('/api/crisis-lines');
-        return res ? ((await res.json()) as { lines: { name: string }[] }).lines.map((l) => l.name) : null;
-      });
-      check(lines !== null, 'the help lines in the worker cache');
-      await student.goBack();
-      await visible(homeTitle(student));
-      await signOut(student);
+  await student.getByRole('button', { name: 'Get help now' }).click();
+  await visible(student.getByRole('heading', { name: 'Get help now' }));
+  await reachable(student, 'Exit');
+  await expectAccessible(student, 'the help lines with their Exit button');
+  const lines = await student.evaluate(async () => {
+    const res = await caches.match('/api/crisis-lines');
+    return res ? ((await res.json()) as { lines: { name: string }[] }).lines.map((l) => l.name) : null;
+  });
+  check(lines !== null, 'the help lines in the worker cache');
+  await student.goBack();
+  await visible(homeTitle(student));
+  await signOut(student);
 
-      const needles: Needle[] = [
-        ...Object.entries(typed).map(([what, text]) => ({ what, text })),
-        { what: 'the image sent', base64: image.toString('base64') },
-        { what: 'the image stored', base64: stored.toString('base64') },
-        { what: "the image's address", text: new URL(src).pathname },
-      ];
-      check(urls.has(src), `the image's own request seen (${[...urls].join(', ')})`);
-      const found = await traces(student, needles, [...urls]);
-      check(found.length === 0, `nothing of the report left after sign-out, found: ${found.join('; ')}`);
+  const needles: Needle[] = [
+    ...Object.entries(typed).map(([what, text]) => ({ what, text })),
+    { what: 'the image sent', base64: image.toString('base64') },
+    { what: 'the image stored', base64: stored.toString('base64') },
+    { what: "the image's address", text: new URL(src).pathname },
+  ];
+  check(urls.has(src), `the image's own request seen (${[...urls].join(', ')})`);
+  const found = await traces(student, needles, [...urls]);
+  check(found.length === 0, `nothing of the report left after sign-out, found: ${found.join('; ')}`);
 
-      // The help lines are no one's, and still there for the next person, offline too.
-      await student.context().setOffline(true);
-      await student.reload();
-      await visible(slogan(student));
-      await student.getByRole('button', { name: 'Get help now' }).click();
-      await visible(student.getByRole('heading', { name: 'Get help now' }));
-      if (lines!.length > 0) await visible(student.getByRole('heading', { name: lines![0], level: 2 }));
-      else await visible(student.getByText('No help lines have been listed yet. Please talk to an adult you trust.'));
-    },
-  },
-  {
-    name: 'the quick exit leaves a half-written report for the neutral page, and back does not bring it back',
-    async run(road) {
-      const student = await road.newPage();
-      const exitUrl = ((await (await student.request.get(`${road.baseUrl}/api/config`)).json()) as { exitUrl: string })
-        .exitUrl;
-      // The neutral page, answered here: the machine has no way out to the internet.
-      await student
-        .context()
-        .route(`${new URL(exitUrl).origin}/**`, (r) =>
-          r.fulfill({ status: 200, contentType: 'text/html', body: NEUTRAL_PAGE }),
-        );
-      await enrolStudent(road, student);
-      await student.setViewportSize({ width: 390, height: 844 });
-      const title = `HALF WRITTEN ${randomInt(1e6, 1e7)}`;
+  // The help lines are no one's, and still there for the next person, offline too.
+  await student.context().setOffline(true);
+  await student.reload();
+  await visible(slogan(student));
+  await student.getByRole('button', { name: 'Get help now' }).click();
+  await visible(student.getByRole('heading', { name: 'Get help now' }));
+  if (lines!.length > 0) await visible(student.getByRole('heading', { name: lines![0], level: 2 }));
+  else await visible(student.getByText('No help lines have been listed yet. Please talk to an adult you trust.'));
+});
 
-      for (const leave of ['Escape three times', 'the Exit button'] as const) {
-        await student.getByRole('button', { name: 'New report' }).click();
-        await visible(student.getByRole('heading', { name: 'Submit a Report' }));
-        await student.getByLabel('Report Title').fill(title);
-        if (leave === 'the Exit button') await student.getByRole('button', { name: 'Exit', exact: true }).click();
-        else for (let i = 0; i < 3; i++) await student.keyboard.press('Escape');
-        await student.waitForURL(exitUrl);
-        await visible(student.getByRole('heading', { name: 'Sunny all day' }));
+test('the quick exit leaves a half-written report for the neutral page, and back does not bring it back', async ({
+  road,
+  student,
+}) => {
+  const exitUrl = ((await (await student.request.get(`${road.baseUrl}/api/config`)).json()) as { exitUrl: string })
+    .exitUrl;
+  // The neutral page, answered here: the machine has no way out to the internet.
+  await student
+    .context()
+    .route(`${new URL(exitUrl).origin}/**`, (r) =>
+      r.fulfill({ status: 200, contentType: 'text/html', body: NEUTRAL_PAGE }),
+    );
+  await student.setViewportSize({ width: 390, height: 844 });
+  const title = `HALF WRITTEN ${randomInt(1e6, 1e7)}`;
 
-        await student.goBack();
-        await visible(homeTitle(student));
-        check(
-          !(await student.getByRole('heading', { name: 'Submit a Report' }).isVisible()),
-          `back after ${leave} not on the report screen`,
-        );
-        check(!(await student.content()).includes(title), `nothing typed on the page after ${leave} and back`);
-      }
+  for (const leave of ['Escape three times', 'the Exit button'] as const) {
+    await student.getByRole('button', { name: 'New report' }).click();
+    await visible(student.getByRole('heading', { name: 'Submit a Report' }));
+    await student.getByLabel('Report Title').fill(title);
+    if (leave === 'the Exit button') await student.getByRole('button', { name: 'Exit', exact: true }).click();
+    else for (let i = 0; i < 3; i++) await student.keyboard.press('Escape');
+    await student.waitForURL(exitUrl);
+    await visible(student.getByRole('heading', { name: 'Sunny all day' }));
 
-      // Leaving from the help lines, signed out.
-      await signOut(student);
-      await student.getByRole('button', { name: 'Get help now' }).click();
-      await visible(student.getByRole('heading', { name: 'Get help now' }));
-      await student.getByRole('button', { name: 'Exit', exact: true }).click();
-      await student.waitForURL(exitUrl);
-      await student.goBack();
-      await visible(slogan(student));
-    },
-  },
-];
+    await student.goBack();
+    await visible(homeTitle(student));
+    check(
+      !(await student.getByRole('heading', { name: 'Submit a Report' }).isVisible()),
+      `back after ${leave} not on the report screen`,
+    );
+    check(!(await student.content()).includes(title), `nothing typed on the page after ${leave} and back`);
+  }
 
-export default specs;
+  // Leaving from the help lines, signed out.
+  await signOut(student);
+  await student.getByRole('button', { name: 'Get help now' }).click();
+  await visible(student.getByRole('heading', { name: 'Get help now' }));
+  await student.getByRole('button', { name: 'Exit', exact: true }).click();
+  await student.waitForURL(exitUrl);
+  await student.goBack();
+  await visible(slogan(student));
+});

@@ -2,10 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import type { Road, Spec } from './road.ts';
-import { check, choose, enrolStudent, homeTitle, sessionFile, signIn, visible } from './road.ts';
+import type { Road } from './road.ts';
+import { check, choose, enrolStudent, homeTitle, principalHome, sessionFile, test, visible } from './road.ts';
 
 const ZONE = 'Asia/Kolkata';
 const TITLE = 'Записки в шкафчике';
@@ -107,92 +107,81 @@ function pdfText(pdf: Buffer): { text: string; pages: number } {
 
 const auditItems = (page: Page) => page.getByRole('list', { name: 'Audit trail' }).getByRole('listitem');
 
-const specs: Spec[] = [
-  {
-    name: "a safeguarding lead's papers: the case file and the audit trail in words, in the school's zone",
-    async run(road) {
-      await importNames(road);
-      const student = await road.newPage();
-      await enrolStudent(road, student);
-      await report(student);
+test("a safeguarding lead's papers: the case file and the audit trail in words, in the school's zone", async ({
+  road,
+}) => {
+  await importNames(road);
+  const student = await road.newPage();
+  await enrolStudent(road, student);
+  await report(student);
 
-      const principal = await road.newPage();
-      await principal.goto(road.baseUrl);
-      await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-      await visible(homeTitle(principal));
-      const theirs = principal.getByRole('listitem').filter({ hasText: TITLE });
-      await visible(theirs);
-      await theirs.getByRole('button').click();
-      await visible(principal.getByRole('heading', { name: TITLE, level: 1 }));
-      const [download] = await Promise.all([
-        principal.waitForEvent('download'),
-        principal.getByRole('button', { name: 'Case file' }).click(),
-      ]);
-      const { text, pages } = pdfText(readFileSync(await download.path()));
-      for (const s of [
-        `Report: "${TITLE}" (Verbal Bullying)`,
-        'Они пишут обидные слова.',
-        'كتبوا كلمات قاسية',
-        `shown in the school's time zone, ${ZONE}`,
-        'GMT+5:30',
-        'Opened a report, by Principal Ms Rao',
-        'Exported a case file, by Principal Ms Rao',
-      ])
-        check(text.includes(s), `the case file to hold "${s}":\n${text}`);
-      check(/By: Student [0-9A-Z]{6}\b/.test(text), `the student named by a handle:\n${text}`);
-      check(pages >= 1 && text.includes(`Page ${pages} of ${pages}`), `"Page ${pages} of ${pages}" on the last page`);
-      check(!/reports\/|Students\/|demo-principal|report-opened/.test(text), `no raw paths or codes:\n${text}`);
+  const principal = await principalHome(road);
+  const theirs = principal.getByRole('listitem').filter({ hasText: TITLE });
+  await visible(theirs);
+  await theirs.getByRole('button').click();
+  await visible(principal.getByRole('heading', { name: TITLE, level: 1 }));
+  const [download] = await Promise.all([
+    principal.waitForEvent('download'),
+    principal.getByRole('button', { name: 'Case file' }).click(),
+  ]);
+  const { text, pages } = pdfText(readFileSync(await download.path()));
+  for (const s of [
+    `Report: "${TITLE}" (Verbal Bullying)`,
+    'Они пишут обидные слова.',
+    'كتبوا كلمات قاسية',
+    `shown in the school's time zone, ${ZONE}`,
+    'GMT+5:30',
+    'Opened a report, by Principal Ms Rao',
+    'Exported a case file, by Principal Ms Rao',
+  ])
+    check(text.includes(s), `the case file to hold "${s}":\n${text}`);
+  check(/By: Student [0-9A-Z]{6}\b/.test(text), `the student named by a handle:\n${text}`);
+  check(pages >= 1 && text.includes(`Page ${pages} of ${pages}`), `"Page ${pages} of ${pages}" on the last page`);
+  check(!/reports\/|Students\/|demo-principal|report-opened/.test(text), `no raw paths or codes:\n${text}`);
 
-      // The audit list: in words, filtered by action and days, the filter in the address and kept over a reload.
-      await principal.goBack();
-      await visible(homeTitle(principal));
-      const openOverview = async () => {
-        await principal.getByRole('button', { name: 'More options' }).click();
-        await principal.getByRole('menuitem', { name: 'Overview' }).click();
-        await visible(principal.getByText(`Times in the school's time zone, ${ZONE}`));
-      };
-      await openOverview();
-      await visible(auditItems(principal).filter({ hasText: `Exported a case file: "${TITLE}" (Verbal Bullying)` }));
-      await expectAccessible(principal, 'the overview with its audit trail');
-      await choose(principal, 'Action', 'Exported a case file');
-      await principal.waitForURL(/[?&]audit-action=case-file-exported/);
-      const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
-      await principal.getByLabel('From').fill(today);
-      await principal.getByLabel('To').fill(today);
-      await principal.waitForURL(new RegExp(`audit-to=${today}`));
-      await visible(auditItems(principal).first());
-      const listed = await auditItems(principal).allTextContents();
-      check(
-        listed.length >= 1 && listed.every((t) => t.startsWith('Exported a case file: ') && t.includes('GMT+5:30')),
-        `only case-file exports of today, in the school's zone: ${listed.join(' | ')}`,
-      );
-      await expectAccessible(principal, 'the filtered audit trail');
+  // The audit list: in words, filtered by action and days, the filter in the address and kept over a reload.
+  await principal.goBack();
+  await visible(homeTitle(principal));
+  const openOverview = async () => {
+    await principal.getByRole('button', { name: 'More options' }).click();
+    await principal.getByRole('menuitem', { name: 'Overview' }).click();
+    await visible(principal.getByText(`Times in the school's time zone, ${ZONE}`));
+  };
+  await openOverview();
+  await visible(auditItems(principal).filter({ hasText: `Exported a case file: "${TITLE}" (Verbal Bullying)` }));
+  await expectAccessible(principal, 'the overview with its audit trail');
+  await choose(principal, 'Action', 'Exported a case file');
+  await principal.waitForURL(/[?&]audit-action=case-file-exported/);
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
+  await principal.getByLabel('From').fill(today);
+  await principal.getByLabel('To').fill(today);
+  await principal.waitForURL(new RegExp(`audit-to=${today}`));
+  await visible(auditItems(principal).first());
+  const listed = await auditItems(principal).allTextContents();
+  check(
+    listed.length >= 1 && listed.every((t) => t.startsWith('Exported a case file: ') && t.includes('GMT+5:30')),
+    `only case-file exports of today, in the school's zone: ${listed.join(' | ')}`,
+  );
+  await expectAccessible(principal, 'the filtered audit trail');
 
-      await principal.reload();
-      await visible(homeTitle(principal));
-      await openOverview();
-      await visible(principal.getByRole('combobox', { name: 'Action' }).filter({ hasText: 'Exported a case file' }));
-      check((await principal.getByLabel('From').inputValue()) === today, 'the first day kept over the reload');
-      await visible(auditItems(principal).first());
-      check(
-        (await auditItems(principal).allTextContents()).every((t) => t.startsWith('Exported a case file: ')),
-        'the list still filtered after the reload',
-      );
+  await principal.reload();
+  await visible(homeTitle(principal));
+  await openOverview();
+  await visible(principal.getByRole('combobox', { name: 'Action' }).filter({ hasText: 'Exported a case file' }));
+  check((await principal.getByLabel('From').inputValue()) === today, 'the first day kept over the reload');
+  await visible(auditItems(principal).first());
+  check(
+    (await auditItems(principal).allTextContents()).every((t) => t.startsWith('Exported a case file: ')),
+    'the list still filtered after the reload',
+  );
 
-      // The command line says the same in its lines, and a look at the purge with nothing set is answered.
-      const lines = (await road.admin(['audit', '--school', 'demo-school'])).split('\n');
-      const exported = lines.find((l) => l.includes('"action":"case-file-exported"'));
-      check(
-        exported !== undefined && /"actorText":"Principal Ms Rao"/.test(exported) && /GMT\+5:30/.test(exported),
-        `the command line's entry in words and in the zone: ${exported}`,
-      );
-      const purge = await road.admin(['purge', '--dry-run']);
-      check(
-        /VELMORA_RETENTION_DAYS is not set: every report is kept/.test(purge),
-        `the purge look explained: ${purge}`,
-      );
-    },
-  },
-];
-
-export default specs;
+  // The command line says the same in its lines, and a look at the purge with nothing set is answered.
+  const lines = (await road.admin(['audit', '--school', 'demo-school'])).split('\n');
+  const exported = lines.find((l) => l.includes('"action":"case-file-exported"'));
+  check(
+    exported !== undefined && /"actorText":"Principal Ms Rao"/.test(exported) && /GMT\+5:30/.test(exported),
+    `the command line's entry in words and in the zone: ${exported}`,
+  );
+  const purge = await road.admin(['purge', '--dry-run']);
+  check(/VELMORA_RETENTION_DAYS is not set: every report is kept/.test(purge), `the purge look explained: ${purge}`);
+});

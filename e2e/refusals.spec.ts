@@ -1,27 +1,22 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import type { Road, Spec } from './road.ts';
+import type { Road } from './road.ts';
 import {
+  answerDialog,
   check,
   chooseReportType,
   enrolStudent,
-  openRegistration,
   gone,
   homeTitle,
+  openRegistration,
+  principalHome,
   sessionFile,
-  signIn,
   slogan,
+  test,
   visible,
 } from './road.ts';
 
 const dialog = (page: Page, text: string) => page.getByRole('dialog').filter({ hasText: text });
-
-/** Presses the dialog's button and waits for the dialog to go. */
-async function answer(page: Page, text: string, button: string): Promise<void> {
-  const d = dialog(page, text);
-  await d.getByRole('button', { name: button }).click();
-  await gone(d);
-}
 
 /**
  * A phone camera's photo: 4,000 × 3,000 JPEG of busy pixels (well over the 10 MiB upload limit), whose
@@ -108,7 +103,7 @@ async function fileReport(page: Page, title: string, photo?: Buffer): Promise<vo
 async function submitReport(page: Page): Promise<void> {
   await chooseReportType(page);
   await page.getByRole('button', { name: 'Submit report' }).click();
-  await answer(page, 'Are you sure you want to report?', 'Yes');
+  await answerDialog(page, 'Are you sure you want to report?', 'Yes');
   await visible(page.getByText('Reported'), 60_000);
   await visible(homeTitle(page));
 }
@@ -122,128 +117,117 @@ async function registrationCancelled(road: Road, page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Cancel' }).click();
   await visible(dialog(page, 'Cancel the registration?'));
   await expectAccessible(page, 'the question before leaving registration');
-  await answer(page, 'Cancel the registration?', 'Cancel registration');
+  await answerDialog(page, 'Cancel the registration?', 'Cancel registration');
   await visible(slogan(page));
   await page.reload();
   await visible(slogan(page));
   check((await page.getByRole('heading', { name: 'Register Yourself' }).count()) === 0, 'no enrolment after a reload');
 }
 
-const specs: Spec[] = [
-  {
-    name: 'refusals and lost input: a way out of registration, a kept report, a fitted photo, a blocked student told, a kept list, an ended session',
-    async run(road) {
-      const student = await road.newPage();
-      await registrationCancelled(road, student);
-      await enrolStudent(road, student);
-      const { personId } = JSON.parse(await sessionFile(student)) as { personId: string };
+test('refusals and lost input: a way out of registration, a kept report, a fitted photo, a blocked student told, a kept list, an ended session', async ({
+  road,
+}) => {
+  const student = await road.newPage();
+  await registrationCancelled(road, student);
+  await enrolStudent(road, student);
+  const { personId } = JSON.parse(await sessionFile(student)) as { personId: string };
 
-      // The student's title keeps one line at 360 px beside the help button.
-      await student.setViewportSize({ width: 360, height: 740 });
-      const title = await homeTitle(student).evaluate((h) => {
-        const s = getComputedStyle(h);
-        return {
-          height: h.getBoundingClientRect().height,
-          line: parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.6,
-        };
-      });
-      check(title.height < title.line * 1.5, `the title on one line at 360 px, not ${title.height} px high`);
-      await expectAccessible(student, 'the home screen at 360 px');
-      await student.setViewportSize({ width: 412, height: 915 });
+  // The student's title keeps one line at 360 px beside the help button.
+  await student.setViewportSize({ width: 360, height: 740 });
+  const title = await homeTitle(student).evaluate((h) => {
+    const s = getComputedStyle(h);
+    return {
+      height: h.getBoundingClientRect().height,
+      line: parseFloat(s.lineHeight) || parseFloat(s.fontSize) * 1.6,
+    };
+  });
+  check(title.height < title.line * 1.5, `the title on one line at 360 px, not ${title.height} px high`);
+  await expectAccessible(student, 'the home screen at 360 px');
+  await student.setViewportSize({ width: 412, height: 915 });
 
-      // A photo over the limit as taken is made fit on the device; back with content asks first.
-      const photo = await cameraPhoto(student);
-      check(photo.length > 10 * 1024 * 1024, `a camera photo over the 10 MiB limit, not ${photo.length} bytes`);
-      await fileReport(student, 'Kept through a reload', photo);
-      await expectAccessible(student, 'the report screen with a fitted photo');
-      await student.goBack();
-      await visible(dialog(student, 'Discard this report?'));
-      await expectAccessible(student, 'the question before discarding a report');
-      await answer(student, 'Discard this report?', 'Keep editing');
+  // A photo over the limit as taken is made fit on the device; back with content asks first.
+  const photo = await cameraPhoto(student);
+  check(photo.length > 10 * 1024 * 1024, `a camera photo over the 10 MiB limit, not ${photo.length} bytes`);
+  await fileReport(student, 'Kept through a reload', photo);
+  await expectAccessible(student, 'the report screen with a fitted photo');
+  await student.goBack();
+  await visible(dialog(student, 'Discard this report?'));
+  await expectAccessible(student, 'the question before discarding a report');
+  await answerDialog(student, 'Discard this report?', 'Keep editing');
 
-      // A reload loses nothing: the report screen opens again with what was entered.
-      await student.reload();
-      await visible(homeTitle(student));
-      await student.getByRole('button', { name: 'New report' }).click();
-      await visible(student.getByRole('img', { name: 'camera.jpg' }));
-      check((await student.getByLabel('Report Title').inputValue()) === 'Kept through a reload', 'the title kept');
-      check(
-        (await student.getByLabel('Describe the incident').inputValue()) === 'At the lockers, after lunch.',
-        'the description kept',
-      );
-      await submitReport(student);
-      await fileReport(student, 'No conversation yet');
-      await submitReport(student);
+  // A reload loses nothing: the report screen opens again with what was entered.
+  await student.reload();
+  await visible(homeTitle(student));
+  await student.getByRole('button', { name: 'New report' }).click();
+  await visible(student.getByRole('img', { name: 'camera.jpg' }));
+  check((await student.getByLabel('Report Title').inputValue()) === 'Kept through a reload', 'the title kept');
+  check(
+    (await student.getByLabel('Describe the incident').inputValue()) === 'At the lockers, after lunch.',
+    'the description kept',
+  );
+  await submitReport(student);
+  await fileReport(student, 'No conversation yet');
+  await submitReport(student);
 
-      // The stored photo: upright (turned as its EXIF said), 2,560 px at most, a JPEG without the camera's notes.
-      await openReport(student, 'Kept through a reload');
-      const src = await student.getByRole('button', { name: 'Open image 1 of 1' }).locator('img').getAttribute('src');
-      const stored = await storedImage(student, src!);
-      check(stored.jpeg, 'a JPEG stored');
-      check(
-        stored.width === 1920 && stored.height === 2560,
-        `1920 × 2560 stored, not ${stored.width} × ${stored.height}`,
-      );
-      check(!stored.exif, 'no EXIF left in the stored photo');
+  // The stored photo: upright (turned as its EXIF said), 2,560 px at most, a JPEG without the camera's notes.
+  await openReport(student, 'Kept through a reload');
+  const src = await student.getByRole('button', { name: 'Open image 1 of 1' }).locator('img').getAttribute('src');
+  const stored = await storedImage(student, src!);
+  check(stored.jpeg, 'a JPEG stored');
+  check(stored.width === 1920 && stored.height === 2560, `1920 × 2560 stored, not ${stored.width} × ${stored.height}`);
+  check(!stored.exif, 'no EXIF left in the stored photo');
 
-      // The chat field warns near its limit and keeps a long paste whole.
-      await student.getByRole('button', { name: 'Chat' }).click();
-      await visible(student.getByRole('list', { name: 'Messages' }));
-      const field = student.getByRole('textbox', { name: 'Message' });
-      await field.fill('x'.repeat(5003));
-      await visible(student.getByText('3 characters over the limit of 5,000. Please shorten the message.'));
-      check((await field.inputValue()).length === 5003, 'the whole paste kept in the field');
-      await expectAccessible(student, 'the chat over its length limit');
-      await field.fill('Hello?');
+  // The chat field warns near its limit and keeps a long paste whole.
+  await student.getByRole('button', { name: 'Chat' }).click();
+  await visible(student.getByRole('list', { name: 'Messages' }));
+  const field = student.getByRole('textbox', { name: 'Message' });
+  await field.fill('x'.repeat(5003));
+  await visible(student.getByText('3 characters over the limit of 5,000. Please shorten the message.'));
+  check((await field.inputValue()).length === 5003, 'the whole paste kept in the field');
+  await expectAccessible(student, 'the chat over its length limit');
+  await field.fill('Hello?');
 
-      // The principal blocks the student from the chat.
-      const principal = await road.newPage();
-      await principal.goto(road.baseUrl);
-      await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-      await visible(homeTitle(principal));
-      await openReport(principal, 'Kept through a reload');
-      await principal.getByRole('button', { name: 'Chat' }).click();
-      await principal.getByRole('button', { name: 'Block' }).click();
-      await answer(principal, 'Are you sure you want to block this student?', 'Yes');
+  // The principal blocks the student from the chat.
+  const principal = await principalHome(road);
+  await openReport(principal, 'Kept through a reload');
+  await principal.getByRole('button', { name: 'Chat' }).click();
+  await principal.getByRole('button', { name: 'Block' }).click();
+  await answerDialog(principal, 'Are you sure you want to block this student?', 'Yes');
 
-      // Sending now is refused and told; the text stays.
-      await student.getByRole('button', { name: 'Send' }).click();
-      await visible(dialog(student, 'You have been blocked by the administration.'));
-      await expectAccessible(student, 'the blocked dialog in the chat');
-      await answer(student, 'You have been blocked by the administration.', 'Ok');
-      check((await field.inputValue()) === 'Hello?', 'the unsent text kept');
+  // Sending now is refused and told; the text stays.
+  await student.getByRole('button', { name: 'Send' }).click();
+  await visible(dialog(student, 'You have been blocked by the administration.'));
+  await expectAccessible(student, 'the blocked dialog in the chat');
+  await answerDialog(student, 'You have been blocked by the administration.', 'Ok');
+  check((await field.inputValue()) === 'Hello?', 'the unsent text kept');
 
-      // So is the first conversation of another report.
-      await student.getByRole('button', { name: 'Back' }).click();
-      await student.goBack();
-      await visible(homeTitle(student));
-      await openReport(student, 'No conversation yet');
-      await student.getByRole('button', { name: 'Chat' }).click();
-      await visible(dialog(student, 'You have been blocked by the administration.'));
-      await answer(student, 'You have been blocked by the administration.', 'Ok');
-      await student.goBack();
-      await visible(homeTitle(student));
+  // So is the first conversation of another report.
+  await student.getByRole('button', { name: 'Back' }).click();
+  await student.goBack();
+  await visible(homeTitle(student));
+  await openReport(student, 'No conversation yet');
+  await student.getByRole('button', { name: 'Chat' }).click();
+  await visible(dialog(student, 'You have been blocked by the administration.'));
+  await answerDialog(student, 'You have been blocked by the administration.', 'Ok');
+  await student.goBack();
+  await visible(homeTitle(student));
 
-      // Offline, a tab switch keeps the list, with a line saying it could not be refreshed.
-      const list = student.getByRole('list', { name: 'Reports' });
-      await visible(list.getByText('No conversation yet'));
-      await student.context().setOffline(true);
-      await student.getByRole('tab', { name: 'Resolved' }).click();
-      await student.getByRole('tab', { name: 'Reports' }).click();
-      await visible(list.getByText('No conversation yet'));
-      await visible(student.getByText('This list could not be refreshed. Trying again...'));
-      await expectAccessible(student, 'a list kept while offline');
-      await student.context().setOffline(false);
-      await gone(student.getByText('This list could not be refreshed. Trying again...'), 30_000);
+  // Offline, a tab switch keeps the list, with a line saying it could not be refreshed.
+  const list = student.getByRole('list', { name: 'Reports' });
+  await visible(list.getByText('No conversation yet'));
+  await student.context().setOffline(true);
+  await student.getByRole('tab', { name: 'Resolved' }).click();
+  await student.getByRole('tab', { name: 'Reports' }).click();
+  await visible(list.getByText('No conversation yet'));
+  await visible(student.getByText('This list could not be refreshed. Trying again...'));
+  await expectAccessible(student, 'a list kept while offline');
+  await student.context().setOffline(false);
+  await gone(student.getByText('This list could not be refreshed. Trying again...'), 30_000);
 
-      // An ended session says so and opens the welcome screen, without a reload.
-      await road.admin(['end-sessions', '--person', personId]);
-      await student.getByRole('tab', { name: 'Resolved' }).click();
-      await visible(student.getByText('Your session has ended. Please sign in again.'));
-      await visible(slogan(student));
-      await expectAccessible(student, 'the welcome screen after an ended session');
-    },
-  },
-];
-
-export default specs;
+  // An ended session says so and opens the welcome screen, without a reload.
+  await road.admin(['end-sessions', '--person', personId]);
+  await student.getByRole('tab', { name: 'Resolved' }).click();
+  await visible(student.getByText('Your session has ended. Please sign in again.'));
+  await visible(slogan(student));
+  await expectAccessible(student, 'the welcome screen after an ended session');
+});

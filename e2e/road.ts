@@ -1,16 +1,31 @@
-/** What every end-to-end spec gets from the runner (e2e/run.ts), and small helpers for the screens. */
+/**
+ * The roads' fixtures and the small helpers for the screens. A road is a `test` from here:
+ *
+ *   import { test } from './road.ts';
+ *   test('a student reports and the principal reads it', async ({ road, student, principal }) => { … });
+ *
+ * - `road`: the service of this worker (`baseUrl`, the demo organisation's secrets in `demo`, the SMS codes it logs,
+ *   its command line) and the browser: `newPage()` opens a page in a context of its own, `persistentContext(dir)` a
+ *   browser on a profile kept on disk, `startService(env)` another service for this road alone. What a road opens
+ *   is closed when it ends; a failing road gets a screenshot of every page and the service's log in its results.
+ * - `student`: a page on the home screen of a new student of the demo school, enrolled through the screens
+ *   (`test.use({ studentId })` names the student ID); `studentAccount` its user name, password, phone and person id.
+ * - `principal`: a page on the home screen of the demo school's principal.
+ * - `answerDialog(page, text, button)`: presses the button of the dialog that shows `text`, waits for it to go.
+ *
+ * The roads of a worker share its service, one after the other: a road that changes the demo organisation puts
+ * it back. `expect` is Playwright's.
+ */
 import { randomInt } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import { crc32, deflateSync } from 'node:zlib';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { test as base } from '@playwright/test';
+import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test';
+import { startRoadService } from './service.ts';
+import type { Demo, RoadService } from './service.ts';
 
-/** The demo organisation's secrets, as the service printed them at its first start. */
-export interface Demo {
-  schoolName: string;
-  secretCode: string;
-  principalUserName: string;
-  principalPassword: string;
-  notificationPassword: string;
-}
+export { expect } from '@playwright/test';
+export type { Demo } from './service.ts';
 
 export interface Road {
   baseUrl: string;
@@ -41,10 +56,101 @@ export interface OwnService {
   log(): string[];
 }
 
-export interface Spec {
-  name: string;
-  run(road: Road): Promise<void>;
+/** The account of the `student` fixture. */
+export interface Account {
+  userName: string;
+  password: string;
+  phone: string;
+  personId: string;
 }
+
+/** The service's lines of a failed road, beside its screenshots. */
+async function keepLog(testInfo: TestInfo, lines: string[]): Promise<void> {
+  const file = testInfo.outputPath('service.log');
+  writeFileSync(file, lines.join('\n'));
+  await testInfo.attach('service.log', { path: file, contentType: 'text/plain' });
+}
+
+const VIEWPORT = { width: 412, height: 915 };
+
+interface RoadFixtures {
+  road: Road;
+  /** The student ID the `student` fixture enrols with. */
+  studentId: string;
+  enrolment: { page: Page; account: Account };
+  student: Page;
+  studentAccount: Account;
+  principal: Page;
+}
+
+export const test = base.extend<RoadFixtures, { service: RoadService }>({
+  service: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const service = await startRoadService();
+      try {
+        await use(service);
+      } finally {
+        await service.stop();
+      }
+    },
+    { scope: 'worker', timeout: 90_000 },
+  ],
+
+  road: async ({ service, browser, playwright, launchOptions }, use, testInfo) => {
+    const contexts: BrowserContext[] = [];
+    const own: RoadService[] = [];
+    const from = service.log.lines.length;
+    const road: Road = {
+      baseUrl: service.baseUrl,
+      demo: service.demo,
+      browser,
+      async newPage() {
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        contexts.push(context);
+        const page = await context.newPage();
+        page.on('pageerror', (e) => console.log(`  [page error] ${e.message}`));
+        return page;
+      },
+      async persistentContext(userDataDir) {
+        const context = await playwright.chromium.launchPersistentContext(userDataDir, {
+          ...launchOptions,
+          viewport: VIEWPORT,
+        });
+        contexts.push(context);
+        return context;
+      },
+      logMark: () => service.log.lines.length,
+      smsCode: (phone, since) => service.smsCode(phone, since),
+      admin: (args) => service.admin(args),
+      async startService(env) {
+        const s = await startRoadService(env);
+        own.push(s);
+        return { port: s.port, demo: s.demo, log: () => s.log.lines };
+      },
+    };
+    try {
+      await use(road);
+    } finally {
+      if (testInfo.status !== testInfo.expectedStatus) await keepLog(testInfo, service.log.lines.slice(from));
+      for (const c of contexts) await c.close().catch(() => {});
+      for (const s of own) await s.stop();
+    }
+  },
+
+  studentId: ['0001', { option: true }],
+
+  enrolment: async ({ road, studentId }, use) => {
+    const page = await road.newPage();
+    const { userName, password, phone } = await enrolStudent(road, page, studentId);
+    const { personId } = JSON.parse(await sessionFile(page)) as { personId: string };
+    await use({ page, account: { userName, password, phone, personId } });
+  },
+  student: async ({ enrolment }, use) => use(enrolment.page),
+  studentAccount: async ({ enrolment }, use) => use(enrolment.account),
+
+  principal: async ({ road }, use) => use(await principalHome(road)),
+});
 
 export const TIMEOUT_MS = 15_000;
 
@@ -76,6 +182,15 @@ export async function signIn(page: Page, userName: string, password: string): Pr
   await page.getByRole('button', { name: 'Done' }).first().click();
 }
 
+/** A new page signed in as the demo school's principal, on the home screen. */
+export async function principalHome(road: Road): Promise<Page> {
+  const page = await road.newPage();
+  await page.goto(road.baseUrl);
+  await signIn(page, road.demo.principalUserName, road.demo.principalPassword);
+  await visible(homeTitle(page));
+  return page;
+}
+
 export async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
@@ -105,6 +220,13 @@ export function sessionFile(page: Page): Promise<string> {
     const root = await navigator.storage.getDirectory();
     return (await (await root.getFileHandle('session')).getFile()).text();
   });
+}
+
+/** Presses `button` in the dialog that shows `text` and waits for the dialog to go. */
+export async function answerDialog(page: Page, text: string, button: string): Promise<void> {
+  const d = page.getByRole('dialog').filter({ hasText: text });
+  await d.getByRole('button', { name: button }).click();
+  await gone(d);
 }
 
 export function check(ok: boolean, what: string): void {
