@@ -71,7 +71,13 @@ export async function startPushEndpoint(opts: { address?: string; hostname?: str
     open++;
     socket.on('close', () => open--);
   });
-  await new Promise<void>((r) => server.listen(opts.port ?? 0, address, r));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, address, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
   const port = (server.address() as AddressInfo).port;
   const url = `http://${opts.hostname ?? address}:${port}`;
 

@@ -122,13 +122,39 @@ describe('sending', () => {
 
   it('connects to the address that was checked, not to what the name resolves to next', async () => {
     // Two allowed endpoints on 127.0.0.2 and 127.0.0.3, and an internal service on 127.0.0.1, at one port.
-    const first = await startPushEndpoint({ address: '127.0.0.2', hostname: 'push.test' });
-    const second = await startPushEndpoint({ address: '127.0.0.3', hostname: 'push.test', port: first.port });
-    opened.push(first, second);
     let internalConnections = 0;
     const internal = createServer((_req, res) => res.writeHead(201).end());
     internal.on('connection', () => internalConnections++);
-    await new Promise<void>((r) => internal.listen(first.port, '127.0.0.1', r));
+    const onePort = async () => {
+      const first = await startPushEndpoint({ address: '127.0.0.2', hostname: 'push.test' });
+      try {
+        const second = await startPushEndpoint({ address: '127.0.0.3', hostname: 'push.test', port: first.port });
+        try {
+          await new Promise<void>((resolve, reject) => {
+            internal.once('error', reject);
+            internal.listen(first.port, '127.0.0.1', () => resolve());
+          });
+        } catch (e) {
+          await second.close();
+          throw e;
+        }
+        return [first, second] as const;
+      } catch (e) {
+        await first.close();
+        throw e;
+      }
+    };
+    // Another program may hold the port on one of the addresses: then try another port.
+    let endpointsAtOnePort: Awaited<ReturnType<typeof onePort>> | undefined;
+    for (let tries = 0; endpointsAtOnePort === undefined; tries++) {
+      try {
+        endpointsAtOnePort = await onePort();
+      } catch (e) {
+        if (tries >= 20 || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+      }
+    }
+    const [first, second] = endpointsAtOnePort;
+    opened.push(first, second);
     opened.push({ close: () => new Promise<void>((r) => internal.close(() => r())) });
 
     // A rebinding name: each lookup answers the next address.
