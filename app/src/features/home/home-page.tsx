@@ -28,21 +28,14 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useRoute } from '../../navigation/stack.tsx';
 import { serviceConfig } from '../../platform/config.ts';
 import { canLaunch, launch } from '../../platform/url-launcher.ts';
-import {
-  NotificationBell,
-  NotificationsTab,
-  openHelp,
-  openOverview,
-  openReportSubmission,
-  openSettings,
-  startPushMessages,
-} from '../../routes.tsx';
+import { openHelp, openOverview, openReportSubmission, openSettings, openWelcome } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { checkServiceSession, signOutAndWelcome, watchSessionEnd } from '../../session/sign-out.ts';
 import { showBlockedDialog, showDialog, okButton } from '../../ui/dialogs.tsx';
 import { reportButtonOutcome, useHomeState } from './home-state.ts';
 import { ReportList } from './report-list.tsx';
 import { onBrand, brandText } from '../../ui/brand.ts';
+import { NotificationBell, NotificationsTab, startPushMessages } from '../notifications/index.ts';
 
 /** The choices of the overflow menu, in its order. */
 export enum HomeMenuChoice {
@@ -84,8 +77,8 @@ export function HomePage(): ReactNode {
   const { isTop } = useRoute();
 
   useEffect(() => {
-    void checkServiceSession();
-    return watchSessionEnd();
+    void checkServiceSession(openWelcome);
+    return watchSessionEnd(openWelcome);
   }, []);
 
   // Push registration at each opening: the permission, the device token, the message handlers.
@@ -100,7 +93,7 @@ export function HomePage(): ReactNode {
 
   const onSelect = (choice: HomeMenuChoice): void => {
     setMenuAnchor(null);
-    if (choice === HomeMenuChoice.SignOut) signOutAndWelcome();
+    if (choice === HomeMenuChoice.SignOut) signOutAndWelcome(openWelcome);
     else if (choice === HomeMenuChoice.Settings) void openSettings();
     else if (choice === HomeMenuChoice.Overview) void openOverview();
     else launchUrl().catch((e: unknown) => console.log(String(e instanceof Error ? e.message : e)));

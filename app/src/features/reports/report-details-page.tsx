@@ -3,7 +3,7 @@
  * viewer's role, and the chat button (absent when opened from the resolved list) with the number of
  * messages the viewer has not read.
  */
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -17,7 +17,7 @@ import type { Report } from '../../data/report.ts';
 import { useRoute } from '../../navigation/stack.tsx';
 import { serviceConfig } from '../../platform/config.ts';
 import { doc, getDoc } from '../../platform/store.ts';
-import { ReportResolution, openImagePager, openReportChat } from '../../routes.tsx';
+import { openImagePager } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { AttachedImages } from '../../ui/attached-images.tsx';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
@@ -27,6 +27,7 @@ import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
 import type { Known } from './chat-press.ts';
 import { onBrand } from '../../ui/brand.ts';
+import { ReportResolution, openReportChat } from '../conversation/index.ts';
 
 export interface ReportDetailsPageProps {
   report: Report;
@@ -199,7 +200,11 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
             <CheckCircle aria-hidden sx={{ color: 'success.main' }} />
           </Box>
         )}
-        {!student && <ReportResolution report={working} />}
+        {!student && (
+          <Suspense fallback={null}>
+            <ReportResolution report={working} onOpenImage={(u, i) => void openImagePager(u, i)} />
+          </Suspense>
+        )}
       </Box>
       {student && (
         <Box sx={{ mt: 3 }}>
