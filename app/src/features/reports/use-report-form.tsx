@@ -5,13 +5,8 @@
  * says the report was not sent and leaves everything entered for another try.
  */
 import { useEffect, useRef, useState } from 'react';
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import ErrorIcon from '@mui/icons-material/Error';
-import WarningAmber from '@mui/icons-material/WarningAmber';
 import { VelmoraError } from '@velmora/protocol';
 import { Report } from '../../data/report.ts';
 import { getNavigator, useBackBehaviour, useRoute } from '../../navigation/stack.tsx';
@@ -23,7 +18,6 @@ import { onDiscardDrafts } from '../../session/discard-drafts.ts';
 import { session } from '../../session/session.ts';
 import {
   okButton,
-  ProgressContent,
   showBlockedDialog,
   showConnectionErrorDialog,
   showContractEndedDialog,
@@ -33,11 +27,12 @@ import { emptySelection, firstOversized, selectedRefs } from '../../ui/image-sel
 import { showImageTooLarge } from '../../ui/image-panel.tsx';
 import type { ImageSelection, SelectionChange } from '../../ui/image-selection.ts';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
-import { createValueStore, useValueStore } from '../../value-store.ts';
-import type { ValueStore } from '../../value-store.ts';
+import { createValueStore } from '../../value-store.ts';
 import { definitionOf, reportTypes, typeQuestion } from './bullying-types.ts';
 import { clearReportDraft, loadReportDraft, saveDraftImages, saveDraftTexts } from './report-draft.ts';
 import { brandText } from '../../ui/brand.ts';
+import { ReportingProgress, WarningTitle, ask, showProblem } from './report-dialogs.tsx';
+import type { UploadProgress } from './report-dialogs.tsx';
 
 export const TITLE_MAX = 50;
 /** The screen closes this long after "Reported". */
@@ -50,89 +45,6 @@ export const NOT_SENT_TITLE = 'Report Not Sent';
 export const NOT_SENT_TEXT = 'Your report was not sent. Please check your connection and try again.';
 
 type Field = 'title' | 'description';
-
-interface UploadProgress {
-  done: number;
-  total: number;
-}
-
-function WarningTitle({ text }: { text: string }): ReactNode {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <WarningAmber aria-hidden sx={{ color: '#b58900' }} />
-      <Typography component="span" sx={{ fontWeight: 500 }}>
-        {text}
-      </Typography>
-    </Box>
-  );
-}
-
-/** "Reporting..." with how far the images have got: a bar and "Uploading image 2 of 3". */
-function ReportingProgress({ progress }: { progress: ValueStore<UploadProgress> }): ReactNode {
-  const { done, total } = useValueStore(progress);
-  return (
-    <Box>
-      <ProgressContent text="Reporting..." />
-      {total > 0 && (
-        <Box sx={{ mt: 1 }}>
-          <LinearProgress
-            variant="determinate"
-            value={(Math.min(done, total) / total) * 100}
-            aria-label="Images uploaded"
-          />
-          <Typography variant="body2" sx={{ mt: 0.5 }}>
-            {done < total ? `Uploading image ${done + 1} of ${total}` : `${total} of ${total} images uploaded`}
-          </Typography>
-        </Box>
-      )}
-    </Box>
-  );
-}
-
-function showProblem(title: string, text: string): void {
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ErrorIcon color="error" aria-hidden />
-      <Typography>{text}</Typography>
-    </Box>,
-    title,
-  );
-}
-
-/** Asks a Yes/No question; resolves true only on "Yes" (a tap outside or the back action is a no). */
-function ask(title: ReactNode, content: ReactNode, barrierDismissible: boolean): Promise<boolean> {
-  return new Promise((resolve) => {
-    let answer = false;
-    const h = showDialog(
-      null,
-      barrierDismissible,
-      [
-        (close: () => void) => (
-          <Button
-            sx={{ color: brandText }}
-            onClick={() => {
-              answer = true;
-              close();
-            }}
-          >
-            Yes
-          </Button>
-        ),
-        (close: () => void) => (
-          <Button onClick={close} sx={{ color: brandText }}>
-            No
-          </Button>
-        ),
-      ],
-      content,
-      title,
-    );
-    void h.closed.then(() => resolve(answer));
-  });
-}
 
 /** The VelmoraError behind a failure, also when the insertion wrapped it. */
 function codeOf(e: unknown): VelmoraError | null {
