@@ -70,7 +70,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
         (e: unknown) => {
           opened();
           console.log(`screen not loaded: ${String(e)}`);
-          void showUnreachableDialog(null);
+          void showUnreachableDialog();
           return undefined;
         },
       );

@@ -119,7 +119,7 @@ describe('navigation stack', () => {
   it('closes an open dialog first, then the screen', () => {
     renderShell();
     act(() => void getNavigator().push(<Counter label="second" />));
-    act(() => void showDialog(null, false, [], 'Working...'));
+    act(() => void showDialog({ content: 'Working...', dismissible: false }));
     act(() => void systemBack());
     expect(screen.queryByText('Working...')).toBeNull();
     expect(screen.getByText('second count 0')).toBeVisible();
@@ -145,12 +145,11 @@ describe('dialogs', () => {
     renderShell();
     let handle!: DialogHandle;
     act(() => {
-      handle = showDialog(
-        null,
-        dismissible,
-        [(close) => <Button onClick={close}>Try Again</Button>],
-        'Invalid Username/Password. ',
-      );
+      handle = showDialog({
+        content: 'Invalid Username/Password. ',
+        actions: [(close) => <Button onClick={close}>Try Again</Button>],
+        dismissible: dismissible,
+      });
     });
     expect(screen.getByText('Invalid Username/Password.')).toBeVisible();
     await user.click(backdrop());
@@ -170,14 +169,14 @@ describe('dialogs', () => {
     const user = userEvent.setup();
     renderShell();
     await user.type(screen.getByLabelText('home field'), 'kept');
-    act(() => void show(null));
+    act(() => void show());
     expect(screen.getByText(title)).toBeVisible();
     expect(screen.getByText(text)).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Ok' }));
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
     expect(screen.getByLabelText('home field')).toHaveValue('kept');
 
-    act(() => void show(null));
+    act(() => void show());
     await user.click(backdrop());
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
   });
@@ -185,7 +184,7 @@ describe('dialogs', () => {
   it('returns at once with a handle that closes it, as progress dialogs need', async () => {
     renderShell();
     let handle!: DialogHandle;
-    act(() => void (handle = showDialog(null, false, [], 'Signing in...')));
+    act(() => void (handle = showDialog({ content: 'Signing in...', dismissible: false })));
     expect(screen.getByText('Signing in...')).toBeVisible();
     act(() => handle.close());
     await handle.closed;

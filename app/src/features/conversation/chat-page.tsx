@@ -13,7 +13,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import SendIcon from '@mui/icons-material/Send';
 import { MESSAGE_MAX_LENGTH } from '@velmora/protocol';
-import { showDialog } from '../../ui/dialogs.tsx';
+import { confirm } from '../../ui/dialogs.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { closeScreen } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
@@ -21,7 +21,7 @@ import { formatTime } from '../../ui/date-time.ts';
 import { ExitButton } from '../../ui/exit-button.tsx';
 import { ChatBubble } from './chat-bubble.tsx';
 import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
-import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
+import { showNoConnectionDialog } from './no-connection-dialog.tsx';
 import { useChat } from './use-chat.ts';
 import type { ChatMessage, Viewer } from './use-chat.ts';
 
@@ -43,17 +43,17 @@ function scrollToEnd(el: HTMLElement, ms: number): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function showBlockDialog(onYes: () => void): void {
-  showDialog(
-    null,
-    true,
-    [greyAction('Yes', onYes), greyAction('No')],
-    <Typography sx={{ textAlign: 'justify' }}>Are you sure you want to block this student?</Typography>,
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <BlockIcon aria-hidden />
-      <span>Block</span>
-    </Box>,
-  );
+async function confirmBlock(onYes: () => void): Promise<void> {
+  const yes = await confirm({
+    title: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <BlockIcon aria-hidden />
+        <span>Block</span>
+      </Box>
+    ),
+    content: <Typography sx={{ textAlign: 'justify' }}>Are you sure you want to block this student?</Typography>,
+  });
+  if (yes) onYes();
 }
 
 /** From here on the field counts what is left, so a long paste is never cut without a word. */
@@ -132,7 +132,7 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
           </Box>
           {!viewer.isStudent && (
             <Tooltip title="Block">
-              <IconButton color="inherit" aria-label="Block" onClick={() => showBlockDialog(chat.block)}>
+              <IconButton color="inherit" aria-label="Block" onClick={() => void confirmBlock(chat.block)}>
                 <BlockIcon />
               </IconButton>
             </Tooltip>

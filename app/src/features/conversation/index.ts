@@ -24,7 +24,7 @@ export async function openReportChat(press: ReportChatPress): Promise<void> {
     steps = await import('./report-chat-press.tsx');
   } catch (e) {
     console.log(`screen not loaded: ${String(e)}`);
-    void showUnreachableDialog(null);
+    void showUnreachableDialog();
     return;
   }
   const isStudent = session.get().isStudent === true;

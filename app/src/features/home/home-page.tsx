@@ -55,18 +55,18 @@ export async function launchUrl(): Promise<void> {
 }
 
 export function showReportingDisabledDialog(): void {
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Typography>Please contact your institution administrator for futher details.</Typography>,
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}>
-      <DoNotDisturbOn color="error" aria-hidden />
-      <Typography component="span" sx={{ fontSize: '1.1rem', fontWeight: 500, color: 'error.main' }}>
-        Reporting Is Temporarily Disabled!
-      </Typography>
-    </Box>,
-  );
+  showDialog({
+    title: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'error.main' }}>
+        <DoNotDisturbOn color="error" aria-hidden />
+        <Typography component="span" sx={{ fontSize: '1.1rem', fontWeight: 500, color: 'error.main' }}>
+          Reporting Is Temporarily Disabled!
+        </Typography>
+      </Box>
+    ),
+    content: <Typography>Please contact your institution administrator for futher details.</Typography>,
+    actions: [okButton],
+  });
 }
 
 export function HomePage(): ReactNode {
@@ -102,7 +102,7 @@ export function HomePage(): ReactNode {
   const onNewReport = (): void => {
     const outcome = reportButtonOutcome(schoolActive, studentActive);
     if (outcome === 'reporting-disabled') showReportingDisabledDialog();
-    else if (outcome === 'blocked') showBlockedDialog(null);
+    else if (outcome === 'blocked') showBlockedDialog();
     else if (outcome === 'open') void openReportSubmission();
   };
 

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { PASSWORD_MAX_LENGTH, VelmoraError } from '@velmora/protocol';
 import { required } from '../../data/stored-record.ts';
-import { useBuildContext } from '../../navigation/stack.tsx';
 import { enrolStudent } from '../../platform/auth.ts';
 import {
   AUTO_RETRIEVAL_TIMEOUT_MS,
@@ -29,7 +28,6 @@ export const PASSWORD_AGAIN = 'Please enter your password again: it is not kept 
  * creation that a full code (typed or read by the browser) starts.
  */
 export function usePhoneVerification({ phone, student, schoolId, resumed }: PhoneVerificationTarget) {
-  const context = useBuildContext();
   const [code, setCode] = useState('');
   // Back after a reload, the password (never kept) is typed again here.
   const needsPassword = resumed !== undefined;
@@ -49,7 +47,7 @@ export function usePhoneVerification({ phone, student, schoolId, resumed }: Phon
 
   const showLoadingDialog = (): void => {
     loading.current?.close();
-    loading.current = showProgressDialog(context, 'Registering...');
+    loading.current = showProgressDialog('Registering...');
   };
   const closeLoading = (): void => {
     loading.current?.close();
@@ -72,7 +70,7 @@ export function usePhoneVerification({ phone, student, schoolId, resumed }: Phon
       const text = e instanceof VelmoraError && e.code === 'already-exists' ? e.message : NOT_CREATED;
       console.log(`account not created: ${String(e)}`);
       signingIn.current = false;
-      showErrorDialog(context, text);
+      showErrorDialog(text);
       return;
     }
     void session.signIn({ isStudent: true, personId, schoolId });

@@ -76,10 +76,12 @@ function BlockedStudents({
   unblock: (id: string) => Promise<void>;
 }): ReactNode {
   const ask = (id: string, name: string): void => {
-    showDialog(
-      null,
-      true,
-      [
+    showDialog({
+      title: 'Unblock student',
+      content: (
+        <Typography>Are you sure you want to unblock {name}? They can report and talk with you again.</Typography>
+      ),
+      actions: [
         (close) => (
           <Button key="no" onClick={close} sx={{ color: 'grey.700' }}>
             No
@@ -92,7 +94,7 @@ function BlockedStudents({
             onClick={() => {
               close();
               unblock(id).catch((e: unknown) =>
-                showErrorDialog(null, `${name} could not be unblocked: ${e instanceof Error ? e.message : String(e)}`),
+                showErrorDialog(`${name} could not be unblocked: ${e instanceof Error ? e.message : String(e)}`),
               );
             }}
           >
@@ -100,9 +102,7 @@ function BlockedStudents({
           </Button>
         ),
       ],
-      <Typography>Are you sure you want to unblock {name}? They can report and talk with you again.</Typography>,
-      'Unblock student',
-    );
+    });
   };
   const list = overview.blockedStudents;
   return (

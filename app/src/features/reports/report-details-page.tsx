@@ -71,32 +71,32 @@ export async function showContractExpiredDialog(): Promise<void> {
     // Without a second address the line is left out: " 2: " alone reads as a fault.
     ...(cc.trim() === '' ? [] : [` 2: ${cc} `]),
   ];
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
-      {lines.map((l, i) => (
-        <div key={i}>{l}</div>
-      ))}
-    </Typography>,
-    <DisabledTitle text="Contract Expired! " />,
-  );
+  showDialog({
+    title: <DisabledTitle text="Contract Expired! " />,
+    content: (
+      <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
+        {lines.map((l, i) => (
+          <div key={i}>{l}</div>
+        ))}
+      </Typography>
+    ),
+    actions: [okButton],
+  });
 }
 
 /** The student's dialog while the school cannot take messages; the badge's own button words it a little apart. */
 export function showMessagingDisabledDialog(fromBadge: boolean): void {
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Typography sx={{ textAlign: 'justify' }}>
-      {fromBadge
-        ? 'Please contact your school administrator for futher details.'
-        : 'Please contact your school administrator for further details.'}
-    </Typography>,
-    <DisabledTitle text="Messaging Is Temporarily Disabled! " />,
-  );
+  showDialog({
+    title: <DisabledTitle text="Messaging Is Temporarily Disabled! " />,
+    content: (
+      <Typography sx={{ textAlign: 'justify' }}>
+        {fromBadge
+          ? 'Please contact your school administrator for futher details.'
+          : 'Please contact your school administrator for further details.'}
+      </Typography>
+    ),
+    actions: [okButton],
+  });
 }
 
 export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount }: ReportDetailsPageProps): ReactNode {

@@ -1,4 +1,7 @@
-/** The report screen's dialogs: the warning title, the upload progress, a problem and a Yes/No question. */
+/**
+ * The report screen's dialogs: the type's definition to confirm, the missing type, the warning about false
+ * reports, the upload's progress, a report not sent and the question before discarding what was entered.
+ */
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -6,17 +9,19 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmber from '@mui/icons-material/WarningAmber';
-import { okButton, ProgressContent, showDialog } from '../../ui/dialogs.tsx';
+import { confirm, okButton, ProgressContent, showDialog } from '../../ui/dialogs.tsx';
+import type { DialogHandle } from '../../ui/dialogs.tsx';
 import { useValueStore } from '../../value-store.ts';
 import type { ValueStore } from '../../value-store.ts';
 import { brandText } from '../../ui/brand.ts';
+import { definitionOf, typeQuestion } from './bullying-types.ts';
 
 export interface UploadProgress {
   done: number;
   total: number;
 }
 
-export function WarningTitle({ text }: { text: string }): ReactNode {
+function WarningTitle({ text }: { text: string }): ReactNode {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <WarningAmber aria-hidden sx={{ color: '#b58900' }} />
@@ -28,7 +33,7 @@ export function WarningTitle({ text }: { text: string }): ReactNode {
 }
 
 /** "Reporting..." with how far the images have got: a bar and "Uploading image 2 of 3". */
-export function ReportingProgress({ progress }: { progress: ValueStore<UploadProgress> }): ReactNode {
+function ReportingProgress({ progress }: { progress: ValueStore<UploadProgress> }): ReactNode {
   const { done, total } = useValueStore(progress);
   return (
     <Box>
@@ -49,47 +54,75 @@ export function ReportingProgress({ progress }: { progress: ValueStore<UploadPro
   );
 }
 
-export function showProblem(title: string, text: string): void {
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ErrorIcon color="error" aria-hidden />
-      <Typography>{text}</Typography>
-    </Box>,
-    title,
-  );
+/** The upload under way, in a dialog a tap outside does not close; close it through the handle. */
+export function showReportingProgress(progress: ValueStore<UploadProgress>): DialogHandle {
+  return showDialog({ content: <ReportingProgress progress={progress} />, dismissible: false });
 }
 
-/** Asks a Yes/No question; resolves true only on "Yes" (a tap outside or the back action is a no). */
-export function ask(title: ReactNode, content: ReactNode, barrierDismissible: boolean): Promise<boolean> {
-  return new Promise((resolve) => {
-    let answer = false;
-    const h = showDialog(
-      null,
-      barrierDismissible,
-      [
-        (close: () => void) => (
-          <Button
-            sx={{ color: brandText }}
-            onClick={() => {
-              answer = true;
-              close();
-            }}
-          >
-            Yes
-          </Button>
-        ),
-        (close: () => void) => (
-          <Button onClick={close} sx={{ color: brandText }}>
-            No
-          </Button>
-        ),
-      ],
-      content,
-      title,
-    );
-    void h.closed.then(() => resolve(answer));
+export function showProblem(title: string, text: string): void {
+  showDialog({
+    title,
+    content: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ErrorIcon color="error" aria-hidden />
+        <Typography>{text}</Typography>
+      </Box>
+    ),
+    actions: [okButton],
+  });
+}
+
+/** The chosen type's definition: false only on "No" ("Yes" and a tap beside the dialog keep the choice). */
+export function confirmType(label: string, ios: boolean): Promise<boolean> {
+  return confirm({
+    title: <WarningTitle text={typeQuestion(label)} />,
+    content: <Typography>{definitionOf(label, ios)}</Typography>,
+    color: brandText,
+    unanswered: true,
+  });
+}
+
+export function showNoTypeDialog(): void {
+  showDialog({
+    content: <WarningTitle text="You can't submit a report without selecting report type." />,
+    actions: [okButton],
+  });
+}
+
+/** The warning about false reports; true only on "Yes" (a tap outside or the back action is a no). */
+export function confirmReport(): Promise<boolean> {
+  return confirm({
+    title: 'Are you sure you want to report?',
+    content: (
+      <Typography>
+        False reporting will be investigated and consequences may occur. Do you still want to report?
+      </Typography>
+    ),
+    color: brandText,
+  });
+}
+
+/** Asked on the back action while something is entered; `onDiscard` runs on "Discard". */
+export function showDiscardDialog(onDiscard: () => void): void {
+  showDialog({
+    title: 'Discard this report?',
+    actions: [
+      (close: () => void) => (
+        <Button onClick={close} sx={{ color: brandText }}>
+          Keep editing
+        </Button>
+      ),
+      (close: () => void) => (
+        <Button
+          color="error"
+          onClick={() => {
+            close();
+            onDiscard();
+          }}
+        >
+          Discard
+        </Button>
+      ),
+    ],
   });
 }

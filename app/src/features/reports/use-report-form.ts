@@ -5,8 +5,6 @@
  * says the report was not sent and leaves everything entered for another try.
  */
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { VelmoraError } from '@velmora/protocol';
 import { Report } from '../../data/report.ts';
 import { getNavigator, useBackBehaviour, useRoute } from '../../navigation/stack.tsx';
@@ -16,22 +14,22 @@ import { readLocalFile, registerLocalFile, releaseLocalFile } from '../../platfo
 import { checkConnectivity } from '../../platform/network.ts';
 import { onDiscardDrafts } from '../../session/discard-drafts.ts';
 import { session } from '../../session/session.ts';
-import {
-  okButton,
-  showBlockedDialog,
-  showConnectionErrorDialog,
-  showContractEndedDialog,
-  showDialog,
-} from '../../ui/dialogs.tsx';
+import { showBlockedDialog, showConnectionErrorDialog, showContractEndedDialog } from '../../ui/dialogs.tsx';
 import { emptySelection, firstOversized, selectedRefs } from '../../ui/image-selection.ts';
 import { showImageTooLarge } from '../../ui/image-panel.tsx';
 import type { ImageSelection, SelectionChange } from '../../ui/image-selection.ts';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { createValueStore } from '../../value-store.ts';
-import { definitionOf, reportTypes, typeQuestion } from './bullying-types.ts';
+import { reportTypes } from './bullying-types.ts';
 import { clearReportDraft, loadReportDraft, saveDraftImages, saveDraftTexts } from './report-draft.ts';
-import { brandText } from '../../ui/brand.ts';
-import { ReportingProgress, WarningTitle, ask, showProblem } from './report-dialogs.tsx';
+import {
+  confirmReport,
+  confirmType,
+  showDiscardDialog,
+  showNoTypeDialog,
+  showProblem,
+  showReportingProgress,
+} from './report-dialogs.tsx';
 import type { UploadProgress } from './report-dialogs.tsx';
 
 export const TITLE_MAX = 50;
@@ -133,31 +131,10 @@ export function useReportForm() {
   useBackBehaviour(
     entered
       ? () =>
-          showDialog(
-            null,
-            true,
-            [
-              (close: () => void) => (
-                <Button onClick={close} sx={{ color: brandText }}>
-                  Keep editing
-                </Button>
-              ),
-              (close: () => void) => (
-                <Button
-                  color="error"
-                  onClick={() => {
-                    close();
-                    dropDraft();
-                    if (getNavigator().isTop(key)) getNavigator().pop();
-                  }}
-                >
-                  Discard
-                </Button>
-              ),
-            ],
-            null,
-            'Discard this report?',
-          )
+          showDiscardDialog(() => {
+            dropDraft();
+            if (getNavigator().isTop(key)) getNavigator().pop();
+          })
       : 'pop',
   );
 
@@ -191,31 +168,7 @@ export function useReportForm() {
 
   const chooseType = (label: string): void => {
     setType(label);
-    // "No" clears the choice; "Yes" and a tap beside the dialog keep it.
-    showDialog(
-      null,
-      true,
-      [
-        (close: () => void) => (
-          <Button onClick={close} sx={{ color: brandText }}>
-            Yes
-          </Button>
-        ),
-        (close: () => void) => (
-          <Button
-            sx={{ color: brandText }}
-            onClick={() => {
-              setType(null);
-              close();
-            }}
-          >
-            No
-          </Button>
-        ),
-      ],
-      <Typography>{definitionOf(label, ios)}</Typography>,
-      <WarningTitle text={typeQuestion(label)} />,
-    );
+    void confirmType(label, ios).then((keep) => keep || setType(null));
   };
 
   const validate = (): boolean => {
@@ -244,7 +197,7 @@ export function useReportForm() {
 
   const send = async (): Promise<void> => {
     const progress = createValueStore<UploadProgress>({ done: 0, total: 0 });
-    const dialog = showDialog(null, false, [], <ReportingProgress progress={progress} />);
+    const dialog = showReportingProgress(progress);
     setCanSubmit(false);
     const { schoolId, personId } = session.get();
     const names = [...selection.keys()];
@@ -270,8 +223,8 @@ export function useReportForm() {
       dialog.close();
       setCanSubmit(true);
       const err = codeOf(e);
-      if (err?.code === 'blocked') showBlockedDialog(null);
-      else if (err?.code === 'contract-ended') showContractEndedDialog(null);
+      if (err?.code === 'blocked') showBlockedDialog();
+      else if (err?.code === 'contract-ended') showContractEndedDialog();
       else if (err?.code === 'payload-too-large')
         showImageTooLarge(
           names[uploading] ?? 'image',
@@ -298,27 +251,16 @@ export function useReportForm() {
     busy.current = true;
     try {
       if ((await checkConnectivity()) === 'none') {
-        showConnectionErrorDialog(null);
+        showConnectionErrorDialog();
         return;
       }
       if (!validate()) return;
       if (type === null) {
-        showDialog(
-          null,
-          true,
-          [okButton],
-          <WarningTitle text="You can't submit a report without selecting report type." />,
-        );
+        showNoTypeDialog();
         return;
       }
       if (await oversizedFound()) return;
-      const yes = await ask(
-        'Are you sure you want to report?',
-        <Typography>
-          False reporting will be investigated and consequences may occur. Do you still want to report?
-        </Typography>,
-        true,
-      );
+      const yes = await confirmReport();
       if (!yes) return;
       await send();
     } finally {
