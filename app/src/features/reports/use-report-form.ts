@@ -12,7 +12,6 @@ import { serviceConfig } from '../../platform/config.ts';
 import { isIOS } from '../../platform/device.ts';
 import { readLocalFile, registerLocalFile, releaseLocalFile } from '../../platform/image-picker.ts';
 import { checkConnectivity } from '../../platform/network.ts';
-import { onDiscardDrafts } from '../../session/discard-drafts.ts';
 import { session } from '../../session/session.ts';
 import { showBlockedDialog, showConnectionErrorDialog, showContractEndedDialog } from '../../ui/dialogs.tsx';
 import { emptySelection, firstOversized, selectedRefs } from '../../ui/image-selection.ts';
@@ -21,7 +20,7 @@ import type { ImageSelection, SelectionChange } from '../../ui/image-selection.t
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { createValueStore } from '../../value-store.ts';
 import { reportTypes } from './bullying-types.ts';
-import { clearReportDraft, loadReportDraft, saveDraftImages, saveDraftTexts } from './report-draft.ts';
+import { useReportDraft } from './use-report-draft.ts';
 import {
   confirmReport,
   confirmType,
@@ -53,6 +52,22 @@ function codeOf(e: unknown): VelmoraError | null {
   return null;
 }
 
+/** An image above the service's limit, told by name before anything is sent. */
+async function oversizedFound(selection: ImageSelection): Promise<boolean> {
+  if (selection.size === 0) return false;
+  let max: number;
+  try {
+    max = (await serviceConfig()).maxUploadBytes;
+  } catch {
+    return false; // the service tells it instead, should the upload reach it
+  }
+  const sizes = new Map<string, number>();
+  for (const ref of selection.values()) sizes.set(ref, (await readLocalFile(ref).catch(() => null))?.size ?? 0);
+  const big = firstOversized(selection, (r) => sizes.get(r) ?? 0, max);
+  if (big) showImageTooLarge(big.name, big.bytes, max);
+  return big !== null;
+}
+
 export function useReportForm() {
   const { key } = useRoute();
   const [ios] = useState(isIOS);
@@ -70,61 +85,26 @@ export function useReportForm() {
   const latestSelection = useRef(selection);
   latestSelection.current = selection;
 
-  // The unsent report is kept on the device as it is typed; writes go one after another, so the last wins.
-  const [owner] = useState(() => session.get().personId ?? null);
-  const [restoring, setRestoring] = useState(owner !== null);
-  const finished = useRef(false);
-  const [sent, setSent] = useState(false);
-  const draftWrites = useRef<Promise<void>>(Promise.resolve());
-  const keepDraft = (write: () => Promise<void>): void => {
-    // One failed write (a file released meanwhile) does not stop the ones after it.
-    draftWrites.current = draftWrites.current
-      .then(write)
-      .catch((e: unknown) => console.log(`report draft not kept: ${String(e)}`));
-  };
-
-  // Read once, when the screen opens.
-  useEffect(() => {
-    if (owner === null) return;
-    let live = true;
-    void loadReportDraft(owner).then((d) => {
-      if (!live) return;
-      if (d) {
-        // What was typed while the draft was read stays.
+  const { sent, dropDraft } = useReportDraft(
+    { title, description, type, selection },
+    {
+      // What was typed while the draft was read stays.
+      restore: (d) => {
         setTitle((t) => (t === '' ? d.title.slice(0, TITLE_MAX) : t));
         setDescription((x) => (x === '' ? d.description : x));
         const knownType = d.type;
         if (knownType !== null && types.some((t) => t.label === knownType)) setType((x) => x ?? knownType);
         if (d.images.length > 0 && latestSelection.current.size === 0)
           setSelection(new Map(d.images.map((i) => [i.name, registerLocalFile(i.blob)])));
-      }
-      setRestoring(false);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (owner === null || restoring || finished.current) return;
-    const texts = { title, description, type };
-    keepDraft(() => saveDraftTexts(owner, texts));
-  }, [owner, restoring, title, description, type]);
-
-  useEffect(() => {
-    if (owner === null || restoring || finished.current) return;
-    const entries = [...selection];
-    keepDraft(async () => {
-      const images = await Promise.all(entries.map(async ([name, ref]) => ({ name, blob: await readLocalFile(ref) })));
-      await saveDraftImages(owner, images);
-    });
-  }, [owner, restoring, selection]);
-
-  const dropDraft = (): void => {
-    finished.current = true;
-    setSent(true);
-    if (owner !== null) keepDraft(() => clearReportDraft(owner));
-  };
+      },
+      // A quick exit or a sign-out leaves nothing typed behind, not even in this screen's state.
+      wipe: () => {
+        setTitle('');
+        setDescription('');
+        setType(null);
+      },
+    },
+  );
 
   // Back with something entered asks first (not once it is sent); "Discard" forgets the kept draft as well.
   const entered = !sent && (title !== '' || description !== '' || selection.size > 0);
@@ -148,19 +128,6 @@ export function useReportForm() {
     [],
   );
 
-  // A quick exit or a sign-out leaves nothing typed behind, not even in this screen's state.
-  useEffect(
-    () =>
-      onDiscardDrafts(() => {
-        finished.current = true;
-        setTitle('');
-        setDescription('');
-        setType(null);
-        return draftWrites.current;
-      }),
-    [],
-  );
-
   const changeSelection = (change: SelectionChange): void => {
     change.dropped.forEach(releaseLocalFile);
     setSelection(change.selection);
@@ -177,22 +144,6 @@ export function useReportForm() {
     if (description === '') e.description = 'Please enter description';
     setErrors(e);
     return Object.keys(e).length === 0;
-  };
-
-  /** An image above the service's limit, told by name before anything is sent. */
-  const oversizedFound = async (): Promise<boolean> => {
-    if (selection.size === 0) return false;
-    let max: number;
-    try {
-      max = (await serviceConfig()).maxUploadBytes;
-    } catch {
-      return false; // the service tells it instead, should the upload reach it
-    }
-    const sizes = new Map<string, number>();
-    for (const ref of selection.values()) sizes.set(ref, (await readLocalFile(ref).catch(() => null))?.size ?? 0);
-    const big = firstOversized(selection, (r) => sizes.get(r) ?? 0, max);
-    if (big) showImageTooLarge(big.name, big.bytes, max);
-    return big !== null;
   };
 
   const send = async (): Promise<void> => {
@@ -259,7 +210,7 @@ export function useReportForm() {
         showNoTypeDialog();
         return;
       }
-      if (await oversizedFound()) return;
+      if (await oversizedFound(selection)) return;
       const yes = await confirmReport();
       if (!yes) return;
       await send();
