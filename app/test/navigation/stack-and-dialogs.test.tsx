@@ -7,6 +7,7 @@ import { NavigatorRoot, getNavigator, systemBack, useBackBehaviour } from '../..
 import {
   DialogHost,
   closeAllDialogs,
+  confirm,
   showBlockedDialog,
   showConnectionErrorDialog,
   showContractEndedDialog,
@@ -140,7 +141,7 @@ describe('dialogs', () => {
   // The app loads the dialog frame right after its first screen; here, before the first dialog.
   beforeAll(() => preloadDialogs());
 
-  it.each([true, false])('a tap outside closes the dialog only when barrierDismissible is %s', async (dismissible) => {
+  it.each([true, false])('a tap outside closes the dialog only when dismissible is %s', async (dismissible) => {
     const user = userEvent.setup();
     renderShell();
     let handle!: DialogHandle;
@@ -148,7 +149,7 @@ describe('dialogs', () => {
       handle = showDialog({
         content: 'Invalid Username/Password. ',
         actions: [(close) => <Button onClick={close}>Try Again</Button>],
-        dismissible: dismissible,
+        dismissible,
       });
     });
     expect(screen.getByText('Invalid Username/Password.')).toBeVisible();
@@ -179,6 +180,25 @@ describe('dialogs', () => {
     act(() => void show());
     await user.click(backdrop());
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+  });
+
+  it.each([
+    ['"Yes"', {}, 'Yes', true],
+    ['"No"', {}, 'No', false],
+    ['a tap outside', {}, null, false],
+    ['a tap outside, counted as a yes', { unanswered: true }, null, true],
+    ['the back action', {}, 'back', false],
+  ] as const)('confirm answers %s', async (_n, options, press, answer) => {
+    const user = userEvent.setup();
+    renderShell();
+    let asked!: Promise<boolean>;
+    act(() => void (asked = confirm({ title: 'Block', content: 'Are you sure?', ...options })));
+    expect(screen.getByText('Are you sure?')).toBeVisible();
+    if (press === null) await user.click(backdrop());
+    else if (press === 'back') await act(() => systemBack());
+    else await user.click(screen.getByRole('button', { name: press }));
+    expect(await asked).toBe(answer);
+    await waitFor(() => expect(screen.queryByText('Are you sure?')).toBeNull());
   });
 
   it('returns at once with a handle that closes it, as progress dialogs need', async () => {
