@@ -50,8 +50,9 @@ export default tseslint.config(
     rules: { 'no-restricted-globals': ['error', ...PLATFORM_ONLY] },
   },
   {
-    // The direction of imports: shared layers never import a feature, features never import each
-    // other (screens open one another through routes.tsx), and no static import cycle.
+    // The direction of imports: shared layers never import a feature nor open a screen, features meet
+    // only through each other's index.ts (screens open one another through routes.tsx), and no static
+    // import cycle.
     files: ['app/src/**'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/extensions': ['.ts', '.tsx'] },
@@ -65,16 +66,40 @@ export default tseslint.config(
               from: `./${FEATURES}`,
               message: 'shared layers never import a feature',
             })),
+            ...SHARED.map((target) => ({
+              target,
+              from: './app/src/routes.tsx',
+              message: 'shared layers open no screen; hand them the step (as sign-out is handed its welcome)',
+            })),
             ...features.map((f) => ({
               target: `./${FEATURES}/${f}`,
               from: `./${FEATURES}`,
-              except: [`./${f}`],
-              message: 'features never import each other; open other screens through routes.tsx',
+              except: [`./${f}`, ...features.filter((g) => g !== f).map((g) => `./${g}/index.ts`)],
+              message: "a feature takes another's pieces from its index.ts only; screens open through routes.tsx",
             })),
           ],
         },
       ],
       'import-x/no-cycle': ['error', { allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  {
+    // routes.tsx only opens screens: it reaches a screen's module by dynamic import alone (a chunk of its own)
+    // and holds no feature's pieces. Static imports only are checked here; `import()` stays allowed.
+    files: ['app/src/routes.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['./features/**'],
+              message:
+                "routes.tsx only opens screens: load the screen with import(); a feature's pieces come from its index.ts",
+            },
+          ],
+        },
+      ],
     },
   },
   {

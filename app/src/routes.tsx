@@ -1,13 +1,13 @@
 /**
- * Every screen is opened here, and here each screen's back behaviour is set. Screens call these
- * functions and never import one another. Each screen's module is loaded on its first opening, so
+ * Every screen is opened here, and here each screen's back behaviour is set; nothing else happens here.
+ * Screens call these functions and never import one another; what a feature lends another comes from
+ * that feature's `index.ts`. Each screen's module is loaded on its first opening, so
  * it is a chunk of its own and the welcome screen does not wait for the others.
  *
  * @example
  * void openHome();
  * const changed = await openPhoneVerification({ phone, student, schoolId });
  */
-import { Suspense, lazy } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import type { Report } from './data/report.ts';
 import type { Student } from './data/student.ts';
@@ -70,7 +70,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
         (e: unknown) => {
           opened();
           console.log(`screen not loaded: ${String(e)}`);
-          void showUnreachableDialog(null);
+          void showUnreachableDialog();
           return undefined;
         },
       );
@@ -179,31 +179,6 @@ export function openChat(conversationId: string, withWhom?: string): Promise<voi
   );
 }
 
-export interface ReportChatPress {
-  /** The details screen's working copy of the report. */
-  report: Report;
-  /** The student's `isActive` as the details screen read it; null until it arrives. */
-  studentActive: boolean | null;
-  /** Told the working copy linked to the conversation just opened for it. */
-  onLinked: (linked: Report) => void;
-}
-
-/** The chat button's steps once the school takes messages: open (or first create) the conversation. */
-export async function openReportChat(press: ReportChatPress): Promise<void> {
-  let steps: typeof import('./features/conversation/report-chat-press.tsx');
-  try {
-    steps = await import('./features/conversation/report-chat-press.tsx');
-  } catch (e) {
-    console.log(`screen not loaded: ${String(e)}`);
-    void showUnreachableDialog(null);
-    return;
-  }
-  const isStudent = session.get().isStudent === true;
-  const id = await steps.conversationToOpen({ ...press, isStudent });
-  // The principal sees the student as the report names them: by shared name, else by handle.
-  if (id !== null) await openChat(id, isStudent ? undefined : press.report.studentShownAs());
-}
-
 /** Closes the current screen, handing `result` to whoever opened it. */
 export function closeScreen(result?: unknown): void {
   getNavigator().pop(result);
@@ -236,19 +211,6 @@ export function openImagePager(urls: readonly string[], index: number): Promise<
   );
 }
 
-const LazyResolution = lazy(() =>
-  import('./features/conversation/report-resolution.tsx').then((m) => ({ default: m.ReportResolution })),
-);
-
-/** The principal's part of the report details (the resolution entry, or the resolution when resolved). */
-export function ReportResolution({ report }: { report: Report }): ReactNode {
-  return (
-    <Suspense fallback={null}>
-      <LazyResolution report={report} onOpenImage={(urls, i) => void openImagePager(urls, i)} />
-    </Suspense>
-  );
-}
-
 /** Opens the settings menu over the home screen. */
 export function openSettings(): Promise<void> {
   return settings.with((Settings) => void getNavigator().push(<Settings />, SETTINGS));
@@ -271,33 +233,4 @@ export type CredentialScreen =
 /** Opens one of the credential-change screens over the settings menu. */
 export function openCredentialChange(screen: CredentialScreen): Promise<void> {
   return changeScreens.with((Change) => void getNavigator().push(<Change screen={screen} />, CREDENTIAL_CHANGE));
-}
-
-/** The home screen's "Notifications" tab. */
-export const NotificationsTab = lazy(() =>
-  import('./features/notifications/notifications-list.tsx').then((m) => ({ default: m.Notifications })),
-);
-
-/** The principal's bell in the home screen's app bar: `schoolActive` decides what a press opens. */
-export const NotificationBell = lazy(() =>
-  import('./features/notifications/notification-bell.tsx').then((m) => ({ default: m.NotificationBell })),
-);
-
-/**
- * Push at an opening of the home screen: the permission, this device's token in the user's document, and
- * the handlers that show arriving messages. Answers their removal.
- */
-export function startPushMessages(): () => void {
-  let stop: (() => void) | null = null;
-  let ended = false;
-  import('./features/notifications/push-messages.tsx').then(
-    (m) => {
-      if (!ended) stop = m.registerForPush();
-    },
-    (e: unknown) => console.log(`push messages not set up: ${String(e)}`),
-  );
-  return () => {
-    ended = true;
-    stop?.();
-  };
 }

@@ -9,7 +9,7 @@
  *
  * Screens do not push each other: they call the opening functions of `routes.tsx`.
  */
-import { createContext, useContext, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
+import { createContext, useContext, useEffect, useLayoutEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import { exitApp } from '../platform/device.ts';
 import { createValueStore, useValueStore } from '../value-store.ts';
@@ -201,17 +201,6 @@ export function useBackBehaviour(back: BackBehaviour): void {
     if (!route) return;
     stack.setBack(route.key, typeof ref.current === 'function' ? () => (ref.current as () => void)() : ref.current);
   }, [route, typeof back === 'function' ? 'fn' : back]);
-}
-
-/** The opening screen, handed to dialogs (`showDialog(context, …)`). */
-export interface BuildContext {
-  readonly route: RouteInfo | null;
-  readonly navigator: Navigator;
-}
-
-export function useBuildContext(): BuildContext {
-  const route = useContext(RouteContext);
-  return useMemo(() => ({ route, navigator: stack }), [route]);
 }
 
 let historyInstalled = false;

@@ -3,7 +3,6 @@ import { VelmoraError } from '@velmora/protocol';
 import { currentSession, signOut as endServiceSession } from '../platform/auth.ts';
 import { onLiveSessionEnded } from '../platform/live.ts';
 import { pushPlatform } from '../platform/push.ts';
-import { openWelcome } from '../routes.tsx';
 import { closeAllDialogs } from '../ui/dialogs.tsx';
 import { showSnackBar } from '../ui/snack-bar.tsx';
 import { discardDrafts } from './discard-drafts.ts';
@@ -11,11 +10,14 @@ import { session } from './session.ts';
 
 export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
 
+/** Puts the welcome screen in place of every screen; the caller hands it over (the session opens no screen). */
+export type OpenWelcome = () => unknown;
+
 /**
  * Signs out on this device and on the service, and shows the welcome screen over the current one.
  * The school and person ids stay in the session file.
  */
-export function signOutAndWelcome(message?: string): void {
+export function signOutAndWelcome(openWelcome: OpenWelcome, message?: string): void {
   const wasStudent = session.get().isStudent === true;
   void session.signOut();
   // Nothing unsent of this user stays on the device for the next one.
@@ -37,9 +39,9 @@ export function signOutAndWelcome(message?: string): void {
  * The session file says signed in, but the service may have ended the session (expired, or ended
  * elsewhere): then the user is signed out here as well. A service that does not answer proves nothing.
  */
-export function checkServiceSession(): Promise<void> {
+export function checkServiceSession(openWelcome: OpenWelcome): Promise<void> {
   // Many listeners learn of one ending at once: one question to the service answers them all.
-  checking ??= askServiceSession().finally(() => (checking = null));
+  checking ??= askServiceSession(openWelcome).finally(() => (checking = null));
   return checking;
 }
 
@@ -49,11 +51,11 @@ let checking: Promise<void> | null = null;
  * While a signed-in screen shows: an ending told by the live queries is checked with the service and, when
  * it holds, the user is told at once and taken to the welcome screen. Answers the end of the watch.
  */
-export function watchSessionEnd(): () => void {
-  return onLiveSessionEnded(() => void checkServiceSession());
+export function watchSessionEnd(openWelcome: OpenWelcome): () => void {
+  return onLiveSessionEnded(() => void checkServiceSession(openWelcome));
 }
 
-async function askServiceSession(): Promise<void> {
+async function askServiceSession(openWelcome: OpenWelcome): Promise<void> {
   const asked = session.get();
   if (asked.isSignedIn !== true) return;
   let current;
@@ -68,5 +70,5 @@ async function askServiceSession(): Promise<void> {
   const { isStudent, personId } = asked;
   const role = isStudent ? 'student' : 'principal';
   if (current && current.kind === role && current.uid === personId) return;
-  signOutAndWelcome(SESSION_ENDED);
+  signOutAndWelcome(openWelcome, SESSION_ENDED);
 }

@@ -1,12 +1,13 @@
 import { REFUSAL_TEXTS, VelmoraError } from '@velmora/protocol';
 /**
  * The shared dialogs. `showDialog` returns at once with a handle; the dialog closes on its own
- * buttons, on a tap outside (when allowed) or on the system back action.
+ * buttons, on a tap outside (when allowed) or on the system back action. `confirm` asks a question.
  *
  * @example
- * const h = showDialog(context, false, [], <Progress text="Signing in..." />);
+ * const h = showDialog({ content: <ProgressContent text="Signing in..." />, dismissible: false });
  * ...
  * h.close();
+ * if (await confirm({ title: 'Block', content: 'Are you sure?' })) block();
  */
 import { Suspense, lazy, useId } from 'react';
 import type { ReactNode } from 'react';
@@ -18,7 +19,6 @@ import BlockIcon from '@mui/icons-material/Block';
 import SignalWifiOffIcon from '@mui/icons-material/SignalWifiOff';
 import ErrorIcon from '@mui/icons-material/Error';
 import { addBackInterceptor } from '../navigation/stack.tsx';
-import type { BuildContext } from '../navigation/stack.tsx';
 import { checkConnectivity } from '../platform/network.ts';
 import { createValueStore, useValueStore } from '../value-store.ts';
 
@@ -61,17 +61,17 @@ function setOpen(list: OpenDialog[]): void {
   openDialogs.set(list);
 }
 
-/**
- * Shows a modal dialog over the current screen and returns at once.
- * `barrierDismissible`: whether a tap outside closes it. Without a title the title area stays empty.
- */
-export function showDialog(
-  _context: BuildContext | null,
-  barrierDismissible: boolean,
-  actions: DialogAction[],
-  content: ReactNode,
-  title?: ReactNode,
-): DialogHandle {
+export interface DialogOptions {
+  /** Without a title the title area stays empty. */
+  title?: ReactNode;
+  content?: ReactNode;
+  actions?: DialogAction[];
+  /** Whether a tap outside closes it (the back action always does); yes unless told otherwise. */
+  dismissible?: boolean;
+}
+
+/** Shows a modal dialog over the current screen and returns at once. */
+export function showDialog({ title, content = null, actions = [], dismissible = true }: DialogOptions): DialogHandle {
   let done!: () => void;
   const closed = new Promise<void>((r) => (done = r));
   let isOpen = true;
@@ -82,8 +82,42 @@ export function showDialog(
     setOpen(openDialogs.get().filter((d) => d.key !== key));
     done();
   };
-  setOpen([...openDialogs.get(), { key, barrierDismissible, actions, content, title, close }]);
+  setOpen([...openDialogs.get(), { key, barrierDismissible: dismissible, actions, content, title, close }]);
   return { close, closed, isOpen: () => isOpen };
+}
+
+export interface ConfirmOptions extends Omit<DialogOptions, 'actions'> {
+  /** The two buttons, the yes first; "Yes" and "No" unless told otherwise. */
+  yes?: string;
+  no?: string;
+  /** The buttons' colour: the dialogs' grey unless told otherwise. */
+  color?: string;
+  /** What a close without an answer (a tap outside, the back action) counts as: a no unless told otherwise. */
+  unanswered?: boolean;
+}
+
+/** Asks a question with two buttons; resolves true on the yes, false on the no. */
+export function confirm({
+  yes = 'Yes',
+  no = 'No',
+  color = 'grey.700',
+  unanswered = false,
+  ...dialog
+}: ConfirmOptions): Promise<boolean> {
+  let answer = unanswered;
+  const button = (label: string, value: boolean) => (close: () => void) => (
+    <Button
+      sx={{ color }}
+      onClick={() => {
+        answer = value;
+        close();
+      }}
+    >
+      {label}
+    </Button>
+  );
+  const h = showDialog({ ...dialog, actions: [button(yes, true), button(no, false)] });
+  return h.closed.then(() => answer);
 }
 
 /** Closes every open dialog (sign-out, tests). */
@@ -110,37 +144,33 @@ function RefusalTitle({ text }: { text: string }): ReactNode {
   );
 }
 
-export function showConnectionErrorDialog(context: BuildContext | null): DialogHandle {
-  return showDialog(
-    context,
-    true,
-    [okButton],
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <SignalWifiOffIcon aria-label="No internet" />
-      <Typography sx={{ overflowWrap: 'anywhere' }}>No Internet Connection!</Typography>
-    </Box>,
-    'Network Error',
-  );
+export function showConnectionErrorDialog(): DialogHandle {
+  return showDialog({
+    title: 'Network Error',
+    content: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <SignalWifiOffIcon aria-label="No internet" />
+        <Typography sx={{ overflowWrap: 'anywhere' }}>No Internet Connection!</Typography>
+      </Box>
+    ),
+    actions: [okButton],
+  });
 }
 
-export function showBlockedDialog(context: BuildContext | null): DialogHandle {
-  return showDialog(
-    context,
-    true,
-    [okButton],
-    <Typography>{REFUSAL_TEXTS.blocked}</Typography>,
-    <RefusalTitle text="Blocked!" />,
-  );
+export function showBlockedDialog(): DialogHandle {
+  return showDialog({
+    title: <RefusalTitle text="Blocked!" />,
+    content: <Typography>{REFUSAL_TEXTS.blocked}</Typography>,
+    actions: [okButton],
+  });
 }
 
-export function showContractEndedDialog(context: BuildContext | null): DialogHandle {
-  return showDialog(
-    context,
-    true,
-    [okButton],
-    <Typography>{REFUSAL_TEXTS.contractEnded}</Typography>,
-    <RefusalTitle text="Contract Ended" />,
-  );
+export function showContractEndedDialog(): DialogHandle {
+  return showDialog({
+    title: <RefusalTitle text="Contract Ended" />,
+    content: <Typography>{REFUSAL_TEXTS.contractEnded}</Typography>,
+    actions: [okButton],
+  });
 }
 
 export const SERVICE_UNREACHABLE = 'The service could not be reached. Please try again.';
@@ -155,25 +185,25 @@ export function wrongAddressOf(e: unknown): string | null {
  * that is online but reached no working service is told so, not that it has no internet. A page at an
  * address the service refuses is told which address to open instead.
  */
-export async function showUnreachableDialog(context: BuildContext | null, e?: unknown): Promise<DialogHandle> {
+export async function showUnreachableDialog(e?: unknown): Promise<DialogHandle> {
   const wrongAddress = wrongAddressOf(e);
-  if (wrongAddress !== null) return showErrorDialog(context, wrongAddress);
-  if ((await checkConnectivity()) === 'none') return showConnectionErrorDialog(context);
-  return showErrorDialog(context, SERVICE_UNREACHABLE);
+  if (wrongAddress !== null) return showErrorDialog(wrongAddress);
+  if ((await checkConnectivity()) === 'none') return showConnectionErrorDialog();
+  return showErrorDialog(SERVICE_UNREACHABLE);
 }
 
 /** "Error" with a red error icon before the text and one "Ok": a check the user can correct and retry. */
-export function showErrorDialog(context: BuildContext | null, text: string): DialogHandle {
-  return showDialog(
-    context,
-    true,
-    [okButton],
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ErrorIcon color="error" />
-      <Typography>{text}</Typography>
-    </Box>,
-    'Error',
-  );
+export function showErrorDialog(text: string): DialogHandle {
+  return showDialog({
+    title: 'Error',
+    content: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ErrorIcon color="error" />
+        <Typography>{text}</Typography>
+      </Box>
+    ),
+    actions: [okButton],
+  });
 }
 
 /** A progress dialog's content: a spinner and a short text ("Signing in...", "Registering..."). */
@@ -189,8 +219,8 @@ export function ProgressContent({ text }: { text: string }): ReactNode {
 }
 
 /** A dialog that a tap outside does not close, with a spinner and `text`; close it through the handle. */
-export function showProgressDialog(context: BuildContext | null, text: string): DialogHandle {
-  return showDialog(context, false, [], <ProgressContent text={text} />);
+export function showProgressDialog(text: string): DialogHandle {
+  return showDialog({ content: <ProgressContent text={text} />, dismissible: false });
 }
 
 // The dialog frame (modal, backdrop, focus trap) is not needed for the first screen to show: it loads

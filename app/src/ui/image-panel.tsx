@@ -113,18 +113,18 @@ function Preview({ name, src, onDelete }: { name: string; src: string; onDelete:
 export function showImageTooLarge(name: string, bytes: number | null, max: number, atPick = false): void {
   const size = bytes === null ? '' : ` (${sizeText(bytes)})`;
   const then = atPick ? 'It was not added.' : 'Please remove it and try again.';
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <ErrorIcon color="error" aria-hidden />
-      <Typography>
-        {`The image "${name}"${size} is larger than ${sizeText(max)}, the most that can be sent. ${then}`}
-      </Typography>
-    </Box>,
-    'Image Too Large',
-  );
+  showDialog({
+    title: 'Image Too Large',
+    content: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <ErrorIcon color="error" aria-hidden />
+        <Typography>
+          {`The image "${name}"${size} is larger than ${sizeText(max)}, the most that can be sent. ${then}`}
+        </Typography>
+      </Box>
+    ),
+    actions: [okButton],
+  });
 }
 
 export function ImagePanel({ selection, onChange, label = 'images' }: ImagePanelProps): ReactNode {
@@ -167,10 +167,9 @@ export function ImagePanel({ selection, onChange, label = 'images' }: ImagePanel
   };
 
   const askDelete = (index: number): void => {
-    showDialog(
-      null,
-      true,
-      [
+    showDialog({
+      title: 'Delete image?',
+      actions: [
         (close: () => void) => (
           <Button
             sx={{ color: brandText }}
@@ -188,9 +187,7 @@ export function ImagePanel({ selection, onChange, label = 'images' }: ImagePanel
           </Button>
         ),
       ],
-      null,
-      'Delete image?',
-    );
+    });
   };
 
   const entries = [...selection];

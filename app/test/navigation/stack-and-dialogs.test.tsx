@@ -7,6 +7,7 @@ import { NavigatorRoot, getNavigator, systemBack, useBackBehaviour } from '../..
 import {
   DialogHost,
   closeAllDialogs,
+  confirm,
   showBlockedDialog,
   showConnectionErrorDialog,
   showContractEndedDialog,
@@ -119,7 +120,7 @@ describe('navigation stack', () => {
   it('closes an open dialog first, then the screen', () => {
     renderShell();
     act(() => void getNavigator().push(<Counter label="second" />));
-    act(() => void showDialog(null, false, [], 'Working...'));
+    act(() => void showDialog({ content: 'Working...', dismissible: false }));
     act(() => void systemBack());
     expect(screen.queryByText('Working...')).toBeNull();
     expect(screen.getByText('second count 0')).toBeVisible();
@@ -140,17 +141,16 @@ describe('dialogs', () => {
   // The app loads the dialog frame right after its first screen; here, before the first dialog.
   beforeAll(() => preloadDialogs());
 
-  it.each([true, false])('a tap outside closes the dialog only when barrierDismissible is %s', async (dismissible) => {
+  it.each([true, false])('a tap outside closes the dialog only when dismissible is %s', async (dismissible) => {
     const user = userEvent.setup();
     renderShell();
     let handle!: DialogHandle;
     act(() => {
-      handle = showDialog(
-        null,
+      handle = showDialog({
+        content: 'Invalid Username/Password. ',
+        actions: [(close) => <Button onClick={close}>Try Again</Button>],
         dismissible,
-        [(close) => <Button onClick={close}>Try Again</Button>],
-        'Invalid Username/Password. ',
-      );
+      });
     });
     expect(screen.getByText('Invalid Username/Password.')).toBeVisible();
     await user.click(backdrop());
@@ -170,22 +170,41 @@ describe('dialogs', () => {
     const user = userEvent.setup();
     renderShell();
     await user.type(screen.getByLabelText('home field'), 'kept');
-    act(() => void show(null));
+    act(() => void show());
     expect(screen.getByText(title)).toBeVisible();
     expect(screen.getByText(text)).toBeVisible();
     await user.click(screen.getByRole('button', { name: 'Ok' }));
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
     expect(screen.getByLabelText('home field')).toHaveValue('kept');
 
-    act(() => void show(null));
+    act(() => void show());
     await user.click(backdrop());
     await waitFor(() => expect(screen.queryByText(text)).toBeNull());
+  });
+
+  it.each([
+    ['"Yes"', {}, 'Yes', true],
+    ['"No"', {}, 'No', false],
+    ['a tap outside', {}, null, false],
+    ['a tap outside, counted as a yes', { unanswered: true }, null, true],
+    ['the back action', {}, 'back', false],
+  ] as const)('confirm answers %s', async (_n, options, press, answer) => {
+    const user = userEvent.setup();
+    renderShell();
+    let asked!: Promise<boolean>;
+    act(() => void (asked = confirm({ title: 'Block', content: 'Are you sure?', ...options })));
+    expect(screen.getByText('Are you sure?')).toBeVisible();
+    if (press === null) await user.click(backdrop());
+    else if (press === 'back') await act(() => systemBack());
+    else await user.click(screen.getByRole('button', { name: press }));
+    expect(await asked).toBe(answer);
+    await waitFor(() => expect(screen.queryByText('Are you sure?')).toBeNull());
   });
 
   it('returns at once with a handle that closes it, as progress dialogs need', async () => {
     renderShell();
     let handle!: DialogHandle;
-    act(() => void (handle = showDialog(null, false, [], 'Signing in...')));
+    act(() => void (handle = showDialog({ content: 'Signing in...', dismissible: false })));
     expect(screen.getByText('Signing in...')).toBeVisible();
     act(() => handle.close());
     await handle.closed;

@@ -6,6 +6,7 @@ import { setPushPlatform } from '../../src/platform/push.ts';
 import { memoryDraftStore } from '../../src/platform/draft-store.ts';
 import type { DraftStore } from '../../src/platform/draft-store.ts';
 import { escapeCounter, resetQuickExit } from '../../src/session/quick-exit.ts';
+import { openWelcome } from '../../src/routes.tsx';
 import { signOutAndWelcome } from '../../src/session/sign-out.ts';
 import { USERS, startAppService } from '../service.ts';
 import type { AppService } from '../service.ts';
@@ -130,7 +131,7 @@ describe('the quick exit', () => {
       forget: async () => void forgotten++,
     });
     try {
-      act(() => signOutAndWelcome());
+      act(() => signOutAndWelcome(openWelcome));
       await waitFor(async () => expect(await drafts.get(DRAFT)).toBeUndefined());
       expect(forgotten).toBe(1);
       expect(left).toBeNull();

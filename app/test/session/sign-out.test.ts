@@ -17,11 +17,13 @@ beforeEach(() => {
 describe('checking the session with the service', () => {
   it('signs out a session the service no longer knows', async () => {
     await session.signIn({ isStudent: true, personId: 'A', schoolId: 'S1' });
-    const check = checkServiceSession();
+    const openWelcome = vi.fn(() => Promise.resolve());
+    const check = checkServiceSession(openWelcome);
     await vi.waitFor(() => expect(asked).toHaveLength(1));
     asked[0]!(null);
     await check;
     expect(session.get().isSignedIn).toBe(false);
+    expect(openWelcome).toHaveBeenCalled();
   });
 
   it.each([
@@ -29,12 +31,14 @@ describe('checking the session with the service', () => {
     ['the same person again', 'A'],
   ])('keeps a sign-in of %s made while the answer about the old session was on its way', async (_who, next) => {
     await session.signIn({ isStudent: true, personId: 'A', schoolId: 'S1' });
-    const check = checkServiceSession();
+    const openWelcome = vi.fn(() => Promise.resolve());
+    const check = checkServiceSession(openWelcome);
     await vi.waitFor(() => expect(asked).toHaveLength(1));
     await session.signOut();
     await session.signIn({ isStudent: true, personId: next, schoolId: 'S1' });
     asked[0]!(null);
     await check;
     expect(session.get()).toMatchObject({ isSignedIn: true, personId: next });
+    expect(openWelcome).not.toHaveBeenCalled();
   });
 });

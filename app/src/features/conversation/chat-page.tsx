@@ -1,27 +1,25 @@
 /** The conversation about one report between its student and the school's principal. */
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import BlockIcon from '@mui/icons-material/Block';
 import SendIcon from '@mui/icons-material/Send';
 import { MESSAGE_MAX_LENGTH, VelmoraError } from '@velmora/protocol';
-import { showDialog } from '../../ui/dialogs.tsx';
+import { confirm } from '../../ui/dialogs.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { closeScreen } from '../../routes.tsx';
+import { BackAppBar } from '../../ui/back-app-bar.tsx';
 import { useSession } from '../../session/session.ts';
 import { formatTime } from '../../ui/date-time.ts';
 import { ExitButton } from '../../ui/exit-button.tsx';
 import { ChatBubble } from './chat-bubble.tsx';
 import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
-import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
+import { showNoConnectionDialog } from './no-connection-dialog.tsx';
 import { useChat } from './use-chat.ts';
 import type { ChatMessage, Viewer } from './use-chat.ts';
 
@@ -43,17 +41,17 @@ function scrollToEnd(el: HTMLElement, ms: number): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-function showBlockDialog(onYes: () => void): void {
-  showDialog(
-    null,
-    true,
-    [greyAction('Yes', onYes), greyAction('No')],
-    <Typography sx={{ textAlign: 'justify' }}>Are you sure you want to block this student?</Typography>,
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <BlockIcon aria-hidden />
-      <span>Block</span>
-    </Box>,
-  );
+async function confirmBlock(onYes: () => void): Promise<void> {
+  const yes = await confirm({
+    title: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <BlockIcon aria-hidden />
+        <span>Block</span>
+      </Box>
+    ),
+    content: <Typography sx={{ textAlign: 'justify' }}>Are you sure you want to block this student?</Typography>,
+  });
+  if (yes) onYes();
 }
 
 /** From here on the field counts what is left, so a long paste is never cut without a word. */
@@ -117,31 +115,16 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#ffffff' }}>
-      <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => closeScreen()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
-            <Typography variant="h6" component="h1">
-              Chat
-            </Typography>
-            {withWhom && (
-              <Typography variant="body2" noWrap title={withWhom}>
-                With {withWhom}
-              </Typography>
-            )}
-          </Box>
-          {!viewer.isStudent && (
-            <Tooltip title="Block">
-              <IconButton color="inherit" aria-label="Block" onClick={() => showBlockDialog(chat.block)}>
-                <BlockIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-          <ExitButton sx={{ ml: 1 }} />
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Chat" subtitle={withWhom && `With ${withWhom}`} onBack={() => closeScreen()}>
+        {!viewer.isStudent && (
+          <Tooltip title="Block">
+            <IconButton color="inherit" aria-label="Block" onClick={() => void confirmBlock(chat.block)}>
+              <BlockIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+        <ExitButton sx={{ ml: 1 }} />
+      </BackAppBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {chat.messages === null ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>

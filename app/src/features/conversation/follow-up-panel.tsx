@@ -10,27 +10,23 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { COMMENTS_MAX_LENGTH } from '@velmora/protocol';
-import { showDialog, showErrorDialog, showProgressDialog } from '../../ui/dialogs.tsx';
+import { confirm, showErrorDialog, showProgressDialog } from '../../ui/dialogs.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
 import { ImagePanel } from '../../ui/image-panel.tsx';
 import type { ImageSelection, SelectionChange } from '../../ui/image-selection.ts';
-import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
+import { showNoConnectionDialog } from './no-connection-dialog.tsx';
 import { useFollowUp } from './use-follow-up.ts';
 import type { FollowUpSteps } from './use-follow-up.ts';
 
+/** True only on "Yes"; a tap outside or the back action is a no. */
 function confirmSubmit(): Promise<boolean> {
-  return new Promise((resolve) => {
-    const h = showDialog(
-      null,
-      true,
-      [greyAction('Yes', () => resolve(true)), greyAction('No', () => resolve(false))],
+  return confirm({
+    title: 'Are you sure you want to submit?',
+    content: (
       <Typography sx={{ textAlign: 'justify' }}>
         Report will be moved to the &apos;Solved Reports&apos; category.
-      </Typography>,
-      'Are you sure you want to submit?',
-    );
-    // Closed another way (a tap outside, the back action): as "No".
-    void h.closed.then(() => resolve(false));
+      </Typography>
+    ),
   });
 }
 
@@ -38,13 +34,12 @@ const STEPS: FollowUpSteps = {
   offline: showNoConnectionDialog,
   confirm: confirmSubmit,
   progress: () => {
-    const h = showProgressDialog(null, 'Submitting...');
+    const h = showProgressDialog('Submitting...');
     return () => h.close();
   },
   submitted: () => void showSnackBar('Submitted'),
   failed: (reason, alreadyResolved) =>
     void showErrorDialog(
-      null,
       alreadyResolved ? reason : `The report was not resolved. ${reason.replace(/\.?$/, '.')} Please try again.`,
     ),
 };

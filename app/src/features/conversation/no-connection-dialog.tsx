@@ -24,13 +24,13 @@ export function greyAction(label: string, onPress?: () => void) {
 
 /** The chat's own no-connection dialog: no title, a no-signal icon and the text, one grey "Ok". */
 export function showNoConnectionDialog(): void {
-  showDialog(
-    null,
-    true,
-    [greyAction('Ok')],
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-      <SignalWifiOffIcon aria-label="No signal" />
-      <Typography>No Internet Connection.</Typography>
-    </Box>,
-  );
+  showDialog({
+    content: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <SignalWifiOffIcon aria-label="No signal" />
+        <Typography>No Internet Connection.</Typography>
+      </Box>
+    ),
+    actions: [greyAction('Ok')],
+  });
 }

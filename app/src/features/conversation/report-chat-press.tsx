@@ -39,13 +39,11 @@ function BlockedTitle(): ReactNode {
 }
 
 export function showReportBlockedDialog(): void {
-  showDialog(
-    null,
-    true,
-    [greyAction('Ok')],
-    <Typography sx={{ textAlign: 'justify' }}>You have been blocked by the administration.</Typography>,
-    <BlockedTitle />,
-  );
+  showDialog({
+    title: <BlockedTitle />,
+    content: <Typography sx={{ textAlign: 'justify' }}>You have been blocked by the administration.</Typography>,
+    actions: [greyAction('Ok')],
+  });
 }
 
 /** The service's answer to anything a blocked student tries in a conversation. */

@@ -4,23 +4,20 @@
  */
 import type { ReactNode } from 'react';
 import Alert from '@mui/material/Alert';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActions from '@mui/material/CardActions';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CallIcon from '@mui/icons-material/Call';
 import SmsIcon from '@mui/icons-material/Sms';
 import type { CrisisLine } from '@velmora/protocol';
 import { dialAddress } from '../../data/crisis-lines.ts';
 import { useBackBehaviour } from '../../navigation/stack.tsx';
 import { closeScreen } from '../../routes.tsx';
+import { BackAppBar } from '../../ui/back-app-bar.tsx';
 import { ExitButton } from '../../ui/exit-button.tsx';
 import { useCrisisLines } from './use-crisis-lines.ts';
 
@@ -71,17 +68,9 @@ export function HelpPage(): ReactNode {
   const state = useCrisisLines();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#ffffff' }}>
-      <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => closeScreen()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Get help now
-          </Typography>
-          <ExitButton />
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Get help now" onBack={() => closeScreen()}>
+        <ExitButton />
+      </BackAppBar>
       <Box component="main" sx={{ maxWidth: 560, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Alert severity="error" variant="outlined" sx={{ fontSize: '1.05rem', fontWeight: 500, color: '#5f2120' }}>
           {EMERGENCY_TEXT}

@@ -8,6 +8,7 @@ import { Timestamp, VelmoraError, schoolActiveAt } from '@velmora/protocol';
 import { fetchSchoolFields, storeSchoolActive } from '../../data/school.ts';
 import { fetchStudentActive } from '../../data/student.ts';
 import { session, useSession } from '../../session/session.ts';
+import { openWelcome } from '../../routes.tsx';
 import { checkServiceSession } from '../../session/sign-out.ts';
 
 /** None until the first read has answered, then true or false. */
@@ -77,7 +78,7 @@ export function useHomeState(): HomeState {
       console.log(`${what} not read: ${String(e)}`);
       // Refused reads of one's own documents: the service may have ended the session.
       if (e instanceof VelmoraError && (e.code === 'unauthenticated' || e.code === 'permission-denied'))
-        void checkServiceSession();
+        void checkServiceSession(openWelcome);
     };
     if (s.isStudent && s.personId) void checkStudent(s.personId, keep(setStudentActive)).catch(quiet('student'));
     if (s.schoolId) void checkSchool(s.schoolId, keep(setSchoolActive)).catch(quiet('school'));

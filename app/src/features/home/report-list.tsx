@@ -134,7 +134,7 @@ function ContractBanner(): ReactNode {
       <Link
         component="button"
         underline="always"
-        onClick={() => showContractEndedDialog(null)}
+        onClick={() => showContractEndedDialog()}
         sx={{ fontWeight: 700, color: brandText }}
       >
         Details

@@ -3,7 +3,6 @@ import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import AddAlert from '@mui/icons-material/AddAlert';
-import { useBuildContext } from '../../navigation/stack.tsx';
 import { showContractEndedDialog } from '../../ui/dialogs.tsx';
 import { emptyDraft, showCustomNotificationDialog } from './send-notification-dialog.tsx';
 
@@ -13,11 +12,10 @@ import { emptyDraft, showCustomNotificationDialog } from './send-notification-di
  * home screen, and so does what was typed into the dialog.
  */
 export function NotificationBell({ schoolActive }: { schoolActive: boolean | null }): ReactNode {
-  const context = useBuildContext();
   const draft = useRef(emptyDraft());
   const press = (): void => {
-    if (schoolActive === true) showCustomNotificationDialog(context, draft.current);
-    else if (schoolActive === false) showContractEndedDialog(context);
+    if (schoolActive === true) showCustomNotificationDialog(draft.current);
+    else if (schoolActive === false) showContractEndedDialog();
   };
   return (
     <Tooltip title="Send Notification">

@@ -13,8 +13,6 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { Timestamp } from '@velmora/protocol';
-import { useBuildContext } from '../../navigation/stack.tsx';
-import type { BuildContext } from '../../navigation/stack.tsx';
 import { notificationsQuery, schoolPrincipalsQuery } from '../../data/notifications.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
@@ -40,19 +38,19 @@ function entryOf(d: QueryDocumentSnapshot): Entry {
   };
 }
 
-function showEntry(context: BuildContext, e: Entry): void {
-  showDialog(
-    context,
-    true,
-    [okButton],
-    <Typography sx={{ textAlign: 'justify', overflowWrap: 'anywhere' }}>{e.body}</Typography>,
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <NotificationsIcon color="primary" />
-      <Typography component="h2" variant="h6" sx={{ overflowWrap: 'anywhere' }}>
-        {e.title}
-      </Typography>
-    </Box>,
-  );
+function showEntry(e: Entry): void {
+  showDialog({
+    title: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <NotificationsIcon color="primary" />
+        <Typography component="h2" variant="h6" sx={{ overflowWrap: 'anywhere' }}>
+          {e.title}
+        </Typography>
+      </Box>
+    ),
+    content: <Typography sx={{ textAlign: 'justify', overflowWrap: 'anywhere' }}>{e.body}</Typography>,
+    actions: [okButton],
+  });
 }
 
 /** The school's principal, as the first document of the live lookup; a reply naming none changes nothing. */
@@ -66,7 +64,6 @@ function usePrincipalId(schoolId: string | null): string | null {
 }
 
 export function Notifications(): ReactNode {
-  const context = useBuildContext();
   // The school is read once, when the tab is made.
   const [schoolId] = useState(() => session.get().schoolId);
   const principalId = usePrincipalId(schoolId);
@@ -89,7 +86,7 @@ export function Notifications(): ReactNode {
       <List aria-label="Notifications">
         {data.docs.map(entryOf).map((e) => (
           <ListItem key={e.id} disablePadding divider>
-            <ListItemButton onClick={() => showEntry(context, e)}>
+            <ListItemButton onClick={() => showEntry(e)}>
               <ListItemText primary={e.title} sx={{ overflowWrap: 'anywhere' }} />
               {e.at && (
                 <Box sx={{ ml: 2, textAlign: 'right', flexShrink: 0 }}>

@@ -37,7 +37,7 @@ export function showPushMessage(data: PushData): void {
     console.log('push message without sender or text: not shown');
     return;
   }
-  showDialog(null, true, [okButton], <PushMessage data={data} />);
+  showDialog({ content: <PushMessage data={data} />, actions: [okButton] });
 }
 
 /**

@@ -7,7 +7,6 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import AddAlert from '@mui/icons-material/AddAlert';
 import { NOTIFICATION_LIMITS, VelmoraError } from '@velmora/protocol';
-import type { BuildContext } from '../../navigation/stack.tsx';
 import { sendNotification } from '../../platform/auth.ts';
 import { checkConnectivity } from '../../platform/network.ts';
 import { showConnectionErrorDialog, showDialog, showErrorDialog } from '../../ui/dialogs.tsx';
@@ -33,15 +32,7 @@ type Field = keyof NotificationDraft;
 
 const counter = (text: string, max: number) => `${text.length}/${max}`;
 
-function SendNotificationForm({
-  context,
-  draft,
-  close,
-}: {
-  context: BuildContext | null;
-  draft: NotificationDraft;
-  close: () => void;
-}): ReactNode {
+function SendNotificationForm({ draft, close }: { draft: NotificationDraft; close: () => void }): ReactNode {
   const [values, setValues] = useState<NotificationDraft>(() => ({ ...draft }));
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
   const [busy, setBusy] = useState(false);
@@ -55,7 +46,7 @@ function SendNotificationForm({
   const _send = async (): Promise<void> => {
     if (running.current) return;
     if ((await checkConnectivity()) === 'none') {
-      showConnectionErrorDialog(context);
+      showConnectionErrorDialog();
       return;
     }
     const e: Partial<Record<Field, string>> = {};
@@ -75,7 +66,7 @@ function SendNotificationForm({
     } catch (err) {
       console.log(`notification not sent: ${String(err)}`);
       const tooMany = err instanceof VelmoraError && err.code === 'resource-exhausted';
-      showErrorDialog(context, tooMany ? err.message : NOT_SENT);
+      showErrorDialog(tooMany ? err.message : NOT_SENT);
     } finally {
       running.current = false;
       setBusy(false);
@@ -148,20 +139,20 @@ function SendNotificationForm({
  * The send-notification dialog over the current screen; returns at once. A tap outside does not close
  * it. The texts live in `draft` (the caller's) and are emptied only by a successful send.
  */
-export function showCustomNotificationDialog(context: BuildContext | null, draft: NotificationDraft): DialogHandle {
+export function showCustomNotificationDialog(draft: NotificationDraft): DialogHandle {
   let handle: DialogHandle | null = null;
   const close = () => handle?.close();
-  handle = showDialog(
-    context,
-    false,
-    [],
-    <SendNotificationForm context={context} draft={draft} close={close} />,
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <AddAlert color="secondary" />
-      <Typography component="h2" variant="h6">
-        Send Notification
-      </Typography>
-    </Box>,
-  );
+  handle = showDialog({
+    title: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <AddAlert color="secondary" />
+        <Typography component="h2" variant="h6">
+          Send Notification
+        </Typography>
+      </Box>
+    ),
+    content: <SendNotificationForm draft={draft} close={close} />,
+    dismissible: false,
+  });
   return handle;
 }

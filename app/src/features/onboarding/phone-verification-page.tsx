@@ -1,14 +1,11 @@
 import { useRef } from 'react';
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Link from '@mui/material/Link';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { closeScreen } from '../../routes.tsx';
+import { BackAppBar } from '../../ui/back-app-bar.tsx';
 import type { PhoneVerificationTarget } from '../../routes.tsx';
 import { CODE_LENGTH, PASSWORD_AGAIN, usePhoneVerification } from './use-phone-verification.ts';
 import { PasswordField } from '../../ui/password-field.tsx';
@@ -67,16 +64,7 @@ export function PhoneVerificationPage(props: PhoneVerificationPageProps): ReactN
 
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#ffffff' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => closeScreen()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            OTP Page
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="OTP Page" tone="primary" onBack={() => closeScreen()} />
       <Box sx={{ px: 3, py: 3, maxWidth: 480, mx: 'auto' }}>
         <Typography>Enter the 6-digit code sent to you at</Typography>
         <Typography component="div" sx={{ mb: 3 }}>

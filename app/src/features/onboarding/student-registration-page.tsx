@@ -29,10 +29,10 @@ export interface StudentRegistrationPageProps {
  * every screen, and nothing of this enrolment kept for a reload.
  */
 export function askCancelRegistration(): void {
-  showDialog(
-    null,
-    true,
-    [
+  showDialog({
+    title: 'Cancel the registration?',
+    content: <Typography>What you have typed here will not be kept.</Typography>,
+    actions: [
       (close) => (
         <Button onClick={close} sx={{ color: 'grey.800' }}>
           Keep registering
@@ -50,9 +50,7 @@ export function askCancelRegistration(): void {
         </Button>
       ),
     ],
-    <Typography>What you have typed here will not be kept.</Typography>,
-    'Cancel the registration?',
-  );
+  });
 }
 
 /** Enrolment's second step: phone, user name, student ID, password and the terms. */

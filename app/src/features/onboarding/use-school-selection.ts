@@ -4,7 +4,7 @@ import { City } from '../../data/city.ts';
 import { Country } from '../../data/country.ts';
 import { CountryState } from '../../data/country-state.ts';
 import { School } from '../../data/school.ts';
-import { useBuildContext, useNavigator, useRoute } from '../../navigation/stack.tsx';
+import { useNavigator, useRoute } from '../../navigation/stack.tsx';
 import { checkSchoolCode } from '../../platform/auth.ts';
 import { checkConnectivity } from '../../platform/network.ts';
 import { openRegistration } from '../../routes.tsx';
@@ -58,7 +58,6 @@ const FETCH_BELOW: [
  * school's secret code with its check on the service.
  */
 export function useSchoolSelection() {
-  const context = useBuildContext();
   const nav = useNavigator();
   const route = useRoute();
   const [ids, setIds] = useState<Lists>(emptyLists);
@@ -105,7 +104,7 @@ export function useSchoolSelection() {
         if (seq !== requestSeq.current[level]) return;
         // Trying again cannot help a page at the wrong address: the user is told where to open the app, once.
         const wrongAddress = wrongAddressOf(e);
-        if (wrongAddress !== null && attempt === 0) showErrorDialog(context, wrongAddress);
+        if (wrongAddress !== null && attempt === 0) showErrorDialog(wrongAddress);
         setRetry(level, true);
         const wait = RETRY_MS[Math.min(attempt, RETRY_MS.length - 1)]!;
         retryTimers.current.push(
@@ -154,13 +153,13 @@ export function useSchoolSelection() {
 
   const done = async (): Promise<void> => {
     if ((await checkConnectivity()) === 'none') {
-      showConnectionErrorDialog(context);
+      showConnectionErrorDialog();
       return;
     }
     if (code === '') return;
     const schoolId = idOf(3, chosen[3] ?? '');
     if (schoolId === undefined) return;
-    const checking = showProgressDialog(context, 'Checking provided Info...');
+    const checking = showProgressDialog('Checking provided Info...');
     let match: boolean;
     try {
       match = await checkSchoolInformation(schoolId);
@@ -171,7 +170,7 @@ export function useSchoolSelection() {
         showSnackBar(e.message);
       else {
         console.log(`school code not checked: ${String(e)}`);
-        void showUnreachableDialog(context, e);
+        void showUnreachableDialog(e);
       }
       return;
     }
@@ -181,7 +180,7 @@ export function useSchoolSelection() {
       void openRegistration(schoolId);
       return;
     }
-    showErrorDialog(context, 'The School Info you entered is incorrect.');
+    showErrorDialog('The School Info you entered is incorrect.');
   };
 
   const changeCode = (value: string): void => {

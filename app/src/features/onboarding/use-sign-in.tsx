@@ -4,8 +4,6 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { PRINCIPAL_MARK, REFUSAL_TEXTS, VelmoraError, fitsAccountLimits } from '@velmora/protocol';
-import { useBuildContext } from '../../navigation/stack.tsx';
-import type { BuildContext } from '../../navigation/stack.tsx';
 import { signIn } from '../../platform/auth.ts';
 import { checkConnectivity } from '../../platform/network.ts';
 import { openHome } from '../../routes.tsx';
@@ -17,21 +15,21 @@ export const WAIT_A_MINUTE = REFUSAL_TEXTS.tooManyAttempts;
 
 type Field = 'username' | 'password';
 
-function showInvalidDialog(context: BuildContext): void {
-  showDialog(
-    context,
-    false,
-    [(close: () => void) => <Button onClick={close}>Try Again</Button>],
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <WarningAmber color="error" />
-      <Typography>{'Invalid Username/Password. '}</Typography>
-    </Box>,
-  );
+function showInvalidDialog(): void {
+  showDialog({
+    content: (
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningAmber color="error" />
+        <Typography>{'Invalid Username/Password. '}</Typography>
+      </Box>
+    ),
+    actions: [(close: () => void) => <Button onClick={close}>Try Again</Button>],
+    dismissible: false,
+  });
 }
 
 /** The sign-in panel's state: the two fields, their messages, and the attempt itself. */
 export function useSignIn(scaffoldKey: ScaffoldKey) {
-  const context = useBuildContext();
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
@@ -61,13 +59,13 @@ export function useSignIn(scaffoldKey: ScaffoldKey) {
 
   const attempt = async (): Promise<void> => {
     if ((await checkConnectivity()) === 'none') {
-      showConnectionErrorDialog(context);
+      showConnectionErrorDialog();
       return;
     }
     if (!validate()) return;
     // No account has a longer name or password: refused as a wrong one, without asking the service.
     if (!fitsAccountLimits(userName.trim(), password)) {
-      showInvalidDialog(context);
+      showInvalidDialog();
       return;
     }
     const snack = displaySnackBar();
@@ -77,18 +75,18 @@ export function useSignIn(scaffoldKey: ScaffoldKey) {
       res = await signIn(userName, password);
     } catch (e) {
       snack.hide();
-      if (e instanceof VelmoraError && e.code === 'unauthenticated') showInvalidDialog(context);
+      if (e instanceof VelmoraError && e.code === 'unauthenticated') showInvalidDialog();
       else if (e instanceof VelmoraError && e.code === 'resource-exhausted') scaffoldKey.showSnackBar(WAIT_A_MINUTE);
       else {
         console.log(`sign-in failed: ${String(e)}`);
-        void showUnreachableDialog(context, e);
+        void showUnreachableDialog(e);
       }
       return;
     }
     void session.signIn({ isStudent, personId: res.id, schoolId: res.schoolId });
     if (isStudent && res.isActive !== true) {
       snack.hide();
-      showBlockedDialog(context);
+      showBlockedDialog();
       return;
     }
     snack.hide();

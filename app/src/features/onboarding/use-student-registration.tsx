@@ -4,7 +4,6 @@ import { PASSWORD_MAX_LENGTH, PHONE_NUMBER, USER_NAME_MAX_LENGTH } from '@velmor
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { Student, countStudentsNamed } from '../../data/student.ts';
-import { useBuildContext } from '../../navigation/stack.tsx';
 import { checkConnectivity } from '../../platform/network.ts';
 import { openPhoneVerification } from '../../routes.tsx';
 import type { PhoneVerificationTarget } from '../../routes.tsx';
@@ -37,7 +36,6 @@ export function checkStudentInformation(): Promise<boolean> {
 
 /** The registration's state: the four fields, their messages, the terms, and the checks before the code screen. */
 export function useStudentRegistration(schoolId: string, restored?: EnrolmentProgress) {
-  const context = useBuildContext();
   const [values, setValues] = useState<Record<Field, string>>({
     phone: restored?.phone ?? '',
     username: restored?.username ?? '',
@@ -105,29 +103,28 @@ export function useStudentRegistration(schoolId: string, restored?: EnrolmentPro
     return Object.keys(e).length === 0;
   };
 
-  const showLoadingDialog = () => showProgressDialog(context, 'Registering...');
+  const showLoadingDialog = () => showProgressDialog('Registering...');
 
   const showTerms = (): void => {
-    showDialog(
-      context,
-      true,
-      [okButton],
-      // A region of its own in the tab order, so the arrow keys scroll it.
-      <Box
-        tabIndex={0}
-        role="region"
-        aria-label="Terms & Conditions text"
-        sx={{ maxHeight: '60vh', overflowY: 'auto' }}
-      >
-        <Typography sx={{ textAlign: 'justify' }}>{TERMS_TEXT}</Typography>
-      </Box>,
-      'Terms & Conditions',
-    );
+    showDialog({
+      title: 'Terms & Conditions',
+      content: (
+        <Box
+          tabIndex={0}
+          role="region"
+          aria-label="Terms & Conditions text"
+          sx={{ maxHeight: '60vh', overflowY: 'auto' }}
+        >
+          <Typography sx={{ textAlign: 'justify' }}>{TERMS_TEXT}</Typography>
+        </Box>
+      ),
+      actions: [okButton],
+    });
   };
 
   const register = async (): Promise<void> => {
     if ((await checkConnectivity()) === 'none') {
-      showConnectionErrorDialog(context);
+      showConnectionErrorDialog();
       return;
     }
     if (!validate()) return;
@@ -140,12 +137,12 @@ export function useStudentRegistration(schoolId: string, restored?: EnrolmentPro
     } catch (e) {
       loading.close();
       console.log(`user name not checked: ${String(e)}`);
-      void showUnreachableDialog(context, e);
+      void showUnreachableDialog(e);
       return;
     }
     loading.close();
     if (taken > 0) {
-      showErrorDialog(context, REFUSAL_TEXTS.nameTaken);
+      showErrorDialog(REFUSAL_TEXTS.nameTaken);
       return;
     }
     const student = Student.create({ name, password: values.password, rollNo: values.studentId, schoolId });

@@ -3,21 +3,18 @@
  * type, how quickly reports are answered and resolved, the blocked students with "Unblock", and the school's audit trail.
  */
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import type { OverviewResponse } from '@velmora/protocol';
 import { useBackBehaviour } from '../../navigation/stack.tsx';
 import { closeScreen } from '../../routes.tsx';
+import { BackAppBar } from '../../ui/back-app-bar.tsx';
 import { showDialog, showErrorDialog } from '../../ui/dialogs.tsx';
 import { AuditTrail } from './audit-trail.tsx';
 import { OverviewCharts } from './overview-charts.tsx';
@@ -76,10 +73,12 @@ function BlockedStudents({
   unblock: (id: string) => Promise<void>;
 }): ReactNode {
   const ask = (id: string, name: string): void => {
-    showDialog(
-      null,
-      true,
-      [
+    showDialog({
+      title: 'Unblock student',
+      content: (
+        <Typography>Are you sure you want to unblock {name}? They can report and talk with you again.</Typography>
+      ),
+      actions: [
         (close) => (
           <Button key="no" onClick={close} sx={{ color: 'grey.700' }}>
             No
@@ -92,7 +91,7 @@ function BlockedStudents({
             onClick={() => {
               close();
               unblock(id).catch((e: unknown) =>
-                showErrorDialog(null, `${name} could not be unblocked: ${e instanceof Error ? e.message : String(e)}`),
+                showErrorDialog(`${name} could not be unblocked: ${e instanceof Error ? e.message : String(e)}`),
               );
             }}
           >
@@ -100,9 +99,7 @@ function BlockedStudents({
           </Button>
         ),
       ],
-      <Typography>Are you sure you want to unblock {name}? They can report and talk with you again.</Typography>,
-      'Unblock student',
-    );
+    });
   };
   const list = overview.blockedStudents;
   return (
@@ -143,16 +140,7 @@ export function OverviewPage(): ReactNode {
   const { state, reload, unblock } = useOverview();
   return (
     <Box sx={{ minHeight: '100dvh', bgcolor: '#ffffff' }}>
-      <AppBar position="static" sx={{ bgcolor: 'primary.dark' }}>
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => closeScreen()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Overview
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackAppBar title="Overview" onBack={() => closeScreen()} />
       <Box component="main" sx={{ maxWidth: 720, mx: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 3 }}>
         {state.status === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>

@@ -29,10 +29,14 @@ export function ReportStudent({ report }: { report: Report }): ReactNode {
 function confirmShare(): Promise<boolean> {
   return new Promise((resolve) => {
     let yes = false;
-    const h = showDialog(
-      null,
-      true,
-      [
+    const h = showDialog({
+      title: `${SHARE_IDENTITY_LABEL}?`,
+      content: (
+        <Typography>
+          The school will see your name and student ID with this report. Once shared, this cannot be undone.
+        </Typography>
+      ),
+      actions: [
         (close: () => void) => (
           <Button onClick={close} sx={{ color: brandText }}>
             Cancel
@@ -50,11 +54,7 @@ function confirmShare(): Promise<boolean> {
           </Button>
         ),
       ],
-      <Typography>
-        The school will see your name and student ID with this report. Once shared, this cannot be undone.
-      </Typography>,
-      `${SHARE_IDENTITY_LABEL}?`,
-    );
+    });
     void h.closed.then(() => resolve(yes));
   });
 }
@@ -73,12 +73,12 @@ export function StudentIdentityShare({
   const share = async (): Promise<void> => {
     if (busy || !report.id || !(await confirmShare())) return;
     setBusy(true);
-    const progress = showProgressDialog(null, 'Sharing...');
+    const progress = showProgressDialog('Sharing...');
     try {
       await shareIdentity(report.id);
       onShared(await fetchReport(report.id));
     } catch (e) {
-      showErrorDialog(null, `Your name was not shared: ${e instanceof Error ? e.message : String(e)}`);
+      showErrorDialog(`Your name was not shared: ${e instanceof Error ? e.message : String(e)}`);
     } finally {
       progress.close();
       setBusy(false);

@@ -3,7 +3,7 @@
  * viewer's role, and the chat button (absent when opened from the resolved list) with the number of
  * messages the viewer has not read.
  */
-import { useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -17,7 +17,7 @@ import type { Report } from '../../data/report.ts';
 import { useRoute } from '../../navigation/stack.tsx';
 import { serviceConfig } from '../../platform/config.ts';
 import { fetchStudentActive } from '../../data/student.ts';
-import { ReportResolution, openImagePager, openReportChat } from '../../routes.tsx';
+import { openImagePager } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { AttachedImages } from '../../ui/attached-images.tsx';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
@@ -27,6 +27,7 @@ import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
 import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
+import { ReportResolution, openReportChat } from '../conversation/index.ts';
 
 export interface ReportDetailsPageProps {
   report: Report;
@@ -70,32 +71,32 @@ export async function showContractExpiredDialog(): Promise<void> {
     // Without a second address the line is left out: " 2: " alone reads as a fault.
     ...(cc.trim() === '' ? [] : [` 2: ${cc} `]),
   ];
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
-      {lines.map((l, i) => (
-        <div key={i}>{l}</div>
-      ))}
-    </Typography>,
-    <DisabledTitle text="Contract Expired! " />,
-  );
+  showDialog({
+    title: <DisabledTitle text="Contract Expired! " />,
+    content: (
+      <Typography component="div" sx={{ whiteSpace: 'pre-wrap' }}>
+        {lines.map((l, i) => (
+          <div key={i}>{l}</div>
+        ))}
+      </Typography>
+    ),
+    actions: [okButton],
+  });
 }
 
 /** The student's dialog while the school cannot take messages; the badge's own button words it a little apart. */
 export function showMessagingDisabledDialog(fromBadge: boolean): void {
-  showDialog(
-    null,
-    true,
-    [okButton],
-    <Typography sx={{ textAlign: 'justify' }}>
-      {fromBadge
-        ? 'Please contact your school administrator for futher details.'
-        : 'Please contact your school administrator for further details.'}
-    </Typography>,
-    <DisabledTitle text="Messaging Is Temporarily Disabled! " />,
-  );
+  showDialog({
+    title: <DisabledTitle text="Messaging Is Temporarily Disabled! " />,
+    content: (
+      <Typography sx={{ textAlign: 'justify' }}>
+        {fromBadge
+          ? 'Please contact your school administrator for futher details.'
+          : 'Please contact your school administrator for further details.'}
+      </Typography>
+    ),
+    actions: [okButton],
+  });
 }
 
 export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount }: ReportDetailsPageProps): ReactNode {
@@ -198,7 +199,11 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
             <CheckCircle aria-hidden sx={{ color: 'success.main' }} />
           </Box>
         )}
-        {!student && <ReportResolution report={working} />}
+        {!student && (
+          <Suspense fallback={null}>
+            <ReportResolution report={working} onOpenImage={(u, i) => void openImagePager(u, i)} />
+          </Suspense>
+        )}
       </Box>
       {student && (
         <Box sx={{ mt: 3 }}>

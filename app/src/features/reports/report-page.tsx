@@ -13,7 +13,7 @@ import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { ImagePanel } from '../../ui/image-panel.tsx';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
-import { SHARE_IDENTITY_NOTE, TITLE_MAX, useReportForm } from './report-form.tsx';
+import { SHARE_IDENTITY_NOTE, TITLE_MAX, useReportForm } from './use-report-form.ts';
 import { onBrand } from '../../ui/brand.ts';
 import { ExitButton } from '../../ui/exit-button.tsx';
 

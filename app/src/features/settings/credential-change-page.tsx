@@ -5,7 +5,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { VelmoraError } from '@velmora/protocol';
-import { useBackBehaviour, useBuildContext } from '../../navigation/stack.tsx';
+import { useBackBehaviour } from '../../navigation/stack.tsx';
 import { changeCredential } from '../../platform/auth.ts';
 import { checkConnectivity } from '../../platform/network.ts';
 import { closeScreen } from '../../routes.tsx';
@@ -30,7 +30,6 @@ interface Errors {
  */
 export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }): ReactNode {
   useBackBehaviour('pop');
-  const context = useBuildContext();
   const [oldValue, setOldValue] = useState('');
   const [newValue, setNewValue] = useState('');
   const [errors, setErrors] = useState<Errors>({});
@@ -51,7 +50,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
   const _change = async (): Promise<void> => {
     if (running.current || done) return;
     if ((await checkConnectivity()) === 'none') {
-      showConnectionErrorDialog(context);
+      showConnectionErrorDialog();
       return;
     }
     const e: Errors = {};
@@ -78,7 +77,7 @@ export function CredentialChangePage({ texts }: { texts: CredentialScreenTexts }
         return;
       }
       const tooMany = err instanceof VelmoraError && err.code === 'resource-exhausted';
-      showErrorDialog(context, tooMany ? err.message : CHANGE_FAILED);
+      showErrorDialog(tooMany ? err.message : CHANGE_FAILED);
     } finally {
       running.current = false;
       setBusy(false);
