@@ -74,11 +74,11 @@ export const secondFactorRoutes = fp(
         const ch = await secondFactor.challenge(request.cookies[cookieName(request)]);
         if (ch?.step !== 'code') throw new VelmoraError('unauthenticated', REFUSAL_TEXTS.secondFactorExpired);
         const entry = await secondFactor.check(ch, code, request.ip, 'unauthenticated');
-        await endSecondStep(request, reply);
         await startSession(request, reply, { kind: 'principal', uid: ch.uid, schoolId: ch.schoolId }, [
           entry,
           secondFactor.signedIn(ch, request.ip),
         ]);
+        await endSecondStep(request, reply);
         return { id: ch.uid, schoolId: ch.schoolId, isStudent: false };
       },
     );
@@ -106,10 +106,10 @@ export const secondFactorRoutes = fp(
         const { p, signingIn } = await settingUp(request);
         const recoveryCodes = await secondFactor.confirm(p, code, request.ip);
         if (signingIn) {
-          await endSecondStep(request, reply);
           await startSession(request, reply, { kind: 'principal', uid: p.uid, schoolId: p.schoolId }, [
             secondFactor.signedIn(p, request.ip),
           ]);
+          await endSecondStep(request, reply);
         }
         return { recoveryCodes };
       },
