@@ -1,6 +1,9 @@
 /** Operations of the service that check secrets; the client never sees them. */
 import { ROUTES } from '@velmora/protocol';
 import type {
+  SecondFactorBeginResponse,
+  SecondFactorConfirmResponse,
+  SecondFactorStatusResponse,
   ChangeCredentialResponse,
   CredentialMember,
   EnrolStudentRequest,
@@ -63,4 +66,35 @@ export async function sendNotification(title: string, body: string, password: st
 export async function changeCredential(member: CredentialMember, oldValue: string, newValue: string): Promise<boolean> {
   return (await request<ChangeCredentialResponse>(ROUTES.changeCredential, { body: { member, oldValue, newValue } }))
     .changed;
+}
+
+/**
+ * The second step of a principal's sign-in: the authenticator app's code or a recovery code. A wrong one fails
+ * with 'unauthenticated' (as does a sign-in whose second step ran out), too many with 'resource-exhausted'.
+ */
+export async function signInSecondFactor(code: string): Promise<SignInResponse> {
+  return request<SignInResponse>(ROUTES.secondFactor, { body: { code } });
+}
+
+/** Whether the signed-in principal's second factor is on, and whether the organisation requires one. */
+export async function secondFactorStatus(): Promise<SecondFactorStatusResponse> {
+  return request<SecondFactorStatusResponse>(ROUTES.secondFactorStatus, { body: {} });
+}
+
+/** A new secret to scan; it counts once a code of it is confirmed. */
+export async function beginSecondFactor(): Promise<SecondFactorBeginResponse> {
+  return request<SecondFactorBeginResponse>(ROUTES.secondFactorBegin, { body: {} });
+}
+
+/**
+ * Turns the second factor on with a current code of the scanned secret; answers the recovery codes, shown this
+ * once. In a sign-in waiting for a required set-up, the session begins with it.
+ */
+export async function confirmSecondFactor(code: string): Promise<string[]> {
+  return (await request<SecondFactorConfirmResponse>(ROUTES.secondFactorConfirm, { body: { code } })).recoveryCodes;
+}
+
+/** Turns the second factor off with a current code; a wrong one fails with 'permission-denied'. */
+export async function turnOffSecondFactor(code: string): Promise<void> {
+  await request(ROUTES.secondFactorTurnOff, { body: { code } });
 }
