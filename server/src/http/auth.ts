@@ -6,7 +6,7 @@ import { NOBODY } from '../auth/caller.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { SessionCaller } from '../auth/sessions.ts';
 import type { Write } from '../store/engine.ts';
-import { startSecondStep } from './second-factor.ts';
+import { startSecondStep } from './second-step.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
