@@ -44,7 +44,11 @@ const grouped = (secret: string) => secret.replace(/(.{4})(?=.)/g, '$1 ');
 function QrImage({ uri }: { uri: string }): ReactNode {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
-    if (canvas.current) void QRCode.toCanvas(canvas.current, uri, { width: 208, margin: 2 });
+    // Where it cannot be drawn, the key below it can still be typed in.
+    if (canvas.current)
+      QRCode.toCanvas(canvas.current, uri, { width: 208, margin: 2 }).catch((e: unknown) =>
+        console.log(`QR code not drawn: ${String(e)}`),
+      );
   }, [uri]);
   return <canvas ref={canvas} role="img" aria-label="QR code to scan with your authenticator app" />;
 }
