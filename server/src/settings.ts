@@ -39,7 +39,7 @@ export interface Settings {
   /**
    * Failed sign-ins per minute per user name and client address (then refused), and failures of one user name from
    * all addresses before each further one is answered more slowly; wrong notification passwords per minute per
-   * session; credential-change attempts per minute per person.
+   * session; credential-change attempts per minute per person; wrong second-factor codes per principal per quarter hour.
    */
   authRateLimit: number;
   /** Failed sign-ins and school-code checks, and SMS codes asked for, per minute per client address. */
