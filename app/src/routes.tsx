@@ -94,6 +94,7 @@ const imagePager = lazyScreen(() => import('./features/reports/image-pager-page.
 const settings = lazyScreen(() => import('./features/settings/settings-page.tsx').then((m) => m.Settings));
 const overview = lazyScreen(() => import('./features/overview/overview-page.tsx').then((m) => m.OverviewPage));
 const help = lazyScreen(() => import('./features/help/help-page.tsx').then((m) => m.HelpPage));
+const twoFactor = lazyScreen(() => import('./features/settings/two-factor-page.tsx').then((m) => m.TwoFactorPage));
 const changeScreens = lazyScreen<{ screen: CredentialScreen }>(() =>
   import('./features/settings/change-screens.tsx').then((m) => m.CredentialScreenOf),
 );
@@ -109,6 +110,9 @@ const REPORT_DETAILS: RouteOptions = { name: 'report-details', back: 'pop' };
 const IMAGE_PAGER: RouteOptions = { name: 'image-pager', back: 'pop' };
 const SETTINGS: RouteOptions = { name: 'settings', back: 'pop' };
 const CREDENTIAL_CHANGE: RouteOptions = { name: 'credential-change', back: 'pop' };
+const TWO_FACTOR: RouteOptions = { name: 'two-factor', back: 'pop' };
+// A sign-in waiting for a required set-up goes forward only.
+const TWO_FACTOR_SIGN_IN: RouteOptions = { name: 'two-factor-sign-in', back: 'ignore' };
 const OVERVIEW: RouteOptions = { name: 'overview', back: 'pop' };
 const HELP: RouteOptions = { name: 'help', back: 'pop' };
 
@@ -233,4 +237,15 @@ export type CredentialScreen =
 /** Opens one of the credential-change screens over the settings menu. */
 export function openCredentialChange(screen: CredentialScreen): Promise<void> {
   return changeScreens.with((Change) => void getNavigator().push(<Change screen={screen} />, CREDENTIAL_CHANGE));
+}
+
+/**
+ * Opens the principal's two-factor sign-in: over the settings menu, or over the welcome screen for a sign-in that
+ * must set it up first (the organisation requires it), which then goes on to the home screen.
+ */
+export function openTwoFactor(signingIn?: { personId: string; schoolId: string }): Promise<void> {
+  return twoFactor.with(
+    (TwoFactor) =>
+      void getNavigator().push(<TwoFactor signingIn={signingIn} />, signingIn ? TWO_FACTOR_SIGN_IN : TWO_FACTOR),
+  );
 }

@@ -28,6 +28,10 @@ import {
   PhoneStartResponseSchema,
   PhoneVerifyRequestSchema,
   PhoneVerifyResponseSchema,
+  SecondFactorBeginResponseSchema,
+  SecondFactorCodeRequestSchema,
+  SecondFactorConfirmResponseSchema,
+  SecondFactorStatusResponseSchema,
   QueryRequestSchema,
   QueryResponseSchema,
   ReportOpenedRequestSchema,
@@ -54,6 +58,7 @@ import type {
   PhoneStartRequest,
   PhoneVerifyRequest,
   SchoolCodeRequest,
+  SecondFactorCodeRequest,
   SignInRequest,
 } from './messages.ts';
 import { checkCollectionPath, checkDocumentId, checkDocumentPath } from './paths.ts';
@@ -80,6 +85,11 @@ export const ROUTES = {
   live: '/api/live', // WebSocket
   signIn: '/api/auth/sign-in',
   signOut: '/api/auth/sign-out',
+  secondFactor: '/api/auth/second-factor', // the code after a principal's password
+  secondFactorStatus: '/api/second-factor/status',
+  secondFactorBegin: '/api/second-factor/begin',
+  secondFactorConfirm: '/api/second-factor/confirm',
+  secondFactorTurnOff: '/api/second-factor/turn-off',
   session: '/api/auth/session', // GET
   upload: '/api/files/upload', // PUT, raw image body, ?name=
   downloadUrl: '/api/files/url',
@@ -125,6 +135,11 @@ export const ROUTE_SCHEMAS = {
   [ROUTES.update]: { body: SetRequestSchema, answer: EmptySchema },
   [ROUTES.signIn]: { body: SignInRequestSchema, answer: SignInResponseSchema },
   [ROUTES.signOut]: { body: EmptySchema, answer: EmptySchema },
+  [ROUTES.secondFactor]: { body: SecondFactorCodeRequestSchema, answer: SignInResponseSchema },
+  [ROUTES.secondFactorStatus]: { body: EmptySchema, answer: SecondFactorStatusResponseSchema },
+  [ROUTES.secondFactorBegin]: { body: EmptySchema, answer: SecondFactorBeginResponseSchema },
+  [ROUTES.secondFactorConfirm]: { body: SecondFactorCodeRequestSchema, answer: SecondFactorConfirmResponseSchema },
+  [ROUTES.secondFactorTurnOff]: { body: SecondFactorCodeRequestSchema, answer: EmptySchema },
   [ROUTES.session]: { method: 'GET', answer: SessionResponseSchema },
   [ROUTES.upload]: { method: 'PUT', answer: UploadResponseSchema },
   [ROUTES.downloadUrl]: { body: DownloadUrlRequestSchema, answer: DownloadUrlResponseSchema },
@@ -191,6 +206,11 @@ export const AUDIT_ACTIONS = [
   'identity-shared',
   'report-deleted',
   'admin-command',
+  'second-factor-accepted',
+  'second-factor-refused',
+  'recovery-code-used',
+  'second-factor-turned-on',
+  'second-factor-turned-off',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -293,6 +313,9 @@ export const decode = {
     const o = obj(body);
     // Over-long texts are the service's to refuse as a wrong password, not as a malformed request.
     return { userName: text(o, 'userName'), password: text(o, 'password') };
+  },
+  secondFactorCode(body: unknown): SecondFactorCodeRequest {
+    return { code: text(obj(body), 'code', 64) };
   },
   downloadUrl(body: unknown): DownloadUrlRequest {
     return { name: text(obj(body), 'name', 64) };

@@ -17,6 +17,11 @@ const ACTION_WORDS: Record<AuditAction, string> = {
   'identity-shared': 'Shared their name with the school',
   'report-deleted': 'Report deleted after its retention time',
   'admin-command': 'Administration command',
+  'second-factor-accepted': 'Second factor accepted',
+  'second-factor-refused': 'Second factor refused',
+  'recovery-code-used': 'Signed in with a recovery code',
+  'second-factor-turned-on': 'Turned on two-factor sign-in',
+  'second-factor-turned-off': 'Turned off two-factor sign-in',
 };
 
 /** An action in words; one this side does not know yet is shown as it is stored. */

@@ -72,7 +72,24 @@ export const SignInResponseSchema = Type.Object({
   schoolId: Type.String(),
   isStudent: Type.Boolean(),
   isActive: Type.Optional(Type.Boolean()),
+  /**
+   * A principal's password was right, but no session is granted yet: `code` asks for the second factor's code (or
+   * a recovery code), `setup` for a second factor to be set up first (the organisation requires one).
+   */
+  secondFactor: Type.Optional(Type.Union([Type.Literal('code'), Type.Literal('setup')])),
 });
+
+/** A code of the second factor: six digits from the authenticator app, or a recovery code. */
+export const SecondFactorCodeRequestSchema = Type.Object({ code: Text(64) });
+export const SecondFactorStatusResponseSchema = Type.Object({
+  enabled: Type.Boolean(),
+  /** The organisation requires a second factor: it cannot be turned off. */
+  required: Type.Boolean(),
+});
+/** A new secret to scan (as the `otpauth:` address) or type; it counts only once a code of it is confirmed. */
+export const SecondFactorBeginResponseSchema = Type.Object({ secret: Type.String(), uri: Type.String() });
+/** The recovery codes, shown this once: the service keeps only their hashes. */
+export const SecondFactorConfirmResponseSchema = Type.Object({ recoveryCodes: Type.Array(Type.String()) });
 
 export const SessionInfoSchema = Type.Object({
   kind: Type.Union([Type.Literal('phone'), Type.Literal('student'), Type.Literal('principal')]),
@@ -241,6 +258,10 @@ export type AddResponse = Static<typeof AddResponseSchema>;
 export type EmptyResponse = Record<string, never>;
 export type SignInRequest = Static<typeof SignInRequestSchema>;
 export type SignInResponse = Static<typeof SignInResponseSchema>;
+export type SecondFactorCodeRequest = Static<typeof SecondFactorCodeRequestSchema>;
+export type SecondFactorStatusResponse = Static<typeof SecondFactorStatusResponseSchema>;
+export type SecondFactorBeginResponse = Static<typeof SecondFactorBeginResponseSchema>;
+export type SecondFactorConfirmResponse = Static<typeof SecondFactorConfirmResponseSchema>;
 export type SessionInfo = Static<typeof SessionInfoSchema>;
 export type SessionKind = SessionInfo['kind'];
 export type SessionResponse = Static<typeof SessionResponseSchema>;

@@ -12,6 +12,12 @@ export const REFUSAL_TEXTS = {
   tooManyAttempts: 'Too many attempts. Please wait a minute and try again.',
   /** A new school code below the least length (code 'invalid-argument'); the admin import says the same. */
   schoolCodeTooShort: `The school code must have at least ${SCHOOL_CODE_MIN_LENGTH} characters.`,
+  /** A second factor's code that is wrong, spent or stale (codes 'unauthenticated' and 'permission-denied'). */
+  wrongSecondFactorCode: 'Incorrect code. Enter the current code from your authenticator app, or a recovery code.',
+  /** The sign-in's second step ran out or was never begun (code 'unauthenticated'). */
+  secondFactorExpired: 'Your sign-in timed out. Please sign in again.',
+  /** Turning off a second factor the organisation requires (code 'failed-precondition'). */
+  secondFactorRequired: 'Your organisation requires two-factor sign-in: it cannot be turned off.',
 } as const;
 
 /** The automatic first message of every conversation, which is no reply of the school. */

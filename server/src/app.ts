@@ -57,6 +57,9 @@ import { auditRoutes } from './http/audit.ts';
 import { retentionSweep } from './reports/retention.ts';
 import { AddKeys } from './store/add-keys.ts';
 import { Sweep } from './sweep.ts';
+import { SECOND_FACTOR_KEY_DOC, SECOND_FACTOR_KEY_FILE, SecondFactor } from './auth/second-factor.ts';
+import { secondFactorRoutes } from './http/second-factor.ts';
+import { keptKey } from './kept-key.ts';
 
 /** Every area service of the service, built once by `buildServices`; routes reach them through `app.services`. */
 export interface Services {
@@ -85,6 +88,8 @@ export interface Services {
   audit: AuditTrail;
   /** How people are named in papers about a school (students by a keyed code, never by name). */
   handles: Handles;
+  /** Principals' second factors, checked after the password. */
+  secondFactor: SecondFactor;
 }
 
 declare module 'fastify' {
@@ -171,6 +176,16 @@ export async function buildServices(
   const audit = new AuditTrail(engine, clock, handles);
   registerAuditCompanions(documents, clock);
   const files = await FileStore.open(settings, engine, clock);
+  const secondFactorKey = await keptKey(
+    {
+      setting: 'VELMORA_STAFF_2FA_KEY',
+      given: settings.twoFactorKey,
+      file: SECOND_FACTOR_KEY_FILE,
+      doc: SECOND_FACTOR_KEY_DOC,
+    },
+    settings,
+    engine,
+  );
   registerImageHolding(documents, files);
   const services: Services = {
     settings,
@@ -199,6 +214,12 @@ export async function buildServices(
     credentials: new CredentialChange(deps, sessions, { limit: settings.authRateLimit }),
     audit,
     handles,
+    secondFactor: new SecondFactor(
+      deps,
+      secondFactorKey,
+      { mode: settings.staffTwoFactor, limit: settings.authRateLimit },
+      audit,
+    ),
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
   const sweep = new Sweep(clock, (err, message) => log.warn({ err }, message));
@@ -228,6 +249,11 @@ export async function buildServices(
     everyMs: AddKeys.SWEEP_EVERY_MS,
     run: () => documents.addKeys.sweep(),
     failed: 'sweeping spent add keys failed',
+  });
+  sweep.add({
+    everyMs: SecondFactor.SWEEP_EVERY_MS,
+    run: () => services.secondFactor.sweep(),
+    failed: 'sweeping unfinished sign-ins failed',
   });
   const retention = retentionSweep({ engine, clock, files }, settings.retentionDays, log);
   if (retention) sweep.add(retention);
@@ -274,6 +300,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(websocket, { options: { maxPayload: settings.maxBodyBytes } });
   await app.register(securityPlugin);
   await app.register(authRoutes);
+  await app.register(secondFactorRoutes);
   await app.register(enrolRoutes);
   await app.register(storeRoutes);
   await app.register(liveRoutes);

@@ -39,7 +39,7 @@ export interface Settings {
   /**
    * Failed sign-ins per minute per user name and client address (then refused), and failures of one user name from
    * all addresses before each further one is answered more slowly; wrong notification passwords per minute per
-   * session; credential-change attempts per minute per person.
+   * session; credential-change attempts per minute per person; wrong second-factor codes per principal per quarter hour.
    */
   authRateLimit: number;
   /** Failed sign-ins and school-code checks, and SMS codes asked for, per minute per client address. */
@@ -64,6 +64,10 @@ export interface Settings {
   retentionDays: number | null;
   /** The key of the students' handles in papers; empty: one made at first start and kept. */
   handleKey: string;
+  /** Whether every principal must sign in with a second factor (`required`) or may choose to. */
+  staffTwoFactor: 'required' | 'optional';
+  /** The key the second factors' secrets are encrypted with; empty: one made at first start and kept. */
+  twoFactorKey: string;
 }
 
 /** How much one client may hold open on the live-query socket. */
@@ -119,10 +123,17 @@ function retention(v: string | undefined): number | null {
   return n;
 }
 
-function handleKey(v: string | undefined): string {
+function longKey(key: string, v: string | undefined): string {
   if (v === undefined || v === '') return '';
-  if (v.length < 32) throw new Error('setting VELMORA_HANDLE_KEY must have at least 32 characters');
+  if (v.length < 32) throw new Error(`setting ${key} must have at least 32 characters`);
   return v;
+}
+
+function staffTwoFactor(v: string | undefined): 'required' | 'optional' {
+  const text = (v ?? '').trim();
+  if (text === '' || text === 'optional') return 'optional';
+  if (text === 'required') return 'required';
+  throw new Error(`setting VELMORA_STAFF_2FA must be "required" or "optional", got "${v}"`);
 }
 
 /** An absolute http(s) address: the quick exit must never run a script or stay inside the app. */
@@ -225,6 +236,8 @@ export function readSettings(env: Env = process.env): Settings {
     vapidPrivateKey: env.VELMORA_VAPID_PRIVATE_KEY || '',
     vapidSubject: env.VELMORA_VAPID_SUBJECT || 'mailto:support@velmora.example.org',
     pushHosts: pushHosts(env.VELMORA_PUSH_HOSTS),
-    handleKey: handleKey(env.VELMORA_HANDLE_KEY),
+    handleKey: longKey('VELMORA_HANDLE_KEY', env.VELMORA_HANDLE_KEY),
+    staffTwoFactor: staffTwoFactor(env.VELMORA_STAFF_2FA),
+    twoFactorKey: longKey('VELMORA_STAFF_2FA_KEY', env.VELMORA_STAFF_2FA_KEY),
   };
 }

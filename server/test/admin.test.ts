@@ -394,4 +394,31 @@ describe('npm run admin', () => {
       await engine.close();
     }
   });
+
+  it('takes away the second factor of a principal only after a "yes"', async () => {
+    writeFileSync(path.join(dir, 'org.json'), JSON.stringify(orgFile()));
+    expect((await admin('import', 'org.json')).code).toBe(0);
+    const args = ['add-principal', '--id', 'p8', '--user-name', 'lead@principal.north', '--school', 'north'];
+    expect((await piped('Pw 8\nNotify 8\n', ...args)).code).toBe(0);
+    const factor = async (write?: boolean) => {
+      const engine = await openSqlite(path.join(dir, 'data', 'velmora.sqlite'));
+      try {
+        if (write) await engine.set('_secondFactors/p8', { secret: 'v1.sealed', rev: 1 });
+        return (await engine.get('_secondFactors/p8')) !== null;
+      } finally {
+        await engine.close();
+      }
+    };
+    await factor(true);
+    expect(await piped('no\n', 'reset-second-factor', '--principal', 'p8')).toMatchObject({
+      code: 1,
+      out: expect.stringContaining('nothing changed') as unknown,
+    });
+    expect(await factor()).toBe(true);
+    expect(await piped('yes\n', 'reset-second-factor', '--principal', 'p8')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('The second factor of principal p8 is taken away') as unknown,
+    });
+    expect(await factor()).toBe(false);
+  });
 });

@@ -1,6 +1,13 @@
 /** Operations of the service that check secrets; the client never sees them. */
 import { ROUTES } from '@velmora/protocol';
-import type { CredentialMember, EnrolStudentRequest, SessionInfo, SignInResponse } from '@velmora/protocol';
+import type {
+  CredentialMember,
+  EnrolStudentRequest,
+  SecondFactorBeginResponse,
+  SecondFactorStatusResponse,
+  SessionInfo,
+  SignInResponse,
+} from '@velmora/protocol';
 import { call } from './http.ts';
 
 /**
@@ -52,4 +59,35 @@ export async function sendNotification(title: string, body: string, password: st
 /** Replaces a stored password or code; false when the old value did not match it (nothing was changed). */
 export async function changeCredential(member: CredentialMember, oldValue: string, newValue: string): Promise<boolean> {
   return (await call(ROUTES.changeCredential, { member, oldValue, newValue })).changed;
+}
+
+/**
+ * The second step of a principal's sign-in: the authenticator app's code or a recovery code. A wrong one fails
+ * with 'unauthenticated' (as does a sign-in whose second step ran out), too many with 'resource-exhausted'.
+ */
+export async function signInSecondFactor(code: string): Promise<SignInResponse> {
+  return call(ROUTES.secondFactor, { code });
+}
+
+/** Whether the signed-in principal's second factor is on, and whether the organisation requires one. */
+export async function secondFactorStatus(): Promise<SecondFactorStatusResponse> {
+  return call(ROUTES.secondFactorStatus, {});
+}
+
+/** A new secret to scan; it counts once a code of it is confirmed. */
+export async function beginSecondFactor(): Promise<SecondFactorBeginResponse> {
+  return call(ROUTES.secondFactorBegin, {});
+}
+
+/**
+ * Turns the second factor on with a current code of the scanned secret; answers the recovery codes, shown this
+ * once. In a sign-in waiting for a required set-up, the session begins with it.
+ */
+export async function confirmSecondFactor(code: string): Promise<string[]> {
+  return (await call(ROUTES.secondFactorConfirm, { code })).recoveryCodes;
+}
+
+/** Turns the second factor off with a current code; a wrong one fails with 'permission-denied'. */
+export async function turnOffSecondFactor(code: string): Promise<void> {
+  await call(ROUTES.secondFactorTurnOff, { code });
 }

@@ -78,6 +78,8 @@ export function onSessionChange(l: Listener): () => void {
 
 const SESSION_ROUTES = new Set<string>([
   ROUTES.signIn,
+  ROUTES.secondFactor,
+  ROUTES.secondFactorConfirm,
   ROUTES.signOut,
   ROUTES.phoneVerify,
   ROUTES.schoolCode,

@@ -64,3 +64,19 @@ export async function askSecret(
   if (first !== again) throw new BadInput(['the two entries differ']);
   return first;
 }
+
+/** Asks a yes-or-no question (on a terminal, or a line of a pipe); only "yes" counts as yes. */
+export async function askYes(
+  question: string,
+  input: NodeJS.ReadStream = process.stdin,
+  output: NodeJS.WritableStream = process.stderr,
+): Promise<boolean> {
+  if (!input.isTTY) return (await nextLine(input)).trim().toLowerCase() === 'yes';
+  const rl = createInterface({ input, output, terminal: true });
+  try {
+    const answer = await new Promise<string>((resolve) => rl.question(`${question} (yes/no): `, resolve));
+    return answer.trim().toLowerCase() === 'yes';
+  } finally {
+    rl.close();
+  }
+}

@@ -9,6 +9,7 @@ import { FILES_DIR, LOCK_FILES, SQLITE_FILE, STORE_RECORD, openEngine, takeLock 
 import { BadInput } from './values.ts';
 import { VAPID_FILE } from '../push/keys.ts';
 import { HANDLE_KEY_FILE } from '../audit/handles.ts';
+import { SECOND_FACTOR_KEY_FILE } from '../auth/second-factor.ts';
 
 export const MANIFEST = 'manifest.json';
 /** Written first and removed last: a folder holding it is a backup that was cut short, which a new one resumes. */
@@ -37,8 +38,9 @@ export interface Manifest {
 }
 
 /** Files of a SQLite data directory kept beside the database: without them, devices' push subscriptions fail. */
-// The handle key too: handles on papers already printed must stay those of the restored store.
-const EXTRA_FILES = [VAPID_FILE, HANDLE_KEY_FILE];
+// The handle key too: handles on papers already printed must stay those of the restored store; and the second
+// factors' key, without which their secrets do not open.
+const EXTRA_FILES = [VAPID_FILE, HANDLE_KEY_FILE, SECOND_FACTOR_KEY_FILE];
 
 type Cfg = Pick<Settings, 'dataDir' | 'databaseUrl' | 'filesDir'>;
 

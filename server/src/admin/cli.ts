@@ -6,8 +6,8 @@ import { parseArgs } from 'node:util';
 import { readSettings } from '../settings.ts';
 import { openEngine } from '../store/open.ts';
 import type { Engine } from '../store/engine.ts';
-import { addContract, addPrincipal, setPrincipalPassword, unblockStudent } from './commands.ts';
-import { askSecret, closeAsking } from './ask.ts';
+import { addContract, addPrincipal, resetSecondFactor, setPrincipalPassword, unblockStudent } from './commands.ts';
+import { askSecret, askYes, closeAsking } from './ask.ts';
 import { endSessionsOf } from '../auth/sessions.ts';
 import { importOrganisation } from './organisation.ts';
 import { BadInput, parseIsoTime } from './values.ts';
@@ -34,6 +34,9 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
   npm run admin -- set-password --principal ID
       Asks for a new sign-in password of the principal on the terminal (or reads it from a pipe) and ends
       the principal's sessions.
+  npm run admin -- reset-second-factor --principal ID
+      Takes away the principal's second factor (a lost phone and lost recovery codes) after asking to confirm
+      on the terminal (or reading "yes" from a pipe), and ends the principal's sessions.
   npm run admin -- add-contract --school SCHOOL_ID --start 2025-09-01 --end 2026-08-31 --amount 1200
   npm run admin -- unblock --student STUDENT_ID
   npm run admin -- end-sessions --person ID | --all
@@ -126,6 +129,19 @@ const COMMANDS: Record<string, Run> = {
       await askSecret(`New password of principal ${o.principal}`),
     );
     return `The password of principal ${o.principal} is set; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended.`;
+  },
+  async 'reset-second-factor'(engine, args, _out, facts) {
+    const o = options(args, ['principal'] as const);
+    const principal = await engine.get(`Principals/${o.principal}`);
+    if (!principal) throw new BadInput([`no principal "${o.principal}" is stored`]);
+    if (typeof principal.fields.schoolId === 'string') facts.schoolId = principal.fields.schoolId;
+    const name = typeof principal.fields.userName === 'string' ? principal.fields.userName : o.principal;
+    if (!(await askYes(`Take away the second factor of principal ${o.principal} (${name})?`)))
+      throw new BadInput(['nothing changed']);
+    const had = await resetSecondFactor(engine, o.principal);
+    return had
+      ? `The second factor of principal ${o.principal} is taken away; the password alone signs in.`
+      : `Principal ${o.principal} had no second factor; nothing changed.`;
   },
   async 'add-contract'(engine, args) {
     const o = options(args, ['school', 'start', 'end', 'amount'] as const);

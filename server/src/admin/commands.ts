@@ -10,6 +10,7 @@ import {
 import { schoolActiveAt } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import { endSessionsOf } from '../auth/sessions.ts';
+import { SECOND_FACTORS } from '../auth/second-factor.ts';
 import { BadInput, isDocumentId, parseIsoTime } from './values.ts';
 
 export interface NewPrincipal {
@@ -68,6 +69,19 @@ export async function setPrincipalPassword(engine: Engine, id: string, password:
     throw new BadInput([`the password must have at most ${PASSWORD_MAX_LENGTH} characters`]);
   await engine.update(path, { password: await hashSecret(password) });
   return endSessionsOf(engine, id);
+}
+
+/**
+ * Takes away a principal's second factor (a lost phone and lost recovery codes): the password alone signs in
+ * again, or sets a new one up first where the organisation requires one. The principal's sessions end, since a
+ * lost phone may hold one. Answers whether there was a factor.
+ */
+export async function resetSecondFactor(engine: Engine, id: string): Promise<boolean> {
+  if (!isDocumentId(id) || !(await engine.get(`Principals/${id}`)))
+    throw new BadInput([`no principal "${id}" is stored`]);
+  const had = await engine.delete(`${SECOND_FACTORS}/${id}`);
+  await endSessionsOf(engine, id);
+  return had;
 }
 
 export interface NewContract {

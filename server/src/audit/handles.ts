@@ -1,9 +1,8 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { createHmac } from 'node:crypto';
 import type { Fields } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
 import type { Engine } from '../store/engine.ts';
+import { keptKey } from '../kept-key.ts';
 
 /** The actor of the command line's entries. */
 export const ADMIN_ACTOR = 'admin';
@@ -11,7 +10,6 @@ export const ADMIN_ACTOR = 'admin';
 export const HANDLE_KEY_FILE = 'handle-key.json';
 /** Processes on one PostgreSQL database must name people alike, so the key is kept there. */
 const HANDLE_KEY_DOC = '_service/handle-key';
-const KEY_BYTES = 32;
 /** Crockford's letters: no I, L, O or U, so a handle read aloud or copied by hand stays one handle. */
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const CODE_LENGTH = 6;
@@ -72,40 +70,15 @@ export function isDisplayName(v: string): boolean {
   return v.trim() === v && v.length > 0 && v.length <= DISPLAY_NAME_MAX;
 }
 
-const fromText = (t: unknown): Buffer | null => {
-  if (typeof t !== 'string' || !/^[A-Za-z0-9_-]+$/.test(t)) return null;
-  const b = Buffer.from(t, 'base64url');
-  return b.length === KEY_BYTES ? b : null;
-};
-
 /**
- * The handles from the key in the settings when given; otherwise from a key made once at first start and kept
- * in the data directory (readable by the service's user only) or, when several processes share it, in the database.
+ * The handles from the key in the settings when given; otherwise from a key made once at first start and kept:
+ * a key already there is never replaced, or every handle on paper already printed would change.
  */
 export async function loadHandles(settings: Pick<Settings, 'handleKey' | 'dataDir'>, engine: Engine): Promise<Handles> {
-  if (settings.handleKey) return new Handles(Buffer.from(settings.handleKey, 'utf8'));
-  if (engine.kind === 'postgres') {
-    await engine.create(HANDLE_KEY_DOC, { key: randomBytes(KEY_BYTES).toString('base64url') });
-    const kept = fromText((await engine.get(HANDLE_KEY_DOC))?.fields.key);
-    if (!kept) throw new Error(`the handle key stored in ${HANDLE_KEY_DOC} is damaged`);
-    return new Handles(kept);
-  }
-  const file = path.join(settings.dataDir, HANDLE_KEY_FILE);
-  try {
-    // 'wx': a key already there is never replaced, or every handle on paper already printed would change.
-    writeFileSync(file, JSON.stringify({ key: randomBytes(KEY_BYTES).toString('base64url') }), {
-      mode: 0o600,
-      flag: 'wx',
-    });
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  }
-  let kept: Buffer | null;
-  try {
-    kept = fromText((JSON.parse(readFileSync(file, 'utf8')) as { key?: unknown }).key);
-  } catch {
-    kept = null;
-  }
-  if (!kept) throw new Error(`the handle key in ${file} is damaged; restore it from a backup`);
-  return new Handles(kept);
+  const key = await keptKey(
+    { setting: 'VELMORA_HANDLE_KEY', given: settings.handleKey, file: HANDLE_KEY_FILE, doc: HANDLE_KEY_DOC },
+    settings,
+    engine,
+  );
+  return new Handles(key);
 }

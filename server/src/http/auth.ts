@@ -6,6 +6,7 @@ import { NOBODY } from '../auth/caller.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { SessionCaller } from '../auth/sessions.ts';
 import type { Write } from '../store/engine.ts';
+import { startSecondStep } from './second-step.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -74,7 +75,7 @@ export function sessionInfo(caller: Caller): SessionInfo | null {
 const SESSIONLESS = new Set<string>([ROUTES.config, ROUTES.health, ROUTES.ready, ROUTES.crisisLines]);
 
 async function auth(app: FastifyInstance): Promise<void> {
-  const { sessions, signIn } = app.services;
+  const { sessions, signIn, secondFactor } = app.services;
 
   // Fastify refuses objects as decoration defaults; the hook below sets it before any route runs.
   app.decorateRequest('caller');
@@ -96,6 +97,12 @@ async function auth(app: FastifyInstance): Promise<void> {
   app.post(ROUTES.signIn, { schema: routeSchema(ROUTES.signIn) }, async (request, reply): Promise<SignInResponse> => {
     const req = decode.signIn(request.body);
     const { caller, response, audit } = await signIn.run(req, request.ip);
+    // A principal's second factor is checked before any session: until then the sign-in only waits for it.
+    const step = caller.kind === 'principal' ? await secondFactor.needed(caller.uid) : null;
+    if (caller.kind === 'principal' && step) {
+      await startSecondStep(request, reply, { uid: caller.uid, schoolId: caller.schoolId, step });
+      return { ...response, secondFactor: step };
+    }
     await startSession(request, reply, caller, audit);
     return response;
   });

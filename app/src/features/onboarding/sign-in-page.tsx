@@ -7,6 +7,8 @@ import { PasswordField } from '../../ui/password-field.tsx';
 import type { ScaffoldKey } from '../../ui/snack-bar.tsx';
 import { useSignIn } from './use-sign-in.tsx';
 import { OutlinedField } from '../../ui/outlined-field.tsx';
+import Typography from '@mui/material/Typography';
+import { CodeField } from '../../ui/code-field.tsx';
 
 export interface SignInPageProps {
   scaffoldKey: ScaffoldKey;
@@ -14,7 +16,32 @@ export interface SignInPageProps {
 
 /** The sign-in panel of the welcome screen, for students and principals alike. */
 export function SignInPage({ scaffoldKey }: SignInPageProps): ReactNode {
-  const { userName, setUserName, password, setPassword, errors, submit } = useSignIn(scaffoldKey);
+  const { userName, setUserName, password, setPassword, errors, submit, ...second } = useSignIn(scaffoldKey);
+  if (second.codeStep)
+    return (
+      <Box
+        component="form"
+        noValidate
+        aria-labelledby="second-factor-heading"
+        onSubmit={(e) => {
+          e.preventDefault();
+          void submit();
+        }}
+        sx={{ px: 3, pt: 2, pb: 3 }}
+      >
+        <Typography id="second-factor-heading" component="h2" variant="h6">
+          Two-factor sign-in
+        </Typography>
+        <Typography>Enter the 6-digit code from your authenticator app.</Typography>
+        <CodeField value={second.code} onChange={second.setCode} error={second.codeError} allowRecovery />
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', mt: 2 }}>
+          <Button onClick={second.backToPassword}>Back</Button>
+          <Button type="submit" variant="contained">
+            Verify
+          </Button>
+        </Box>
+      </Box>
+    );
   return (
     <Box
       component="form"

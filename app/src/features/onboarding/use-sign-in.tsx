@@ -4,9 +4,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import WarningAmber from '@mui/icons-material/WarningAmber';
 import { PRINCIPAL_MARK, REFUSAL_TEXTS, VelmoraError, fitsAccountLimits } from '@velmora/protocol';
-import { signIn } from '../../platform/auth.ts';
+import { signIn, signInSecondFactor } from '../../platform/auth.ts';
 import { checkConnectivity } from '../../platform/network.ts';
-import { openHome } from '../../routes.tsx';
+import { openHome, openTwoFactor } from '../../routes.tsx';
 import { session } from '../../session/session.ts';
 import { showBlockedDialog, showConnectionErrorDialog, showDialog, showUnreachableDialog } from '../../ui/dialogs.tsx';
 import type { ScaffoldKey } from '../../ui/snack-bar.tsx';
@@ -33,6 +33,10 @@ export function useSignIn(scaffoldKey: ScaffoldKey) {
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  // After a principal's right password: the second factor's code, asked before any session is granted.
+  const [codeStep, setCodeStep] = useState(false);
+  const [code, setCode] = useState('');
+  const [codeError, setCodeError] = useState<string | undefined>();
 
   // Up until the service answers, however long that takes.
   const displaySnackBar = () => scaffoldKey.showSnackBar('Signing in...', { durationMs: null });
@@ -51,7 +55,7 @@ export function useSignIn(scaffoldKey: ScaffoldKey) {
     if (busy.current) return;
     busy.current = true;
     try {
-      await attempt();
+      await (codeStep ? attemptCode() : attempt());
     } finally {
       busy.current = false;
     }
@@ -83,6 +87,18 @@ export function useSignIn(scaffoldKey: ScaffoldKey) {
       }
       return;
     }
+    if (res.secondFactor === 'code') {
+      snack.hide();
+      setCode('');
+      setCodeError(undefined);
+      setCodeStep(true);
+      return;
+    }
+    if (res.secondFactor === 'setup') {
+      snack.hide();
+      void openTwoFactor({ personId: res.id, schoolId: res.schoolId });
+      return;
+    }
     void session.signIn({ isStudent, personId: res.id, schoolId: res.schoolId });
     if (isStudent && res.isActive !== true) {
       snack.hide();
@@ -93,5 +109,55 @@ export function useSignIn(scaffoldKey: ScaffoldKey) {
     void openHome();
   };
 
-  return { userName, setUserName, password, setPassword, errors, submit };
+  const attemptCode = async (): Promise<void> => {
+    if ((await checkConnectivity()) === 'none') {
+      showConnectionErrorDialog();
+      return;
+    }
+    if (code.trim() === '') {
+      setCodeError('Please enter the code');
+      return;
+    }
+    setCodeError(undefined);
+    const snack = displaySnackBar();
+    let res;
+    try {
+      res = await signInSecondFactor(code.trim());
+    } catch (e) {
+      snack.hide();
+      if (e instanceof VelmoraError && e.message === REFUSAL_TEXTS.secondFactorExpired) {
+        backToPassword();
+        scaffoldKey.showSnackBar(e.message);
+      } else if (e instanceof VelmoraError && e.code === 'unauthenticated') setCodeError(e.message);
+      else if (e instanceof VelmoraError && e.code === 'resource-exhausted') setCodeError(WAIT_A_MINUTE);
+      else {
+        console.log(`sign-in failed: ${String(e)}`);
+        void showUnreachableDialog(e);
+      }
+      return;
+    }
+    snack.hide();
+    void session.signIn({ isStudent: false, personId: res.id, schoolId: res.schoolId });
+    void openHome();
+  };
+
+  const backToPassword = () => {
+    setCodeStep(false);
+    setCode('');
+    setCodeError(undefined);
+  };
+
+  return {
+    userName,
+    setUserName,
+    password,
+    setPassword,
+    errors,
+    submit,
+    codeStep,
+    code,
+    setCode,
+    codeError,
+    backToPassword,
+  };
 }

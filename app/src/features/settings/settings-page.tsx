@@ -7,8 +7,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import Key from '@mui/icons-material/Key';
+import PhonelinkLock from '@mui/icons-material/PhonelinkLock';
 import { useBackBehaviour } from '../../navigation/stack.tsx';
-import { openCredentialChange } from '../../routes.tsx';
+import { openCredentialChange, openTwoFactor } from '../../routes.tsx';
 import type { CredentialScreen } from '../../routes.tsx';
 import { session, useSession } from '../../session/session.ts';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
@@ -52,6 +53,16 @@ export function Settings(): ReactNode {
             </ListItemButton>
           </ListItem>
         ))}
+        {isStudent === false && (
+          <ListItem disablePadding>
+            <ListItemButton onClick={() => void openTwoFactor()}>
+              <ListItemIcon>
+                <PhonelinkLock />
+              </ListItemIcon>
+              <ListItemText primary="Two-factor sign-in" />
+            </ListItemButton>
+          </ListItem>
+        )}
       </List>
     </Box>
   );

@@ -41,7 +41,7 @@ describe('settings', () => {
       USERS.p1,
       false,
       'P1',
-      ['Change Login Password', 'Change Notification Password', 'Change School Code'],
+      ['Change Login Password', 'Change Notification Password', 'Change School Code', 'Two-factor sign-in'],
     ],
   ])('offers %s its entries', async (_who, account, isStudent, id, expected) => {
     await settingsOf(account, isStudent, id);
