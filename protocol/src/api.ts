@@ -15,6 +15,15 @@ import type {
   SchoolCodeRequest,
   SignInRequest,
 } from './messages.ts';
+import { ASSIGNEES_MAX, DISPLAY_NAME_MAX_LENGTH, STAFF_ROLES, isStaffRole } from './staff.ts';
+import type {
+  AddStaffRequest,
+  AssignReportRequest,
+  RemoveStaffRequest,
+  StaffRole,
+  StaffRoleRequest,
+} from './staff.ts';
+import { PASSWORD_MAX_LENGTH, USER_NAME_MAX_LENGTH } from './limits.ts';
 
 /** Principals are told apart by their user name alone, exactly as typed (case-sensitive). */
 export const PRINCIPAL_MARK = '@principal';
@@ -61,6 +70,10 @@ export const ROUTES = {
   auditPage: '/api/audit/page',
   overview: '/api/overview',
   crisisLines: '/api/crisis-lines', // GET, no sign-in: the organisation's help lines
+  assignReport: '/api/reports/assign',
+  addStaff: '/api/staff/add',
+  staffRole: '/api/staff/role',
+  removeStaff: '/api/staff/remove',
 } as const;
 
 /** What an audit entry records; `report-deleted` is the retention sweep's, `admin-command` the command line's. */
@@ -80,6 +93,11 @@ export const AUDIT_ACTIONS = [
   'identity-shared',
   'report-deleted',
   'admin-command',
+  'report-assigned',
+  'report-unassigned',
+  'staff-added',
+  'staff-role-changed',
+  'staff-removed',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -308,6 +326,36 @@ export const decode = {
     if (newValue === '') throw invalid('the new value must not be empty');
     return { member: member as CredentialMember, oldValue: text(o, 'oldValue', 1024), newValue };
   },
+  assignReport(body: unknown): AssignReportRequest {
+    const o = obj(body);
+    const ids = o.assignedTo;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+      throw invalid('"assignedTo" must be a list of staff ids');
+    if (ids.length > ASSIGNEES_MAX) throw invalid(`a report can be assigned to at most ${ASSIGNEES_MAX} members`);
+    return {
+      reportId: checkDocumentId(text(o, 'reportId', 256)),
+      assignedTo: [...new Set(ids.map((id: string) => checkDocumentId(id)))],
+    };
+  },
+  addStaff(body: unknown): AddStaffRequest {
+    const o = obj(body);
+    const displayName = text(o, 'displayName', DISPLAY_NAME_MAX_LENGTH);
+    if (displayName.trim() === '' || displayName.trim() !== displayName)
+      throw invalid('the display name must not be empty or begin or end with spaces');
+    const userName = text(o, 'userName', USER_NAME_MAX_LENGTH);
+    if (userName.trim() !== userName || !userName.includes(PRINCIPAL_MARK))
+      throw invalid(`the user name must contain "${PRINCIPAL_MARK}" and no leading or trailing spaces`);
+    const password = text(o, 'password', PASSWORD_MAX_LENGTH);
+    if (password === '') throw invalid('the password must not be empty');
+    return { role: staffRole(o.role), displayName, userName, password };
+  },
+  staffRole(body: unknown): StaffRoleRequest {
+    const o = obj(body);
+    return { memberId: checkDocumentId(text(o, 'memberId', 256)), role: staffRole(o.role) };
+  },
+  removeStaff(body: unknown): RemoveStaffRequest {
+    return { memberId: checkDocumentId(text(obj(body), 'memberId', 256)) };
+  },
   clientMessage(raw: unknown): ClientMessage {
     const o = obj(raw);
     if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id)) throw invalid('message id must be an integer');
@@ -316,3 +364,8 @@ export const decode = {
     throw invalid('unknown message type');
   },
 };
+
+function staffRole(v: unknown): StaffRole {
+  if (!isStaffRole(v)) throw invalid(`"role" must be one of ${STAFF_ROLES.join(', ')}`);
+  return v;
+}

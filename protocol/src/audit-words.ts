@@ -17,6 +17,11 @@ const ACTION_WORDS: Record<AuditAction, string> = {
   'identity-shared': 'Shared their name with the school',
   'report-deleted': 'Report deleted after its retention time',
   'admin-command': 'Administration command',
+  'report-assigned': 'Assigned a report',
+  'report-unassigned': 'Took a report from a member',
+  'staff-added': 'Added a member of staff',
+  'staff-role-changed': "Changed a member's role",
+  'staff-removed': 'Removed a member of staff',
 };
 
 /** An action in words; one this side does not know yet is shown as it is stored. */

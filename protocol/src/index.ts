@@ -166,3 +166,19 @@ export {
   fitsAccountLimits,
   PHONE_NUMBER,
 } from './limits.ts';
+export {
+  STAFF_ROLES,
+  STAFF_ROLE_TEXTS,
+  ASSIGNEES_MAX,
+  DISPLAY_NAME_MAX_LENGTH,
+  isStaffRole,
+  staffRoleOf,
+} from './staff.ts';
+export type {
+  StaffRole,
+  AddStaffRequest,
+  AddStaffResponse,
+  StaffRoleRequest,
+  RemoveStaffRequest,
+  AssignReportRequest,
+} from './staff.ts';

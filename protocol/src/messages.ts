@@ -147,6 +147,17 @@ export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() }
 /** The student of a report lets the school see their name and student ID with it, for good. */
 export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
 
+export const AssignReportRequestSchema = Type.Object({ reportId: Type.String(), assignedTo: Type.Array(Type.String()) });
+export const AddStaffRequestSchema = Type.Object({
+  role: Type.String(),
+  displayName: Type.String(),
+  userName: Type.String(),
+  password: Type.String(),
+});
+export const AddStaffResponseSchema = Type.Object({ id: Type.String() });
+export const StaffRoleRequestSchema = Type.Object({ memberId: Type.String(), role: Type.String() });
+export const RemoveStaffRequestSchema = Type.Object({ memberId: Type.String() });
+
 /** One entry of a school's audit trail. `actor` is a principal's id, "admin", or a student who shared their name; `time` is ISO-8601 (UTC). */
 export const AuditEntrySchema = Type.Object({
   id: Type.String(),
@@ -313,6 +324,10 @@ export const ROUTE_SCHEMAS = {
   '/api/audit/page': { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
   '/api/overview': { body: OverviewRequestSchema, answer: OverviewResponseSchema },
   '/api/crisis-lines': { answer: CrisisLinesResponseSchema },
+  '/api/reports/assign': { body: AssignReportRequestSchema, answer: EmptySchema },
+  '/api/staff/add': { body: AddStaffRequestSchema, answer: AddStaffResponseSchema },
+  '/api/staff/role': { body: StaffRoleRequestSchema, answer: EmptySchema },
+  '/api/staff/remove': { body: RemoveStaffRequestSchema, answer: EmptySchema },
 } as const satisfies Record<string, { body?: TSchema; answer: TSchema }>;
 
 export type SchemaRoute = keyof typeof ROUTE_SCHEMAS;

@@ -23,7 +23,7 @@ declare module 'fastify' {
 export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
-  caller: SessionCaller,
+  caller: Exclude<Caller, { kind: 'none' } | { kind: 'admin' }>,
   also: Write[] = [],
 ): Promise<void> {
   const { sessions } = request.server.services;
