@@ -16,13 +16,7 @@ import type {
   SignInRequest,
 } from './messages.ts';
 import { ASSIGNEES_MAX, DISPLAY_NAME_MAX_LENGTH, STAFF_ROLES, isStaffRole } from './staff.ts';
-import type {
-  AddStaffRequest,
-  AssignReportRequest,
-  RemoveStaffRequest,
-  StaffRole,
-  StaffRoleRequest,
-} from './staff.ts';
+import type { AddStaffRequest, AssignReportRequest, RemoveStaffRequest, StaffRole, StaffRoleRequest } from './staff.ts';
 import { PASSWORD_MAX_LENGTH, USER_NAME_MAX_LENGTH } from './limits.ts';
 
 /** Principals are told apart by their user name alone, exactly as typed (case-sensitive). */

@@ -147,7 +147,10 @@ export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() }
 /** The student of a report lets the school see their name and student ID with it, for good. */
 export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
 
-export const AssignReportRequestSchema = Type.Object({ reportId: Type.String(), assignedTo: Type.Array(Type.String()) });
+export const AssignReportRequestSchema = Type.Object({
+  reportId: Type.String(),
+  assignedTo: Type.Array(Type.String()),
+});
 export const AddStaffRequestSchema = Type.Object({
   role: Type.String(),
   displayName: Type.String(),

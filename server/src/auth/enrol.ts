@@ -3,7 +3,6 @@ import type { Caller } from './caller.ts';
 import type { AuthDeps } from './deps.ts';
 import type { HashBudget } from './hash-budget.ts';
 import type { RateLimiter } from './ratelimit.ts';
-import type { SessionCaller } from './sessions.ts';
 
 export const SCHOOL_GONE = 'This school could not be found.';
 
