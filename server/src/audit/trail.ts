@@ -5,7 +5,7 @@ import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { newDocId } from '../store/common.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
-import { refuse, requireStaff } from '../rules.ts';
+import { requireStaff } from '../rules.ts';
 import { ADMIN_ACTOR } from './handles.ts';
 import type { Handles } from './handles.ts';
 import { AuditWords, schoolTimeZone } from './words.ts';

@@ -4,7 +4,6 @@ import { decode, ROUTES, routeSchema } from '@velmora/protocol';
 import type { EmptyResponse, SessionInfo, SessionResponse, SignInResponse } from '@velmora/protocol';
 import { NOBODY } from '../auth/caller.ts';
 import type { Caller } from '../auth/caller.ts';
-import type { SessionCaller } from '../auth/sessions.ts';
 import type { Write } from '../store/engine.ts';
 
 declare module 'fastify' {
