@@ -94,6 +94,7 @@ const imagePager = lazyScreen(() => import('./features/reports/image-pager-page.
 const settings = lazyScreen(() => import('./features/settings/settings-page.tsx').then((m) => m.Settings));
 const overview = lazyScreen(() => import('./features/overview/overview-page.tsx').then((m) => m.OverviewPage));
 const help = lazyScreen(() => import('./features/help/help-page.tsx').then((m) => m.HelpPage));
+const staff = lazyScreen(() => import('./features/staff/staff-page.tsx').then((m) => m.StaffPage));
 const changeScreens = lazyScreen<{ screen: CredentialScreen }>(() =>
   import('./features/settings/change-screens.tsx').then((m) => m.CredentialScreenOf),
 );
@@ -111,6 +112,7 @@ const SETTINGS: RouteOptions = { name: 'settings', back: 'pop' };
 const CREDENTIAL_CHANGE: RouteOptions = { name: 'credential-change', back: 'pop' };
 const OVERVIEW: RouteOptions = { name: 'overview', back: 'pop' };
 const HELP: RouteOptions = { name: 'help', back: 'pop' };
+const STAFF: RouteOptions = { name: 'staff', back: 'pop' };
 
 /** The first screen, chosen from the session only here: home when signed in, welcome otherwise. */
 export async function firstScreen(): Promise<Screen> {
@@ -252,6 +254,11 @@ export function ReportResolution({ report }: { report: Report }): ReactNode {
 /** Opens the settings menu over the home screen. */
 export function openSettings(): Promise<void> {
   return settings.with((Settings) => void getNavigator().push(<Settings />, SETTINGS));
+}
+
+/** Opens the head's keeping of the school's staff over the home screen. */
+export function openStaff(): Promise<void> {
+  return staff.with((Staff) => void getNavigator().push(<Staff />, STAFF));
 }
 
 /** Opens the principal's overview of the school over the home screen (its charts load with it). */

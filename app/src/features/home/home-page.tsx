@@ -18,6 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import BarChartIcon from '@mui/icons-material/BarChart';
+import GroupsIcon from '@mui/icons-material/Groups';
 import Button from '@mui/material/Button';
 import SupportIcon from '@mui/icons-material/Support';
 import DoNotDisturbOn from '@mui/icons-material/DoNotDisturbOn';
@@ -35,9 +36,11 @@ import {
   openOverview,
   openReportSubmission,
   openSettings,
+  openStaff,
   startPushMessages,
 } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
+import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { checkServiceSession, signOutAndWelcome, watchSessionEnd } from '../../session/sign-out.ts';
 import { showBlockedDialog, showDialog, okButton } from '../../ui/dialogs.tsx';
 import { reportButtonOutcome, useHomeState } from './home-state.ts';
@@ -50,6 +53,7 @@ export enum HomeMenuChoice {
   Settings = 'Settings',
   AboutUs = 'AboutUs',
   Overview = 'Overview',
+  Staff = 'Staff',
 }
 
 const TABS = ['Reports', 'Resolved', 'Notifications'] as const;
@@ -82,6 +86,7 @@ export function HomePage(): ReactNode {
   const [tab, setTab] = useState(0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const { isTop } = useRoute();
+  const may = staffMay(useStaff().role);
 
   useEffect(() => {
     void checkServiceSession();
@@ -103,6 +108,7 @@ export function HomePage(): ReactNode {
     if (choice === HomeMenuChoice.SignOut) signOutAndWelcome();
     else if (choice === HomeMenuChoice.Settings) void openSettings();
     else if (choice === HomeMenuChoice.Overview) void openOverview();
+    else if (choice === HomeMenuChoice.Staff) void openStaff();
     else launchUrl().catch((e: unknown) => console.log(String(e instanceof Error ? e.message : e)));
   };
 
@@ -206,12 +212,20 @@ export function HomePage(): ReactNode {
           </ListItemIcon>
           <ListItemText>Settings</ListItemText>
         </MenuItem>
-        {isStudent === false && (
+        {isStudent === false && may.reportWork && (
           <MenuItem onClick={() => onSelect(HomeMenuChoice.Overview)}>
             <ListItemIcon>
               <BarChartIcon fontSize="small" />
             </ListItemIcon>
             <ListItemText>Overview</ListItemText>
+          </MenuItem>
+        )}
+        {isStudent === false && may.head && (
+          <MenuItem onClick={() => onSelect(HomeMenuChoice.Staff)}>
+            <ListItemIcon>
+              <GroupsIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Staff</ListItemText>
           </MenuItem>
         )}
         <MenuItem onClick={() => onSelect(HomeMenuChoice.AboutUs)}>
