@@ -23,6 +23,7 @@ import { ChatBubble } from './chat-bubble.tsx';
 import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
 import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
 import { useChat } from './use-chat.ts';
+import { useStaff } from '../../session/use-staff.ts';
 import type { ChatMessage, Viewer } from './use-chat.ts';
 
 /** The list scrolls to its end this long after each result, and the scroll takes as long again. */
@@ -83,6 +84,14 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
   const { isStudent, personId } = useSession();
   const viewer: Viewer = { isStudent: isStudent === true, personId: personId ?? '' };
   const chat = useChat(conversationId, viewer);
+  const staff = useStaff();
+  // Staff see the school's side as one, each colleague's message under their name; a student sees "the school".
+  const schoolSide = (sentBy: string) =>
+    sentBy === viewer.personId || (chat.studentId !== null && sentBy !== chat.studentId);
+  const authorOf = (sentBy: string) =>
+    viewer.isStudent || sentBy === viewer.personId || !schoolSide(sentBy)
+      ? undefined
+      : (staff.nameOf(sentBy) ?? 'A former member of staff');
   const list = useRef<HTMLUListElement>(null);
   const otherFlag = viewer.isStudent ? 'isReadByPrincipal' : 'isReadByStudent';
 
@@ -162,7 +171,8 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
                 key={m.id}
                 message={m.text}
                 time={timeOf(m)}
-                isOwn={m.sentBy === viewer.personId}
+                isOwn={viewer.isStudent ? m.sentBy === viewer.personId : schoolSide(m.sentBy)}
+                author={authorOf(m.sentBy)}
                 readByOther={m[otherFlag]}
               />
             ))}

@@ -64,12 +64,15 @@ export interface ChatState {
   send(onFailed: (error: unknown, restored: boolean) => void): Promise<SendOutcome>;
   /** Blocks the conversation's student; nothing happens before the conversation has been read. */
   block(): void;
+  /** The conversation's student, once read: every other sender is the school. */
+  studentId: string | null;
 }
 
 export function useChat(conversationId: string, viewer: Viewer): ChatState {
   const [text, setTextState] = useState('');
   const textRef = useRef('');
   const studentId = useRef<string | null>(null);
+  const [student, setStudent] = useState<string | null>(null);
   // Messages whose flag update is on its way, so one arrival does not send it twice.
   const marking = useRef(new Set<string>());
   const flag = readFlagOf(viewer);
@@ -99,7 +102,10 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
     getDoc(doc('reportChats', conversationId)).then(
       (s) => {
         const id = s.get('studentId');
-        if (live && typeof id === 'string') studentId.current = id;
+        if (live && typeof id === 'string') {
+          studentId.current = id;
+          setStudent(id);
+        }
       },
       (e: unknown) => console.log(`conversation not read: ${String(e)}`),
     );
@@ -158,5 +164,5 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
   };
 
   const failure = messages === null && live.error ? live.error.message : null;
-  return { messages, failure, text, setText, send, block };
+  return { messages, failure, text, setText, send, block, studentId: student };
 }

@@ -153,7 +153,7 @@ export function HomePage(): ReactNode {
               Get help now
             </Button>
           )}
-          {isStudent === false && (
+          {isStudent === false && may.headOrUnknown && (
             <Suspense fallback={null}>
               <NotificationBell schoolActive={schoolActive} />
             </Suspense>
