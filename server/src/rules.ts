@@ -372,7 +372,9 @@ async function mayReadConversation(ctx: AccessContext, caller: Caller, chatId: s
   if (caller.kind === 'student') return chat.studentId === caller.uid;
   if (caller.kind !== 'principal') return false;
   const report = await reportOfConversation(ctx.engine, ctx.finder, chatId, chat);
-  return report !== null && mayReadReport(caller, report.fields);
+  // A conversation no report links to any more is its opener's alone, as conversations always were.
+  if (report === null) return chat.principalId === caller.uid;
+  return mayReadReport(caller, report.fields);
 }
 
 async function messages(r: Read): Promise<View | 'empty'> {
