@@ -23,7 +23,7 @@ import { ChatBubble } from './chat-bubble.tsx';
 import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
 import { greyAction, showNoConnectionDialog } from './no-connection-dialog.tsx';
 import { useChat } from './use-chat.ts';
-import { useStaff } from '../../session/use-staff.ts';
+import { staffMay, useStaff } from '../../session/use-staff.ts';
 import type { ChatMessage, Viewer } from './use-chat.ts';
 
 /** The list scrolls to its end this long after each result, and the scroll takes as long again. */
@@ -139,7 +139,7 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
               </Typography>
             )}
           </Box>
-          {!viewer.isStudent && (
+          {!viewer.isStudent && staffMay(staff.role).reportWork && (
             <Tooltip title="Block">
               <IconButton color="inherit" aria-label="Block" onClick={() => showBlockDialog(chat.block)}>
                 <BlockIcon />

@@ -129,4 +129,13 @@ describe('the staff of a school', () => {
       unmount();
     },
   );
+
+  it('offers a counsellor no Block in the chat', async () => {
+    await signIn(KIM.userName, KIM.password);
+    await session.signIn({ isStudent: false, personId: 'K1', schoolId: 'S1' });
+    const { unmount } = render(<ChatPage conversationId="RK" />);
+    await within(await screen.findByRole('list', { name: 'Messages' })).findByText('From Kim');
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Block' })).toBeNull());
+    unmount();
+  });
 });
