@@ -280,9 +280,10 @@ function principals(r: Read): View {
   return (d) => {
     if (caller.kind === 'principal' && d.id === caller.uid) return without(d.fields, SECRET_FIELDS);
     if (d.fields.schoolId !== caller.schoolId) return null;
-    // Colleagues know one another by name and role; students learn who the school's staff are, nothing more.
+    // Colleagues know one another by name and role; students learn who the school's heads are, nothing more
+    // (their notifications are the school's).
     if (caller.kind === 'principal') return colleague(d.fields);
-    return {};
+    return staffRoleOf(d.fields) === 'head' ? {} : null;
   };
 }
 

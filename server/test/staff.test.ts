@@ -233,7 +233,7 @@ describe('staff roles', () => {
     expect(assigned).toEqual(['K2: A report has been assigned to you.']);
   });
 
-  it('shows colleagues names and roles, and students nothing of them', async () => {
+  it('shows colleagues names and roles, and students only who the head is', async () => {
     const staffOf = async (who: Who) => {
       const r = await as[who].post(ROUTES.query, {
         query: { collection: 'Principals', where: [{ field: 'schoolId', op: '==', value: 'S1' }] },
@@ -243,8 +243,8 @@ describe('staff roles', () => {
     const seen = await staffOf('counsellor');
     expect(seen.L1).toEqual({ schoolId: 'S1', role: 'lead', displayName: 'Lee Lead' });
     expect(seen.P1).toEqual({ schoolId: 'S1', role: 'head' });
-    const byStudent = await staffOf('alice');
-    expect(Object.values(byStudent).every((f) => Object.keys(f).length === 0)).toBe(true);
+    // A student learns only which member is the head (whose notifications are the school's), and no name.
+    expect(await staffOf('alice')).toEqual({ P1: {} });
   });
 
   it('records each assignment with the member named, in the trail the head reads', async () => {

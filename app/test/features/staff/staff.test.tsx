@@ -4,6 +4,7 @@ import { Timestamp } from '@velmora/protocol';
 import { hashSecret, verifySecret } from '../../../../server/src/auth/passwords.ts';
 import { TEST_HASH_COST } from '../../../../server/test/fixture.ts';
 import { ChatPage } from '../../../src/features/conversation/chat-page.tsx';
+import { Notifications } from '../../../src/features/notifications/notifications-list.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { openSettings } from '../../../src/routes.tsx';
 import { session } from '../../../src/session/session.ts';
@@ -136,6 +137,18 @@ describe('the staff of a school', () => {
     const { unmount } = render(<ChatPage conversationId="RK" />);
     await within(await screen.findByRole('list', { name: 'Messages' })).findByText('From Kim');
     await waitFor(() => expect(screen.queryByRole('button', { name: 'Block' })).toBeNull());
+    unmount();
+  });
+
+  // K1 comes before P1 by id: the school's notifications are still the head's, for staff and students alike.
+  it.each([
+    ['a counsellor', KIM, false, 'K1'],
+    ['a student', USERS.alice, true, 'A'],
+  ] as const)("shows %s the head's notifications", async (_who, account, isStudent, id) => {
+    await signIn(account.userName, account.password);
+    await session.signIn({ isStudent, personId: id, schoolId: 'S1' });
+    const { unmount } = render(<Notifications />);
+    expect(await screen.findByText('Assembly')).toBeTruthy();
     unmount();
   });
 });
