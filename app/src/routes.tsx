@@ -95,6 +95,7 @@ const settings = lazyScreen(() => import('./features/settings/settings-page.tsx'
 const overview = lazyScreen(() => import('./features/overview/overview-page.tsx').then((m) => m.OverviewPage));
 const help = lazyScreen(() => import('./features/help/help-page.tsx').then((m) => m.HelpPage));
 const twoFactor = lazyScreen(() => import('./features/settings/two-factor-page.tsx').then((m) => m.TwoFactorPage));
+const staff = lazyScreen(() => import('./features/staff/staff-page.tsx').then((m) => m.StaffPage));
 const changeScreens = lazyScreen<{ screen: CredentialScreen }>(() =>
   import('./features/settings/change-screens.tsx').then((m) => m.CredentialScreenOf),
 );
@@ -115,6 +116,7 @@ const TWO_FACTOR: RouteOptions = { name: 'two-factor', back: 'pop' };
 const TWO_FACTOR_SIGN_IN: RouteOptions = { name: 'two-factor-sign-in', back: 'ignore' };
 const OVERVIEW: RouteOptions = { name: 'overview', back: 'pop' };
 const HELP: RouteOptions = { name: 'help', back: 'pop' };
+const STAFF: RouteOptions = { name: 'staff', back: 'pop' };
 
 /** The first screen, chosen from the session only here: home when signed in, welcome otherwise. */
 export async function firstScreen(): Promise<Screen> {
@@ -218,6 +220,11 @@ export function openImagePager(urls: readonly string[], index: number): Promise<
 /** Opens the settings menu over the home screen. */
 export function openSettings(): Promise<void> {
   return settings.with((Settings) => void getNavigator().push(<Settings />, SETTINGS));
+}
+
+/** Opens the head's keeping of the school's staff over the home screen. */
+export function openStaff(): Promise<void> {
+  return staff.with((Staff) => void getNavigator().push(<Staff />, STAFF));
 }
 
 /** Opens the principal's overview of the school over the home screen (its charts load with it). */

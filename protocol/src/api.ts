@@ -3,6 +3,9 @@ import { isDay, isTimeZone } from './audit-words.ts';
 import { invalid } from './errors.ts';
 import {
   AddRequestSchema,
+  AddStaffRequestSchema,
+  AddStaffResponseSchema,
+  AssignReportRequestSchema,
   AddResponseSchema,
   AuditPageRequestSchema,
   AuditPageResponseSchema,
@@ -28,6 +31,8 @@ import {
   PhoneStartResponseSchema,
   PhoneVerifyRequestSchema,
   PhoneVerifyResponseSchema,
+  RemoveStaffRequestSchema,
+  StaffRoleRequestSchema,
   SecondFactorBeginResponseSchema,
   SecondFactorCodeRequestSchema,
   SecondFactorConfirmResponseSchema,
@@ -65,6 +70,9 @@ import { checkCollectionPath, checkDocumentId, checkDocumentPath } from './paths
 import { decodeQuery } from './query.ts';
 import { decodeFields } from './values.ts';
 import type { Fields } from './values.ts';
+import { ASSIGNEES_MAX, DISPLAY_NAME_MAX_LENGTH, STAFF_ROLES, isStaffRole } from './staff.ts';
+import type { AddStaffRequest, AssignReportRequest, RemoveStaffRequest, StaffRole, StaffRoleRequest } from './staff.ts';
+import { PASSWORD_MAX_LENGTH, USER_NAME_MAX_LENGTH } from './limits.ts';
 
 /** Principals are told apart by their user name alone, exactly as typed (case-sensitive). */
 export const PRINCIPAL_MARK = '@principal';
@@ -112,6 +120,10 @@ export const ROUTES = {
   auditPage: '/api/audit/page',
   overview: '/api/overview',
   crisisLines: '/api/crisis-lines', // GET, no sign-in: the organisation's help lines
+  assignReport: '/api/reports/assign',
+  addStaff: '/api/staff/add',
+  staffRole: '/api/staff/role',
+  removeStaff: '/api/staff/remove',
 } as const;
 
 /** One route's messages: its request body (none for a GET; raw bytes for a PUT) and its one answer. */
@@ -135,6 +147,10 @@ export const ROUTE_SCHEMAS = {
   [ROUTES.update]: { body: SetRequestSchema, answer: EmptySchema },
   [ROUTES.signIn]: { body: SignInRequestSchema, answer: SignInResponseSchema },
   [ROUTES.signOut]: { body: EmptySchema, answer: EmptySchema },
+  [ROUTES.assignReport]: { body: AssignReportRequestSchema, answer: EmptySchema },
+  [ROUTES.addStaff]: { body: AddStaffRequestSchema, answer: AddStaffResponseSchema },
+  [ROUTES.staffRole]: { body: StaffRoleRequestSchema, answer: EmptySchema },
+  [ROUTES.removeStaff]: { body: RemoveStaffRequestSchema, answer: EmptySchema },
   [ROUTES.secondFactor]: { body: SecondFactorCodeRequestSchema, answer: SignInResponseSchema },
   [ROUTES.secondFactorStatus]: { body: EmptySchema, answer: SecondFactorStatusResponseSchema },
   [ROUTES.secondFactorBegin]: { body: EmptySchema, answer: SecondFactorBeginResponseSchema },
@@ -211,6 +227,11 @@ export const AUDIT_ACTIONS = [
   'recovery-code-used',
   'second-factor-turned-on',
   'second-factor-turned-off',
+  'report-assigned',
+  'report-unassigned',
+  'staff-added',
+  'staff-role-changed',
+  'staff-removed',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -407,6 +428,36 @@ export const decode = {
     if (newValue === '') throw invalid('the new value must not be empty');
     return { member: member as CredentialMember, oldValue: text(o, 'oldValue', 1024), newValue };
   },
+  assignReport(body: unknown): AssignReportRequest {
+    const o = obj(body);
+    const ids = o.assignedTo;
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string'))
+      throw invalid('"assignedTo" must be a list of staff ids');
+    if (ids.length > ASSIGNEES_MAX) throw invalid(`a report can be assigned to at most ${ASSIGNEES_MAX} members`);
+    return {
+      reportId: checkDocumentId(text(o, 'reportId', 256)),
+      assignedTo: [...new Set(ids.map((id: string) => checkDocumentId(id)))],
+    };
+  },
+  addStaff(body: unknown): AddStaffRequest {
+    const o = obj(body);
+    const displayName = text(o, 'displayName', DISPLAY_NAME_MAX_LENGTH);
+    if (displayName.trim() === '' || displayName.trim() !== displayName)
+      throw invalid('the display name must not be empty or begin or end with spaces');
+    const userName = text(o, 'userName', USER_NAME_MAX_LENGTH);
+    if (userName.trim() !== userName || !userName.includes(PRINCIPAL_MARK))
+      throw invalid(`the user name must contain "${PRINCIPAL_MARK}" and no leading or trailing spaces`);
+    const password = text(o, 'password', PASSWORD_MAX_LENGTH);
+    if (password === '') throw invalid('the password must not be empty');
+    return { role: staffRole(o.role), displayName, userName, password };
+  },
+  staffRole(body: unknown): StaffRoleRequest {
+    const o = obj(body);
+    return { memberId: checkDocumentId(text(o, 'memberId', 256)), role: staffRole(o.role) };
+  },
+  removeStaff(body: unknown): RemoveStaffRequest {
+    return { memberId: checkDocumentId(text(obj(body), 'memberId', 256)) };
+  },
   clientMessage(raw: unknown): ClientMessage {
     const o = obj(raw);
     if (typeof o.id !== 'number' || !Number.isSafeInteger(o.id)) throw invalid('message id must be an integer');
@@ -415,3 +466,8 @@ export const decode = {
     throw invalid('unknown message type');
   },
 };
+
+function staffRole(v: unknown): StaffRole {
+  if (!isStaffRole(v)) throw invalid(`"role" must be one of ${STAFF_ROLES.join(', ')}`);
+  return v;
+}

@@ -22,6 +22,11 @@ const ACTION_WORDS: Record<AuditAction, string> = {
   'recovery-code-used': 'Signed in with a recovery code',
   'second-factor-turned-on': 'Turned on two-factor sign-in',
   'second-factor-turned-off': 'Turned off two-factor sign-in',
+  'report-assigned': 'Assigned a report',
+  'report-unassigned': 'Took a report from a member',
+  'staff-added': 'Added a member of staff',
+  'staff-role-changed': "Changed a member's role",
+  'staff-removed': 'Removed a member of staff',
 };
 
 /** An action in words; one this side does not know yet is shown as it is stored. */

@@ -43,8 +43,10 @@ export const PrincipalDocSchema = Type.Object({
   schoolId: Type.String(),
   notificationPassword: Type.String(),
   devToken: Type.Optional(Type.String()),
-  /** How papers about the school name the principal. */
+  /** How colleagues and papers about the school name the member; never shown to students. */
   displayName: Type.Optional(Type.String()),
+  /** The member's place on the school's staff: `head`, `lead` or `counsellor`; without it, a head. */
+  role: Type.Optional(Type.String()),
 });
 
 /** What the principal sent to the school, under `Principals/{p}/notifications`. */
@@ -82,10 +84,17 @@ export const ReportDocSchema = Type.Object({
   sharedStudentId: Type.Optional(Type.String()),
   /** Set by the resolve operation; starts the retention period. */
   resolvedAt: Type.Optional(TimestampSchema),
+  /** The staff ids the report is assigned to, set only by the assign operation; absent: nobody. */
+  assignedTo: Type.Optional(Type.Array(Type.String())),
 });
 
 /** A report as a student's app writes it: the service adds the rest. */
-export const NewReportDocSchema = Type.Omit(ReportDocSchema, ['sharedName', 'sharedStudentId', 'resolvedAt']);
+export const NewReportDocSchema = Type.Omit(ReportDocSchema, [
+  'sharedName',
+  'sharedStudentId',
+  'resolvedAt',
+  'assignedTo',
+]);
 
 /** How a report was resolved, under `reports/{r}/followup`. */
 export const FollowUpDocSchema = Type.Object({

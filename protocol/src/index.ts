@@ -214,3 +214,19 @@ export type {
   StoredCollection,
   FieldKind,
 } from './documents.ts';
+export {
+  STAFF_ROLES,
+  STAFF_ROLE_TEXTS,
+  ASSIGNEES_MAX,
+  DISPLAY_NAME_MAX_LENGTH,
+  isStaffRole,
+  staffRoleOf,
+} from './staff.ts';
+export type {
+  StaffRole,
+  AddStaffRequest,
+  AddStaffResponse,
+  StaffRoleRequest,
+  RemoveStaffRequest,
+  AssignReportRequest,
+} from './staff.ts';

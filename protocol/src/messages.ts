@@ -167,6 +167,20 @@ export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() }
 /** The student of a report lets the school see their name and student ID with it, for good. */
 export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
 
+export const AssignReportRequestSchema = Type.Object({
+  reportId: Type.String(),
+  assignedTo: Type.Array(Type.String()),
+});
+export const AddStaffRequestSchema = Type.Object({
+  role: Type.String(),
+  displayName: Type.String(),
+  userName: Type.String(),
+  password: Type.String(),
+});
+export const AddStaffResponseSchema = Type.Object({ id: Type.String() });
+export const StaffRoleRequestSchema = Type.Object({ memberId: Type.String(), role: Type.String() });
+export const RemoveStaffRequestSchema = Type.Object({ memberId: Type.String() });
+
 /** One entry of a school's audit trail. `actor` is a principal's id, "admin", or a student who shared their name; `time` is ISO-8601 (UTC). */
 export const AuditEntrySchema = Type.Object({
   id: Type.String(),

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   ROUTES,
+  VelmoraError,
+  decode,
+  staffRoleOf,
   ROUTE_SCHEMAS,
   ServerMessageSchema,
   Timestamp,
@@ -150,5 +153,41 @@ describe('message schemas', () => {
     const snapshot = { type: 'snapshot', id: 1, docs: [{ id: 'x', path: 'c/x', fields: { a: 1 } }] };
     expect(schemaFault(ServerMessageSchema, snapshot)).toBeNull();
     expect(schemaFault(ServerMessageSchema, { ...snapshot, docs: [{ id: 'x' }] })).not.toBeNull();
+  });
+});
+
+describe('staff requests', () => {
+  it('takes an assignment once per member, and a colleague with a role, a name and a principal user name', () => {
+    expect(decode.assignReport({ reportId: 'R1', assignedTo: ['K1', 'K1', 'L1'] })).toEqual({
+      reportId: 'R1',
+      assignedTo: ['K1', 'L1'],
+    });
+    const kim = { role: 'counsellor', displayName: 'Kim', userName: 'kim@principal.x', password: 'pw' };
+    expect(decode.addStaff(kim)).toEqual(kim);
+    expect(staffRoleOf({})).toBe('head');
+    expect(staffRoleOf({ role: 'deputy' })).toBe('counsellor');
+  });
+
+  it.each([
+    ['an assignee that is no id', () => decode.assignReport({ reportId: 'R1', assignedTo: ['a/b'] })],
+    [
+      'too many assignees',
+      () => decode.assignReport({ reportId: 'R1', assignedTo: Array.from({ length: 21 }, (_, i) => `K${i}`) }),
+    ],
+    ['an unknown role', () => decode.staffRole({ memberId: 'K1', role: 'deputy' })],
+    [
+      'a user name without the mark',
+      () => decode.addStaff({ role: 'lead', displayName: 'Lee', userName: 'lee', password: 'pw' }),
+    ],
+    [
+      'a blank display name',
+      () => decode.addStaff({ role: 'lead', displayName: ' ', userName: 'l@principal', password: 'pw' }),
+    ],
+    [
+      'an empty password',
+      () => decode.addStaff({ role: 'lead', displayName: 'Lee', userName: 'l@principal', password: '' }),
+    ],
+  ])('refuses %s', (_, call) => {
+    expect(call).toThrow(VelmoraError);
   });
 });

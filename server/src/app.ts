@@ -4,7 +4,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import websocket from '@fastify/websocket';
 import type { Settings } from './settings.ts';
-import { systemClock } from './clock.ts';
+import { serviceMicros, systemClock } from './clock.ts';
 import type { AlarmClock } from './clock.ts';
 import type { Engine } from './store/engine.ts';
 import { LiveRegistry } from './store/live.ts';
@@ -46,6 +46,8 @@ import { staticRoutes } from './http/static.ts';
 import { configRoutes } from './http/config.ts';
 import { healthRoutes } from './http/health.ts';
 import { reportRoutes } from './http/reports.ts';
+import { staffRoutes } from './http/staff.ts';
+import { StaffKeeping } from './staff/staff.ts';
 import { overviewRoutes } from './http/overview.ts';
 import { helpRoutes } from './http/help.ts';
 import { SECRET_FIELDS } from './rules.ts';
@@ -90,6 +92,8 @@ export interface Services {
   handles: Handles;
   /** Principals' second factors, checked after the password. */
   secondFactor: SecondFactor;
+  /** A head's keeping of the school's staff. */
+  staff: StaffKeeping;
 }
 
 declare module 'fastify' {
@@ -220,6 +224,7 @@ export async function buildServices(
       { mode: settings.staffTwoFactor, limit: settings.authRateLimit },
       audit,
     ),
+    staff: new StaffKeeping({ engine, documents, passwords, micros: () => serviceMicros(clock) }),
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
   const sweep = new Sweep(clock, (err, message) => log.warn({ err }, message));
@@ -308,6 +313,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(configRoutes);
   await app.register(healthRoutes);
   await app.register(reportRoutes);
+  await app.register(staffRoutes);
   await app.register(notificationRoutes);
   await app.register(credentialRoutes);
   await app.register(auditRoutes);

@@ -58,7 +58,14 @@ export class Documents {
   }
 
   private ctx(caller: Caller) {
-    return { caller, engine: this.reads, clock: this.clock, pushEndpoints: this.pushEndpoints, handles: this.handles };
+    return {
+      caller,
+      engine: this.reads,
+      finder: this.engine,
+      clock: this.clock,
+      pushEndpoints: this.pushEndpoints,
+      handles: this.handles,
+    };
   }
 
   /** Runs `hook` after every write to a document matching `pattern` (`reportChats/{c}/chats/{m}`). */
@@ -103,7 +110,8 @@ export class Documents {
   }
 
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
-    const view = await readView(this.ctx(caller), splitDocumentPath(path).parent, null, 'get');
+    const { parent, id } = splitDocumentPath(path);
+    const view = await readView(this.ctx(caller), parent, null, 'get', id);
     if (view === 'empty') return null;
     const doc = await this.reads.get(path);
     if (!doc) return null;
@@ -119,7 +127,12 @@ export class Documents {
   async getEach(caller: Caller, paths: readonly string[]): Promise<(StoredDoc | null)[]> {
     const ctx = this.ctx(caller);
     const views = await Promise.all(
-      paths.map((p) => leftOut(() => readView(ctx, splitDocumentPath(checkDocumentPath(p)).parent, null, 'get'))),
+      paths.map((p) =>
+        leftOut(() => {
+          const { parent, id } = splitDocumentPath(checkDocumentPath(p));
+          return readView(ctx, parent, null, 'get', id);
+        }),
+      ),
     );
     const asked = paths.filter((_, i) => typeof views[i] === 'function');
     const docs = await this.engine.getMany(asked);

@@ -15,6 +15,7 @@ import {
   splitPath,
   REFUSAL_TEXTS,
 } from '@velmora/protocol';
+import { staffRoleOf } from '@velmora/protocol';
 import type {
   FieldKind,
   Fields,
@@ -22,6 +23,7 @@ import type {
   PrincipalDoc,
   Query,
   SchoolDoc,
+  StaffRole,
   StudentDoc,
   Value,
 } from '@velmora/protocol';
@@ -52,6 +54,8 @@ export interface AccessContext {
   caller: Caller;
   /** The rules only ever read single documents. */
   engine: DocumentReader;
+  /** Finds the report of a conversation opened before conversations bore their report's id. */
+  finder?: Finder;
   clock: Clock;
   pushEndpoints: PushEndpoints;
   /** Names a report's student to the school by handle; without it, no handle is added to what staff read. */
@@ -73,6 +77,8 @@ interface Read {
   params: Params;
   /** The query; null for a get. */
   q: Query | null;
+  /** The document a get asks for. */
+  docId?: string;
   op: ReadOp;
 }
 
@@ -110,6 +116,91 @@ interface Rule {
 
 export function refuse(reason: string): VelmoraError {
   return new VelmoraError('permission-denied', reason);
+}
+
+// ---- staff roles -------------------------------------------------------------------------------
+
+/** What a member of staff may do beyond reading and answering the reports they may read. */
+export type StaffAct =
+  /** read (and answer) every report of the school, not only those assigned to them */
+  | 'every-report'
+  | 'resolve'
+  | 'block-student'
+  | 'assign'
+  | 'overview'
+  | 'audit-trail'
+  | 'send-notification'
+  | 'notification-password'
+  | 'school-code'
+  | 'manage-staff';
+
+const REPORT_WORK: StaffAct[] = ['every-report', 'resolve', 'block-student', 'assign', 'overview', 'audit-trail'];
+
+/** Per role, the acts it may do: a head everything, a lead all report work, a counsellor none of these. */
+export const STAFF_ACTS: Record<StaffRole, ReadonlySet<StaffAct>> = {
+  head: new Set<StaffAct>([
+    ...REPORT_WORK,
+    'send-notification',
+    'notification-password',
+    'school-code',
+    'manage-staff',
+  ]),
+  lead: new Set<StaffAct>(REPORT_WORK),
+  counsellor: new Set<StaffAct>(),
+};
+
+export function staffMay(caller: Caller, act: StaffAct): boolean {
+  return caller.kind === 'principal' && STAFF_ACTS[caller.role].has(act);
+}
+
+/** Refuses anyone but staff whose role allows `act`. */
+export function requireStaff(caller: Caller, act: StaffAct, reason: string): asserts caller is StaffCaller {
+  if (!staffMay(caller, act)) throw refuse(reason);
+}
+
+export type StaffCaller = Extract<Caller, { kind: 'principal' }>;
+
+/** Whether a report's `assignedTo` names the member. */
+export function isAssigned(report: Fields, memberId: string): boolean {
+  const to = report.assignedTo;
+  return Array.isArray(to) && to.includes(memberId);
+}
+
+/**
+ * Whether the caller may read a report (and so its conversation, resolution and case file): its own student;
+ * staff of its school whose role reads every report; a counsellor only when it is assigned to them.
+ */
+export function mayReadReport(caller: Caller, report: Fields): boolean {
+  if (caller.kind === 'student') return report.studentId === caller.uid;
+  if (caller.kind !== 'principal' || report.schoolId !== caller.schoolId) return false;
+  return staffMay(caller, 'every-report') || isAssigned(report, caller.uid);
+}
+
+/**
+ * The report a conversation belongs to. Conversations opened by the service bear their report's id; older
+ * ones are found by the report's link to them.
+ */
+export interface Finder {
+  query(q: Query): Promise<StoredDoc[]>;
+}
+
+export async function reportOfConversation(
+  reads: DocumentReader,
+  finder: Finder | undefined,
+  chatId: string,
+  chat: Fields,
+): Promise<StoredDoc | null> {
+  const same = await reads.get(`reports/${chatId}`);
+  if (same && same.fields.reportChatId === chatId) return same;
+  if (!finder || typeof chat.studentId !== 'string') return null;
+  const linked = await finder.query({
+    collection: 'reports',
+    where: [
+      { field: 'studentId', op: '==', value: chat.studentId },
+      { field: 'reportChatId', op: '==', value: chatId },
+    ],
+  });
+  return linked[0] ?? null;
 }
 
 // ---- the table ---------------------------------------------------------------------------------
@@ -158,7 +249,7 @@ const RULES: Rule[] = [
   },
   {
     collection: COLLECTIONS.conversations.path,
-    read: (r) => ownedQuery(r, { student: 'studentId', principal: 'principalId' }, 'conversations'),
+    read: conversations,
     otherwise: 'conversations are opened through the conversation operation',
   },
   {
@@ -205,10 +296,19 @@ function principals(r: Read): View {
   }
   return (d) => {
     if (caller.kind === 'principal' && d.id === caller.uid) return without(d.fields, SECRET_FIELDS);
-    // Members of a school learn who its principals are, nothing more.
-    if (d.fields.schoolId === caller.schoolId) return {};
-    return null;
+    if (d.fields.schoolId !== caller.schoolId) return null;
+    // Colleagues know one another by name and role; students learn who the school's heads are, nothing more
+    // (their notifications are the school's).
+    if (caller.kind === 'principal') return colleague(d.fields);
+    return staffRoleOf(d.fields) === 'head' ? {} : null;
   };
+}
+
+/** A colleague as staff see them: the name they are shown by and their role. */
+function colleague(fields: Fields): Fields {
+  const out: Fields = { schoolId: fields.schoolId as string, role: staffRoleOf(fields) };
+  if (typeof fields.displayName === 'string') out.displayName = fields.displayName;
+  return out;
 }
 
 async function notifications(r: Read): Promise<View | 'empty'> {
@@ -247,11 +347,13 @@ function ownedQuery(r: Read, by: { student: string; principal: string }, what: s
  */
 function reports(r: Read): View {
   const view = ownedQuery(r, { student: 'studentId', principal: 'schoolId' }, 'reports');
-  if (r.caller.kind !== 'principal') return view;
+  const { caller } = r;
+  if (caller.kind !== 'principal') return view;
   const handles = r.ctx.handles;
   return (d) => {
     const fields = view(d);
-    if (fields === null) return null;
+    // A counsellor's query of the school's reports answers the ones assigned to them.
+    if (fields === null || !mayReadReport(caller, fields)) return null;
     const shown = identityShared(fields) ? { ...fields } : without(fields, SHARED_IDENTITY_FIELDS);
     if (handles && typeof fields.studentId === 'string') shown.studentHandle = handles.student(fields.studentId);
     return shown;
@@ -264,7 +366,33 @@ async function resolutions(r: Read): Promise<View | 'empty'> {
   const report = await r.ctx.engine.get(documentPath('reports', r.params.r!));
   if (!report) return 'empty';
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
+  if (!mayReadReport(caller, report.fields)) throw refuse('a report not assigned to you');
   return everyone;
+}
+
+/**
+ * Conversations: a student's own, by `studentId`. Staff read one by id when they may read its report; a query by
+ * `principalId` answers those of the school's first head that the caller may read.
+ */
+async function conversations(r: Read): Promise<View> {
+  const { caller } = r;
+  if (caller.kind !== 'principal' || r.op !== 'get')
+    return ownedQuery(r, { student: 'studentId', principal: 'principalId' }, 'conversations');
+  if (!member(caller)) throw refuse('sign in to read conversations');
+  const id = r.docId;
+  const chat = id ? await r.ctx.engine.get(`reportChats/${id}`) : null;
+  const allowed = chat !== null && (await mayReadConversation(r.ctx, caller, id!, chat.fields));
+  return (d) => (allowed && d.id === id ? d.fields : null);
+}
+
+/** Whether the caller takes part in a conversation: its student, or staff who may read its report. */
+async function mayReadConversation(ctx: AccessContext, caller: Caller, chatId: string, chat: Fields): Promise<boolean> {
+  if (caller.kind === 'student') return chat.studentId === caller.uid;
+  if (caller.kind !== 'principal') return false;
+  const report = await reportOfConversation(ctx.engine, ctx.finder, chatId, chat);
+  // A conversation no report links to any more is its opener's alone, as conversations always were.
+  if (report === null) return chat.principalId === caller.uid;
+  return mayReadReport(caller, report.fields);
 }
 
 async function messages(r: Read): Promise<View | 'empty'> {
@@ -272,7 +400,8 @@ async function messages(r: Read): Promise<View | 'empty'> {
   if (!member(caller)) throw refuse('sign in to read conversations');
   const chat = await r.ctx.engine.get(documentPath('conversations', r.params.c!));
   if (!chat) return 'empty';
-  if (!isParticipant(caller, chat.fields)) throw refuse('not a participant of this conversation');
+  if (!(await mayReadConversation(r.ctx, caller, r.params.c!, chat.fields)))
+    throw refuse('not a participant of this conversation');
   return everyone;
 }
 
@@ -314,6 +443,7 @@ function ownDeviceToken(kind: 'student' | 'principal'): WriteRule {
 
 /** The principal of the student's school blocks (false) and unblocks (true) the student. */
 async function studentStatus(w: Write): Promise<Fields> {
+  requireStaff(w.caller, 'block-student', 'your role does not block students');
   const keys = Object.keys(w.fields);
   if (keys.length !== 1 || keys[0] !== ('isActive' satisfies keyof StudentDoc))
     throw refuse('not allowed to change this student');
@@ -354,7 +484,8 @@ async function newReport(w: Write): Promise<Fields> {
 async function ownConversation(w: Write): Promise<Fields> {
   if (!member(w.caller)) throw refuse('sign in to write in conversations');
   const chat = await w.ctx.engine.get(documentPath('conversations', w.params.c!));
-  if (!chat || !isParticipant(w.caller, chat.fields)) throw refuse('not a participant of this conversation');
+  if (!chat || !(await mayReadConversation(w.ctx, w.caller, w.params.c!, chat.fields)))
+    throw refuse('not a participant of this conversation');
   return chat.fields;
 }
 
@@ -430,6 +561,7 @@ export async function readView(
   collection: string,
   q: Query | null,
   op: ReadOp,
+  docId?: string,
 ): Promise<View | 'empty'> {
   const { caller } = ctx;
   const segs = splitPath(collection);
@@ -439,7 +571,7 @@ export async function readView(
   if (!found) throw refuse(`no access to "${collection}"`);
   // No query, whoever asks, may filter or order by a secret: its answer would tell about the secret.
   refuseHidden(q, SECRET_FIELDS);
-  return found.rule.read({ ctx, caller, params: found.params, q, op });
+  return found.rule.read({ ctx, caller, params: found.params, q, op, docId });
 }
 
 export interface WriteRequest {
@@ -487,12 +619,6 @@ export function checkFileAccess(caller: Caller, op: 'upload' | 'downloadUrl' | '
 
 const member = (c: Caller): c is Extract<Caller, { kind: 'student' | 'principal' }> =>
   c.kind === 'student' || c.kind === 'principal';
-
-function isParticipant(caller: Caller, chat: Fields): boolean {
-  if (caller.kind === 'student') return chat.studentId === caller.uid;
-  if (caller.kind === 'principal') return chat.principalId === caller.uid;
-  return false;
-}
 
 async function principalSchool(engine: DocumentReader, principalId: string): Promise<string | null> {
   const p = await engine.get(documentPath('principals', principalId));

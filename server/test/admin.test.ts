@@ -90,10 +90,10 @@ describe('organisation import', () => {
     // The zone of the school's papers and the name its principal goes by in them, both optional.
     const named = orgFile();
     Object.assign(named.schools[0]!, { timeZone: 'America/Toronto' });
-    Object.assign(named.principals[0]!, { displayName: 'Ms Okafor' });
+    Object.assign(named.principals[0]!, { displayName: 'Ms Okafor', role: 'lead' });
     expect(await importOrganisation(engine, named)).toEqual({ created: 0, updated: 2, unchanged: 4 });
     expect((await engine.get('Schools_/north'))!.fields.timeZone).toBe('America/Toronto');
-    expect((await engine.get('Principals/p1'))!.fields.displayName).toBe('Ms Okafor');
+    expect((await engine.get('Principals/p1'))!.fields).toMatchObject({ displayName: 'Ms Okafor', role: 'lead' });
 
     const before = await snapshot(engine);
     expect(await importOrganisation(engine, orgFile())).toEqual({ created: 0, updated: 0, unchanged: 6 });
@@ -216,6 +216,11 @@ describe('organisation import', () => {
       'an empty display name',
       (f: ReturnType<typeof orgFile>) => void Object.assign(f.principals[0]!, { displayName: ' ' }),
       /principals\[0\] \(id "p1"\): "displayName" must be 1 to 100 characters/,
+    ],
+    [
+      'a staff role that does not exist',
+      (f: ReturnType<typeof orgFile>) => void Object.assign(f.principals[0]!, { role: 'deputy' }),
+      /principals\[0\] \(id "p1"\): "role" must be one of head, lead, counsellor/,
     ],
     [
       'a school code of seven characters',

@@ -16,7 +16,7 @@ describe('unread counts of many reports at once', () => {
   beforeAll(async () => {
     svc = await startService();
     await seed(svc.engine);
-    // Dave's report in school S1, whose conversation is with another principal of the school than P1.
+    // Dave's report in school S1, whose conversation was opened by another member of the school's staff than P1.
     await svc.engine.set('reports/R5', reportFields('D', 'S1', { chatActivated: true, reportChatId: 'CH5' }));
     await svc.engine.set('reportChats/CH5', { principalId: 'P9', studentId: 'D', timestamp: Timestamp.now() });
     for (const [who, user] of [
@@ -36,8 +36,8 @@ describe('unread counts of many reports at once', () => {
   it.each([
     ['alice', ['R3', 'R1', 'R2', 'R5', 'gone', 'R3'], [1, 0, null, null, null, 1]],
     ['carol', ['R2', 'R3'], [0, null]],
-    // A principal reads every report of the school, but counts only in the conversations it takes part in.
-    ['p1', ['R3', 'R1', 'R5', 'R2'], [0, 0, null, null]],
+    // A head reads every report of the school and takes part in each conversation, whoever opened it.
+    ['p1', ['R3', 'R1', 'R5', 'R2'], [0, 0, 0, null]],
     ['p2', ['R3', 'R2'], [null, 0]],
     ['alice', [], []],
   ] as const)('answers %s only for the reports it may read: %j', async (who, ids, expected) => {

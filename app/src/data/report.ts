@@ -37,6 +37,8 @@ export class Report extends StoredRecord {
   sharedStudentId: Field<'sharedStudentId'>;
   /** How the service names the report's student to staff ("Student " and a code); never stored. */
   studentHandle: string | undefined;
+  /** The staff the report is assigned to; written by the service only. Absent: nobody. */
+  assignedTo: string[] | undefined;
 
   /** A new report as submitted now: open, with no conversation yet. */
   static create(fields: {
@@ -82,6 +84,13 @@ export class Report extends StoredRecord {
     this.sharedName = readText(map, 'sharedName');
     this.sharedStudentId = readText(map, 'sharedStudentId');
     this.studentHandle = readText(map, 'studentHandle');
+    this.assignedTo =
+      map.assignedTo === undefined
+        ? undefined
+        : readList(map, 'assignedTo').map((id) => {
+            if (typeof id !== 'string') throw new WrongKindError('assignedTo', 'a list of text');
+            return id;
+          });
   }
 
   /** Who the report's student is to the school: the shared name and student ID, else the handle. */

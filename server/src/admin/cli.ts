@@ -6,7 +6,15 @@ import { parseArgs } from 'node:util';
 import { readSettings } from '../settings.ts';
 import { openEngine } from '../store/open.ts';
 import type { Engine } from '../store/engine.ts';
-import { addContract, addPrincipal, resetSecondFactor, setPrincipalPassword, unblockStudent } from './commands.ts';
+import {
+  addContract,
+  addPrincipal,
+  removeStaff,
+  resetSecondFactor,
+  setPrincipalPassword,
+  unblockStudent,
+} from './commands.ts';
+import { STAFF_ROLES, isStaffRole } from '@velmora/protocol';
 import { askSecret, askYes, closeAsking } from './ask.ts';
 import { endSessionsOf } from '../auth/sessions.ts';
 import { importOrganisation } from './organisation.ts';
@@ -27,10 +35,14 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
       Secrets are given in the clear and stored hashed; dates as ISO-8601 text. Importing again is harmless.
       An optional "crisisLines" list ({name, phone, sms, hours, note}) replaces the help lines the app shows.
       A school may name its "timeZone" ("America/Toronto") and a principal a "displayName" ("Ms Rao"): the
-      case file and the audit trail give times in the one and name the principal by the other.
+      case file and the audit trail give times in the one and name the principal by the other. A principal's
+      "role" on the school's staff is "head" (the default), "lead" or "counsellor".
   npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID
-      Asks for the principal's password and notification password on the terminal (or reads them, a line
-      each, from a pipe).
+                                 [--role head|lead|counsellor] [--display-name NAME]
+      Adds a member of the school's staff (a head unless --role says otherwise). Asks for the password, and
+      for a head the notification password, on the terminal (or reads them, a line each, from a pipe).
+  npm run admin -- remove-staff --id ID
+      Removes a member of a school's staff; their sessions end everywhere at once.
   npm run admin -- set-password --principal ID
       Asks for a new sign-in password of the principal on the terminal (or reads it from a pipe) and ends
       the principal's sessions.
@@ -96,7 +108,10 @@ const COMMANDS: Record<string, Run> = {
     const { values, positionals } = parseArgs({
       args,
       options: Object.fromEntries(
-        ['id', 'user-name', 'school', 'password', 'notification-password'].map((n) => [n, { type: 'string' as const }]),
+        ['id', 'user-name', 'school', 'password', 'notification-password', 'role', 'display-name'].map((n) => [
+          n,
+          { type: 'string' as const },
+        ]),
       ),
       strict: true,
       allowPositionals: true,
@@ -106,17 +121,30 @@ const COMMANDS: Record<string, Run> = {
     if (missing.length > 0) throw new BadInput(missing.map((n) => `--${n} is missing`));
     const o = values as Record<string, string>;
     // Passwords are asked for when not given: an argument stays in shell histories and process lists.
+    const role = o.role;
+    if (role !== undefined && !isStaffRole(role))
+      throw new BadInput([`--role must be one of ${STAFF_ROLES.join(', ')}`]);
     const password = o.password ?? (await askSecret(`Password of principal ${o.id}`));
     const notificationPassword =
-      o['notification-password'] ?? (await askSecret(`Notification password of principal ${o.id}`));
+      role === undefined || role === 'head'
+        ? (o['notification-password'] ?? (await askSecret(`Notification password of principal ${o.id}`)))
+        : undefined;
     await addPrincipal(engine, {
       id: o.id!,
       userName: o['user-name']!,
       schoolId: o.school!,
       password,
       notificationPassword,
+      role,
+      displayName: o['display-name'],
     });
-    return `Principal ${o.id} (${o['user-name']}) added to school ${o.school}.`;
+    return `Principal ${o.id} (${o['user-name']}) added to school ${o.school}${role ? ` as ${role}` : ''}.`;
+  },
+  async 'remove-staff'(engine, args, _out, facts) {
+    const o = options(args, ['id'] as const);
+    const { schoolId, ended } = await removeStaff(engine, o.id);
+    facts.schoolId = schoolId;
+    return `Principal ${o.id} removed from school ${schoolId}; ${ended} ${ended === 1 ? 'session' : 'sessions'} ended.`;
   },
   async 'set-password'(engine, args, _out, facts) {
     const o = options(args, ['principal'] as const);

@@ -1,4 +1,7 @@
-import type { Value } from '@velmora/protocol';
+import { randomBytes } from 'node:crypto';
+import { STAFF_ROLES, isStaffRole } from '@velmora/protocol';
+import type { StaffRole, Value } from '@velmora/protocol';
+import { isDisplayName } from '../audit/handles.ts';
 import { hashSecret } from '../auth/passwords.ts';
 import {
   PASSWORD_MAX_LENGTH,
@@ -18,7 +21,10 @@ export interface NewPrincipal {
   userName: string;
   schoolId: string;
   password: string;
-  notificationPassword: string;
+  /** Only a head sends notifications: for the others an unknown one is stored. */
+  notificationPassword?: string;
+  role?: StaffRole;
+  displayName?: string;
 }
 
 /** Creates a principal account; refuses a taken id or user name and an unknown school. */
@@ -34,6 +40,9 @@ export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<voi
   if (p.password.length > PASSWORD_MAX_LENGTH)
     problems.push(`--password must have at most ${PASSWORD_MAX_LENGTH} characters`);
   if (p.notificationPassword === '') problems.push('--notification-password must not be empty');
+  if (p.role !== undefined && !isStaffRole(p.role)) problems.push(`--role must be one of ${STAFF_ROLES.join(', ')}`);
+  if (p.displayName !== undefined && !isDisplayName(p.displayName))
+    problems.push('--display-name must be 1 to 100 characters without leading or trailing spaces');
   if (!isDocumentId(p.schoolId) || !(await engine.get(documentPath('schools', p.schoolId))))
     problems.push(`no school "${p.schoolId}" is stored`);
   if (problems.length === 0) {
@@ -48,15 +57,30 @@ export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<voi
   if (problems.length > 0) throw new BadInput(problems);
   const [password, notificationPassword] = await Promise.all([
     hashSecret(p.password),
-    hashSecret(p.notificationPassword),
+    hashSecret(p.notificationPassword ?? randomBytes(24).toString('base64url')),
   ]);
   const created = await engine.create(documentPath('principals', p.id), {
     userName: p.userName,
     password,
     schoolId: p.schoolId,
     notificationPassword,
+    ...(p.role !== undefined ? { role: p.role } : {}),
+    ...(p.displayName !== undefined ? { displayName: p.displayName } : {}),
   });
   if (!created) throw new BadInput([`a principal "${p.id}" already exists`]);
+}
+
+/**
+ * Removes a member of a school's staff: the account goes and every session of theirs ends, on every process.
+ * Answers the school and how many sessions ended.
+ */
+export async function removeStaff(engine: Engine, id: string): Promise<{ schoolId: string; ended: number }> {
+  const path = `Principals/${id}`;
+  const member = isDocumentId(id) ? await engine.get(path) : null;
+  if (!member) throw new BadInput([`no principal "${id}" is stored`]);
+  const schoolId = typeof member.fields.schoolId === 'string' ? member.fields.schoolId : '';
+  await engine.delete(path);
+  return { schoolId, ended: await endSessionsOf(engine, id) };
 }
 
 /** A principal's new sign-in password, as after a lost one: the sessions signed in with the old one end. */

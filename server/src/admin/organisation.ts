@@ -1,4 +1,4 @@
-import { Timestamp, isMap, isTimeZone, COLLECTIONS } from '@velmora/protocol';
+import { COLLECTIONS, STAFF_ROLES, Timestamp, isMap, isStaffRole, isTimeZone } from '@velmora/protocol';
 import type {
   Fields,
   Value,
@@ -26,7 +26,8 @@ import { planCrisisLines, storeCrisisLines } from '../help/crisis-lines.ts';
 import type { CrisisLine } from '@velmora/protocol';
 
 type Section = 'countries' | 'states' | 'cities' | 'schools' | 'principals' | 'students';
-type Kind = 'text' | 'userName' | 'secret' | 'boolean' | 'contracts' | 'timeZone' | 'displayName' | { ref: Section };
+type Kind =
+  'text' | 'userName' | 'secret' | 'boolean' | 'contracts' | 'timeZone' | 'displayName' | 'role' | { ref: Section };
 interface FieldSpec {
   kind: Kind;
   optional?: boolean;
@@ -73,6 +74,8 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
       devToken: f('text', true),
       // How papers about the school name the principal; without it, "Principal".
       displayName: f('displayName', true),
+      // The member's role on the school's staff; without it, a head.
+      role: f('role', true),
     } satisfies Fieldset<PrincipalDoc>,
   },
   students: {
@@ -185,6 +188,9 @@ function planItem(section: Section, i: number, item: unknown, problems: string[]
       else secrets[k] = v;
     } else if (kind === 'timeZone') {
       if (!isTimeZone(v)) problems.push(`${where}: "${k}" must be a time zone name like "America/Toronto"`);
+      else fields[k] = v;
+    } else if (kind === 'role') {
+      if (!isStaffRole(v)) problems.push(`${where}: "${k}" must be one of ${STAFF_ROLES.join(', ')}`);
       else fields[k] = v;
     } else if (kind === 'displayName') {
       if (!isDisplayName(v))

@@ -1,5 +1,13 @@
 import { createHmac } from 'node:crypto';
-import type { Fields } from '@velmora/protocol';
+import { staffRoleOf } from '@velmora/protocol';
+import type { Fields, StaffRole } from '@velmora/protocol';
+
+/** How papers title a member of staff: a head is the principal the school always had. */
+const STAFF_TITLES: Record<StaffRole, string> = {
+  head: 'Principal',
+  lead: 'Safeguarding lead',
+  counsellor: 'Counsellor',
+};
 import type { Settings } from '../settings.ts';
 import type { Engine } from '../store/engine.ts';
 import { keptKey } from '../kept-key.ts';
@@ -43,10 +51,14 @@ export class Handles {
     return id ? `${name} (student ID ${id})` : name;
   }
 
-  /** "Principal Jane Doe", or "Principal" when the organisation gave no display name. */
+  /**
+   * A member of staff by role and display name: "Principal Jane Doe" (a head), "Counsellor Sam Lee"; the role
+   * alone when the member has no display name.
+   */
   principal(fields: Fields | undefined): string {
     const name = fields?.displayName;
-    return typeof name === 'string' && name.trim() !== '' ? `Principal ${name.trim()}` : 'Principal';
+    const role = STAFF_TITLES[staffRoleOf(fields)];
+    return typeof name === 'string' && name.trim() !== '' ? `${role} ${name.trim()}` : role;
   }
 }
 

@@ -5,7 +5,7 @@ import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import { newDocId } from '../store/common.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
-import { refuse } from '../rules.ts';
+import { requireStaff } from '../rules.ts';
 import { ADMIN_ACTOR } from './handles.ts';
 import type { Handles } from './handles.ts';
 import { AuditWords, schoolTimeZone } from './words.ts';
@@ -125,7 +125,7 @@ export class AuditTrail {
 
   /** A page of the caller's school's trail, newest first, filtered as asked: for that school's principal only. */
   async page(caller: Caller, req: AuditPageRequest): Promise<AuditPageResponse> {
-    if (caller.kind !== 'principal') throw refuse("only a school's principal reads its audit trail");
+    requireStaff(caller, 'audit-trail', "only a school's head and leads read its audit trail");
     let after: { micros: number; id: string } | null = null;
     if (req.before !== undefined) {
       const m = CURSOR.exec(req.before);

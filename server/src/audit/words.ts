@@ -110,6 +110,12 @@ export class AuditWords {
       if (report) return reportInWords(report.fields);
       return action === 'report-deleted' && detail ? `A report (${detail}), deleted` : 'A report no longer kept';
     };
+    if (action === 'report-assigned' || action === 'report-unassigned') {
+      const report = await ofReport(reportId || (id ?? ''));
+      return `${report} ${action === 'report-assigned' ? 'to' : 'from'} ${detail ?? 'a member of staff'}`;
+    }
+    // The member's name as it was, kept with the entry: a removed member's account is gone.
+    if (action.startsWith('staff-') && detail) return detail;
     if (reportId || collection === COLLECTIONS.reports.path) return ofReport(reportId || (id ?? ''));
     if (collection === COLLECTIONS.students.path && id) return this.handles.student(id);
     if (collection === COLLECTIONS.schools.path && id) return str((await get(target))?.fields, 'name') || 'The school';

@@ -3,6 +3,8 @@ import type { AuditAction, ChangeCredentialRequest, CredentialMember } from '@ve
 import { auditOfCaller } from '../audit/trail.ts';
 import { serviceMicros } from '../clock.ts';
 import type { Caller } from './caller.ts';
+import { requireStaff } from '../rules.ts';
+import type { StaffAct } from '../rules.ts';
 import type { AuthDeps } from './deps.ts';
 import type { RateLimiter } from './ratelimit.ts';
 import type { Sessions } from './sessions.ts';
@@ -19,6 +21,8 @@ const MEMBERS: Record<
     action: AuditAction;
     /** A login password: changing it ends the person's other sessions. */
     login?: true;
+    /** What the staff member's role must allow. */
+    act?: StaffAct;
   }
 > = {
   'principal-password': {
@@ -33,12 +37,14 @@ const MEMBERS: Record<
     field: 'notificationPassword',
     doc: (c) => documentPath('principals', c.uid),
     action: 'notification-password-changed',
+    act: 'notification-password',
   },
   'school-code': {
     role: 'principal',
     field: 'secretCode',
     doc: (_c, school) => documentPath('schools', school),
     action: 'school-code-changed',
+    act: 'school-code',
   },
   'student-password': {
     role: 'student',
@@ -76,6 +82,7 @@ export class CredentialChange {
   async change(caller: Caller, req: ChangeCredentialRequest, address = '', sessionToken?: string): Promise<boolean> {
     const member = MEMBERS[req.member];
     if (caller.kind !== member.role) throw new VelmoraError('permission-denied', `only a ${member.role} changes this`);
+    if (member.act) requireStaff(caller, member.act, "only the school's head changes this");
     if (req.member === 'school-code' && req.newValue.length < SCHOOL_CODE_MIN_LENGTH)
       throw new VelmoraError('invalid-argument', REFUSAL_TEXTS.schoolCodeTooShort);
     await this.attempts.hit(`${caller.kind}/${caller.uid}`);

@@ -3,7 +3,6 @@ import type { Caller } from './caller.ts';
 import type { AuthDeps } from './deps.ts';
 import type { HashBudget } from './hash-budget.ts';
 import type { RateLimiter } from './ratelimit.ts';
-import type { SessionCaller } from './sessions.ts';
 
 export const SCHOOL_GONE = 'This school could not be found.';
 
@@ -58,13 +57,13 @@ export class SchoolCodeCheck {
  * Who the session speaks for once `schoolId`'s code is proven: a verified phone keeps its id and
  * gains the proof; anyone else starts an enrolment with it.
  */
-export function withProvenSchool(caller: Caller, schoolId: string): SessionCaller {
+export function withProvenSchool(caller: Caller, schoolId: string): Extract<Caller, { kind: 'phone' | 'enrol' }> {
   if (caller.kind === 'phone') return { kind: 'phone', uid: caller.uid, provenSchoolId: schoolId };
   return { kind: 'enrol', provenSchoolId: schoolId };
 }
 
 /** Who the session speaks for once a phone is verified: the proof of a school, if any, is kept. */
-export function withVerifiedPhone(caller: Caller, uid: string): SessionCaller {
+export function withVerifiedPhone(caller: Caller, uid: string): Extract<Caller, { kind: 'phone' }> {
   const proven = caller.kind === 'enrol' || caller.kind === 'phone' ? caller.provenSchoolId : undefined;
   return proven ? { kind: 'phone', uid, provenSchoolId: proven } : { kind: 'phone', uid };
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Fields, Value } from '@velmora/protocol';
-import { isMap, VelmoraError, documentPath } from '@velmora/protocol';
+import { isMap, staffRoleOf, VelmoraError, documentPath } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
 import type { DocumentCache, DocumentReader } from '../store/cache.ts';
@@ -32,9 +32,12 @@ export interface CookieOptions {
 
 const isGone = (e: unknown): boolean => e instanceof VelmoraError && e.code === 'not-found';
 
-function callerToFields(c: SessionCaller): Fields {
+/** A signed-in caller as a session may hold it: with a role, which is left out when stored. */
+export type SessionHolder = SessionCaller | Extract<Caller, { kind: 'principal' }>;
+
+function callerToFields(c: SessionHolder): Fields {
   const out: Fields = { kind: c.kind };
-  for (const [k, v] of Object.entries(c)) if (typeof v === 'string') out[k] = v;
+  for (const [k, v] of Object.entries(c)) if (typeof v === 'string' && k !== 'role') out[k] = v;
   return out;
 }
 
@@ -122,7 +125,7 @@ export class Sessions {
   }
 
   /** A new session for `caller`; answers its token (256 random bits), which is stored only as a hash. */
-  async create(caller: SessionCaller, also: Write[] = []): Promise<string> {
+  async create(caller: SessionHolder, also: Write[] = []): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
     const rec: Fields = { caller: callerToFields(caller), createdMs: now, seenMs: now };
@@ -186,14 +189,16 @@ export class Sessions {
   }
 
   /**
-   * A student's or principal's role and school as their document has them now, not as at sign-in: an import that
-   * moved a principal to another school takes effect at once. An account that is gone speaks for nobody.
+   * A student's or principal's school (and a principal's staff role) as their document has them now, not as at
+   * sign-in: an import that moved a principal to another school, or a head who changed a colleague's role, takes
+   * effect at once. An account that is gone speaks for nobody.
    */
   private async current(caller: SessionCaller): Promise<Caller> {
     if (caller.kind !== 'student' && caller.kind !== 'principal') return caller;
     const doc = await this.reads.get(documentPath(caller.kind === 'student' ? 'students' : 'principals', caller.uid));
     const schoolId = doc?.fields.schoolId;
     if (typeof schoolId !== 'string') return NOBODY;
+    if (caller.kind === 'principal') return { ...caller, schoolId, role: staffRoleOf(doc!.fields) };
     return schoolId === caller.schoolId ? caller : { ...caller, schoolId };
   }
 

@@ -1,10 +1,17 @@
-import { PRINCIPAL_MARK, VelmoraError, fitsAccountLimits, normaliseUserName, COLLECTIONS } from '@velmora/protocol';
+import {
+  PRINCIPAL_MARK,
+  VelmoraError,
+  fitsAccountLimits,
+  normaliseUserName,
+  COLLECTIONS,
+  staffRoleOf,
+} from '@velmora/protocol';
 import type { SignInRequest, SignInResponse } from '@velmora/protocol';
 import type { StoredDoc, Write } from '../store/engine.ts';
 import { auditWrite } from '../audit/trail.ts';
 import type { AuditTrail } from '../audit/trail.ts';
 import { serviceMicros, waitOn } from '../clock.ts';
-import type { SessionCaller } from './sessions.ts';
+import type { Caller } from './caller.ts';
 import type { AuthDeps } from './deps.ts';
 import type { HashBudget } from './hash-budget.ts';
 import type { RateLimiter } from './ratelimit.ts';
@@ -13,7 +20,7 @@ import type { RateLimiter } from './ratelimit.ts';
 export const SIGN_IN_REFUSED = 'Invalid user name or password.';
 
 export interface SignInResult {
-  caller: Extract<SessionCaller, { kind: 'student' | 'principal' }>;
+  caller: Extract<Caller, { kind: 'student' | 'principal' }>;
   response: SignInResponse;
   /** A principal's sign-in entry of the audit trail, written with the session. */
   audit: Write[];
@@ -147,7 +154,7 @@ export class SignIn {
       };
     }
     return {
-      caller: { kind: 'principal', uid: doc.id, schoolId },
+      caller: { kind: 'principal', uid: doc.id, schoolId, role: staffRoleOf(doc.fields) },
       response: { id: doc.id, schoolId, isStudent: false },
       audit: [
         auditWrite(serviceMicros(this.deps.clock), {

@@ -4,7 +4,6 @@ import { decode, ROUTES, routeSchema } from '@velmora/protocol';
 import type { EmptyResponse, SessionInfo, SessionResponse, SignInResponse } from '@velmora/protocol';
 import { NOBODY } from '../auth/caller.ts';
 import type { Caller } from '../auth/caller.ts';
-import type { SessionCaller } from '../auth/sessions.ts';
 import type { Write } from '../store/engine.ts';
 import { startSecondStep } from './second-step.ts';
 
@@ -24,7 +23,7 @@ declare module 'fastify' {
 export async function startSession(
   request: FastifyRequest,
   reply: FastifyReply,
-  caller: SessionCaller,
+  caller: Exclude<Caller, { kind: 'none' } | { kind: 'admin' }>,
   also: Write[] = [],
 ): Promise<void> {
   const { sessions } = request.server.services;

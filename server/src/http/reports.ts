@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { ROUTES, VelmoraError, checkDocumentId, decode, routeSchema } from '@velmora/protocol';
 import type { EmptyResponse, OpenConversationResponse, UnreadCountsResponse } from '@velmora/protocol';
 import { openConversation } from '../reports/conversation.ts';
+import { assignReport } from '../reports/assign.ts';
 import { serviceMicros } from '../clock.ts';
 import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
@@ -13,7 +14,7 @@ import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
 
 /** The report operations that write more than one document, and the case file: decode, call, encode. */
 export const reportRoutes = fp(async (app: FastifyInstance) => {
-  const { engine, clock, documents, audit, files, handles } = app.services;
+  const { engine, clock, documents, audit, files, handles, push } = app.services;
   const deps = { engine, documents, now: () => clock.now(), micros: () => serviceMicros(clock) };
   const caseFileDeps = { engine, clock, trail: audit, handles, image: (url: string) => files.readUrl(url) };
 
@@ -36,6 +37,11 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
 
   app.post(ROUTES.resolveReport, { schema: routeSchema(ROUTES.resolveReport) }, async (req): Promise<EmptyResponse> => {
     await resolveReport({ ...deps, files }, req.caller, decode.resolveReport(req.body), req.ip);
+    return {};
+  });
+
+  app.post(ROUTES.assignReport, { schema: routeSchema(ROUTES.assignReport) }, async (req): Promise<EmptyResponse> => {
+    await assignReport({ ...deps, push }, req.caller, decode.assignReport(req.body), req.ip);
     return {};
   });
 

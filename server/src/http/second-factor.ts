@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { REFUSAL_TEXTS, ROUTES, VelmoraError, decode, routeSchema } from '@velmora/protocol';
+import { REFUSAL_TEXTS, ROUTES, VelmoraError, decode, documentPath, routeSchema, staffRoleOf } from '@velmora/protocol';
 import type {
   EmptyResponse,
   SecondFactorBeginResponse,
@@ -19,6 +19,13 @@ async function settingUp(request: FastifyRequest): Promise<{ p: Principal; signi
   const ch = await request.server.services.secondFactor.challenge(challengeToken(request));
   if (ch?.step === 'setup') return { p: ch, signingIn: true };
   throw new VelmoraError('unauthenticated', REFUSAL_TEXTS.secondFactorExpired);
+}
+
+/** The session's caller for a principal whose second step is done, with the role the account has now. */
+async function principalCaller(request: FastifyRequest, p: Principal) {
+  const account = await request.server.services.engine.get(documentPath('principals', p.uid));
+  if (!account) throw new VelmoraError('unauthenticated', REFUSAL_TEXTS.secondFactorExpired);
+  return { kind: 'principal' as const, uid: p.uid, schoolId: p.schoolId, role: staffRoleOf(account.fields) };
 }
 
 function signedInPrincipal(request: FastifyRequest): Principal {
@@ -40,7 +47,7 @@ export const secondFactorRoutes = fp(
         const ch = await secondFactor.challenge(challengeToken(request));
         if (ch?.step !== 'code') throw new VelmoraError('unauthenticated', REFUSAL_TEXTS.secondFactorExpired);
         const entry = await secondFactor.check(ch, code, request.ip, 'unauthenticated');
-        await startSession(request, reply, { kind: 'principal', uid: ch.uid, schoolId: ch.schoolId }, [
+        await startSession(request, reply, await principalCaller(request, ch), [
           entry,
           secondFactor.signedIn(ch, request.ip),
         ]);
@@ -72,9 +79,7 @@ export const secondFactorRoutes = fp(
         const { p, signingIn } = await settingUp(request);
         const recoveryCodes = await secondFactor.confirm(p, code, request.ip);
         if (signingIn) {
-          await startSession(request, reply, { kind: 'principal', uid: p.uid, schoolId: p.schoolId }, [
-            secondFactor.signedIn(p, request.ip),
-          ]);
+          await startSession(request, reply, await principalCaller(request, p), [secondFactor.signedIn(p, request.ip)]);
           await endSecondStep(request, reply);
         }
         return { recoveryCodes };

@@ -7,6 +7,7 @@ import { serviceMicros } from '../clock.ts';
 import type { Documents } from '../documents.ts';
 import { newDocId } from '../store/common.ts';
 import { auditWrite } from '../audit/trail.ts';
+import { requireStaff } from '../rules.ts';
 
 export interface SendNotificationOptions {
   /** Wrong notification passwords per minute, per session. */
@@ -36,8 +37,7 @@ export class NotificationSending {
     address = '',
     session = '',
   ): Promise<SendNotificationResponse> {
-    if (caller.kind !== 'principal')
-      throw new VelmoraError('permission-denied', 'only a principal sends notifications');
+    requireStaff(caller, 'send-notification', "only the school's head sends notifications");
     return this.attempts.guard(
       `${caller.uid}\0${session}`,
       () => this.checkAndSend(caller, req, address),

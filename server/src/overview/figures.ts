@@ -2,7 +2,7 @@ import { COLLECTIONS } from '@velmora/protocol';
 import type { OverviewRequest, OverviewResponse } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { Clock } from '../clock.ts';
-import { refuse } from '../rules.ts';
+import { requireStaff } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import type { Handles } from '../audit/handles.ts';
 import { lastTwelveMonths } from './months.ts';
@@ -18,7 +18,7 @@ export async function schoolOverview(
   caller: Caller,
   req: OverviewRequest,
 ): Promise<OverviewResponse> {
-  if (caller.kind !== 'principal') throw refuse("only a school's principal sees its overview");
+  requireStaff(caller, 'overview', "only a school's head and leads see its overview");
   const { engine } = deps;
   const months = lastTwelveMonths(req.timeZone, deps.clock.now());
   const [figures, blocked] = await Promise.all([

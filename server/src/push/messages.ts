@@ -8,6 +8,7 @@ export const PUSH_TEXTS = {
   chatMessage: 'You have a new message about a report.',
   reportResolved: 'One of your reports has been resolved.',
   newReport: 'A new report has been submitted to your school.',
+  reportAssigned: 'A report has been assigned to you.',
   schoolNotification: 'Your school has sent a new notification.',
 } as const;
 

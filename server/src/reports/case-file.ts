@@ -14,7 +14,7 @@ import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
 import type { FileBody } from '../files/store.ts';
 import type { Engine, StoredDoc } from '../store/engine.ts';
-import { refuse } from '../rules.ts';
+import { mayReadReport, refuse } from '../rules.ts';
 
 export interface CaseFileDeps {
   engine: Engine;
@@ -56,6 +56,7 @@ export async function gatherCaseFile(
   const report = await engine.get(documentPath('reports', reportId));
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
+  if (!mayReadReport(caller, report.fields)) throw refuse('a report not assigned to you');
   await engine.commit([
     auditWrite(serviceMicros(deps.clock), {
       actor: caller.uid,

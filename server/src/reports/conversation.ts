@@ -1,10 +1,18 @@
-import { FIRST_MESSAGE, Timestamp, VelmoraError, REFUSAL_TEXTS, COLLECTIONS, documentPath } from '@velmora/protocol';
+import {
+  FIRST_MESSAGE,
+  Timestamp,
+  VelmoraError,
+  REFUSAL_TEXTS,
+  COLLECTIONS,
+  documentPath,
+  staffRoleOf,
+} from '@velmora/protocol';
 import type { Fields, ConversationDoc, MessageDoc, ReportDoc } from '@velmora/protocol';
 import type { Documents } from '../documents.ts';
 import { newDocId } from '../store/common.ts';
 import type { Caller } from '../auth/caller.ts';
 import type { Engine, StoredDoc } from '../store/engine.ts';
-import { refuse } from '../rules.ts';
+import { mayReadReport, refuse } from '../rules.ts';
 import { auditOfCaller } from '../audit/trail.ts';
 
 export interface ReportOperationDeps {
@@ -26,14 +34,13 @@ export async function refuseBlocked(engine: Engine, caller: Caller): Promise<voi
   if (student?.fields.isActive !== true) throw new VelmoraError('blocked', REFUSAL_TEXTS.blocked);
 }
 
-/** The report, if the caller is its student or a principal of its school; refuses everyone else. */
+/** The report, if the caller is its student or staff of its school who may read it; refuses everyone else. */
 export async function reportOfParty(engine: Engine, caller: Caller, reportId: string): Promise<StoredDoc> {
   if (caller.kind !== 'student' && caller.kind !== 'principal') throw refuse('sign in to open a conversation');
   const report = await engine.get(documentPath('reports', reportId));
   if (!report) throw new VelmoraError('not-found', 'no such report');
-  const ok =
-    caller.kind === 'student' ? report.fields.studentId === caller.uid : report.fields.schoolId === caller.schoolId;
-  if (!ok) throw refuse('only the reporting student and the principal of its school talk about a report');
+  if (!mayReadReport(caller, report.fields))
+    throw refuse('only the reporting student and the staff of its school who may read it talk about a report');
   return report;
 }
 
@@ -71,8 +78,9 @@ export async function openConversation(
     collection: COLLECTIONS.principals.path,
     where: [{ field: 'schoolId', op: '==', value: report.fields.schoolId as string }],
   });
-  // Engines answer in ascending id: the first is the school's principal for its conversations.
-  const principal = principals[0];
+  // Engines answer in ascending id: the first head is the school's principal for its conversations (the one
+  // who signs the automatic first message); every member who may read the report takes part.
+  const principal = principals.find((p) => staffRoleOf(p.fields) === 'head') ?? principals[0];
   if (!principal) throw new VelmoraError('failed-precondition', 'this school has no principal to talk to yet');
 
   const conversationId = reportId;

@@ -1,7 +1,7 @@
 import { VelmoraError, documentPath } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import { auditWrite } from '../audit/trail.ts';
-import { refuse } from '../rules.ts';
+import { mayReadReport, refuse } from '../rules.ts';
 import { entryMicros } from './conversation.ts';
 import type { ReportOperationDeps } from './conversation.ts';
 
@@ -19,6 +19,7 @@ export async function reportOpened(
   const report = await deps.engine.get(documentPath('reports', reportId));
   if (!report) throw new VelmoraError('not-found', 'no such report');
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
+  if (!mayReadReport(caller, report.fields)) throw refuse('a report not assigned to you');
   await deps.documents.commit(caller, [
     auditWrite(entryMicros(deps), {
       actor: caller.uid,

@@ -3,7 +3,7 @@ import { auditOfCaller } from '../audit/trail.ts';
 import type { ResolveReportRequest, FollowUpDoc, ReportDoc } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { FileStore } from '../files/store.ts';
-import { checkFileAccess, refuse } from '../rules.ts';
+import { checkFileAccess, refuse, requireStaff } from '../rules.ts';
 import { entryMicros } from './conversation.ts';
 import type { ReportOperationDeps } from './conversation.ts';
 
@@ -24,7 +24,7 @@ export async function resolveReport(
   address = '',
 ): Promise<void> {
   const { engine } = deps;
-  if (caller.kind !== 'principal') throw refuse('only the principal resolves reports');
+  requireStaff(caller, 'resolve', "only the school's head and leads resolve reports");
   const reportPath = documentPath('reports', req.reportId);
   const report = await engine.get(reportPath);
   if (!report) throw new VelmoraError('not-found', 'no such report');

@@ -16,9 +16,11 @@ export interface ChatBubbleProps {
   isOwn: boolean;
   /** For an own message: whether the other side has read it. */
   readByOther?: boolean;
+  /** A colleague's message on the school's side, shown to staff: who wrote it. */
+  author?: string;
 }
 
-export function ChatBubble({ message, time, isOwn, readByOther = false }: ChatBubbleProps): ReactNode {
+export function ChatBubble({ message, time, isOwn, readByOther = false, author }: ChatBubbleProps): ReactNode {
   const colour = isOwn ? '#ffffff' : '#000000';
   return (
     <Box
@@ -47,6 +49,11 @@ export function ChatBubble({ message, time, isOwn, readByOther = false }: ChatBu
           pb: 1.5,
         }}
       >
+        {author !== undefined && (
+          <Typography component="p" sx={{ fontSize: '0.75rem', fontWeight: 600, color: colour }}>
+            {author}
+          </Typography>
+        )}
         <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', color: colour }}>{message}</Typography>
         <Typography
           component="span"

@@ -21,6 +21,7 @@ import { ChatBubble } from './chat-bubble.tsx';
 import { isBlockedRefusal, showReportBlockedDialog } from './report-chat-press.tsx';
 import { showNoConnectionDialog } from './no-connection-dialog.tsx';
 import { useChat } from './use-chat.ts';
+import { staffMay, useStaff } from '../../session/use-staff.ts';
 import type { ChatMessage, Viewer } from './use-chat.ts';
 
 /** The list scrolls to its end this long after each result, and the scroll takes as long again. */
@@ -81,6 +82,14 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
   const { isStudent, personId } = useSession();
   const viewer: Viewer = { isStudent: isStudent === true, personId: personId ?? '' };
   const chat = useChat(conversationId, viewer);
+  const staff = useStaff();
+  // Staff see the school's side as one, each colleague's message under their name; a student sees "the school".
+  const schoolSide = (sentBy: string) =>
+    sentBy === viewer.personId || (chat.studentId !== null && sentBy !== chat.studentId);
+  const authorOf = (sentBy: string) =>
+    viewer.isStudent || sentBy === viewer.personId || !schoolSide(sentBy)
+      ? undefined
+      : (staff.nameOf(sentBy) ?? 'A former member of staff');
   const list = useRef<HTMLUListElement>(null);
   const otherFlag = viewer.isStudent ? 'isReadByPrincipal' : 'isReadByStudent';
 
@@ -116,7 +125,7 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#ffffff' }}>
       <BackAppBar title="Chat" subtitle={withWhom && `With ${withWhom}`} onBack={() => closeScreen()}>
-        {!viewer.isStudent && (
+        {!viewer.isStudent && staffMay(staff.role).reportWork && (
           <Tooltip title="Block">
             <IconButton color="inherit" aria-label="Block" onClick={() => void confirmBlock(chat.block)}>
               <BlockIcon />
@@ -147,7 +156,8 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
                 key={m.id}
                 message={m.text}
                 time={timeOf(m)}
-                isOwn={m.sentBy === viewer.personId}
+                isOwn={viewer.isStudent ? m.sentBy === viewer.personId : schoolSide(m.sentBy)}
+                author={authorOf(m.sentBy)}
                 readByOther={m[otherFlag]}
               />
             ))}

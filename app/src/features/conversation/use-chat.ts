@@ -62,12 +62,15 @@ export interface ChatState {
   send(onFailed: (error: unknown, restored: boolean) => void): Promise<SendOutcome>;
   /** Blocks the conversation's student; nothing happens before the conversation has been read. */
   block(): void;
+  /** The conversation's student, once read: every other sender is the school. */
+  studentId: string | null;
 }
 
 export function useChat(conversationId: string, viewer: Viewer): ChatState {
   const [text, setTextState] = useState('');
   const textRef = useRef('');
   const studentId = useRef<string | null>(null);
+  const [student, setStudent] = useState<string | null>(null);
   // Messages whose flag update is on its way, so one arrival does not send it twice.
   const marking = useRef(new Set<string>());
   const flag = readFlagOf(viewer);
@@ -95,7 +98,10 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
     let live = true;
     fetchConversationStudentId(conversationId).then(
       (id) => {
-        if (live && id !== null) studentId.current = id;
+        if (live && id !== null) {
+          studentId.current = id;
+          setStudent(id);
+        }
       },
       (e: unknown) => console.log(`conversation not read: ${String(e)}`),
     );
@@ -150,5 +156,5 @@ export function useChat(conversationId: string, viewer: Viewer): ChatState {
   };
 
   const failure = messages === null && live.error ? live.error.message : null;
-  return { messages, failure, text, setText, send, block };
+  return { messages, failure, text, setText, send, block, studentId: student };
 }

@@ -1,4 +1,4 @@
-/** The home screen's overflow menu: "Sign out", "Settings", the principal's "Overview" and "About us". */
+/** The home screen's overflow menu: "Sign out", "Settings", the staff's "Overview" and "Staff", and "About us". */
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import IconButton from '@mui/material/IconButton';
@@ -8,14 +8,16 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import ExitToApp from '@mui/icons-material/ExitToApp';
+import GroupsIcon from '@mui/icons-material/Groups';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import MoreVert from '@mui/icons-material/MoreVert';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { serviceConfig } from '../../platform/config.ts';
 import { canLaunch, launch } from '../../platform/url-launcher.ts';
-import { openOverview, openSettings, openWelcome } from '../../routes.tsx';
+import { openOverview, openSettings, openStaff, openWelcome } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
 import { signOutAndWelcome } from '../../session/sign-out.ts';
+import { staffMay, useStaff } from '../../session/use-staff.ts';
 
 /** The choices of the overflow menu, in its order. */
 export enum HomeMenuChoice {
@@ -23,6 +25,7 @@ export enum HomeMenuChoice {
   Settings = 'Settings',
   AboutUs = 'AboutUs',
   Overview = 'Overview',
+  Staff = 'Staff',
 }
 
 /** Opens the organisation's web address; an address the device cannot open fails with the reason. */
@@ -35,6 +38,7 @@ export async function launchUrl(): Promise<void> {
 /** The app bar's "More options" button and the menu it opens. */
 export function HomeMenu(): ReactNode {
   const { isStudent } = useSession();
+  const may = staffMay(useStaff().role);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
 
   const onSelect = (choice: HomeMenuChoice): void => {
@@ -42,6 +46,7 @@ export function HomeMenu(): ReactNode {
     if (choice === HomeMenuChoice.SignOut) signOutAndWelcome(openWelcome);
     else if (choice === HomeMenuChoice.Settings) void openSettings();
     else if (choice === HomeMenuChoice.Overview) void openOverview();
+    else if (choice === HomeMenuChoice.Staff) void openStaff();
     else launchUrl().catch((e: unknown) => console.log(String(e instanceof Error ? e.message : e)));
   };
 
@@ -74,12 +79,20 @@ export function HomeMenu(): ReactNode {
           </ListItemIcon>
           <ListItemText>Settings</ListItemText>
         </MenuItem>
-        {isStudent === false && (
+        {isStudent === false && may.reportWork && (
           <MenuItem onClick={() => onSelect(HomeMenuChoice.Overview)}>
             <ListItemIcon>
               <BarChartIcon fontSize="small" />
             </ListItemIcon>
             <ListItemText>Overview</ListItemText>
+          </MenuItem>
+        )}
+        {isStudent === false && may.head && (
+          <MenuItem onClick={() => onSelect(HomeMenuChoice.Staff)}>
+            <ListItemIcon>
+              <GroupsIcon fontSize="small" />
+            </ListItemIcon>
+            <ListItemText>Staff</ListItemText>
           </MenuItem>
         )}
         <MenuItem onClick={() => onSelect(HomeMenuChoice.AboutUs)}>

@@ -16,6 +16,7 @@ import AddIcon from '@mui/icons-material/Add';
 import SupportIcon from '@mui/icons-material/Support';
 import { openHelp } from '../../routes.tsx';
 import { useSession } from '../../session/session.ts';
+import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { onBrand, brandText } from '../../ui/brand.ts';
 import { NotificationBell, NotificationsTab } from '../notifications/index.ts';
 import { HomeMenu } from './home-menu.tsx';
@@ -27,6 +28,7 @@ const TABS = ['Reports', 'Resolved', 'Notifications'] as const;
 export function HomePage(): ReactNode {
   const { isStudent, personId, schoolId } = useSession();
   const { schoolActive, redraws, tab, chooseTab, onNewReport } = useHomeScreen();
+  const may = staffMay(useStaff().role);
 
   const viewer = personId && schoolId ? { isStudent: isStudent === true, personId, schoolId } : null;
   const showFab = tab === 0 && isStudent === true;
@@ -62,7 +64,7 @@ export function HomePage(): ReactNode {
               Get help now
             </Button>
           )}
-          {isStudent === false && (
+          {isStudent === false && may.headOrUnknown && (
             <Suspense fallback={null}>
               <NotificationBell schoolActive={schoolActive} />
             </Suspense>

@@ -12,7 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import NotificationsIcon from '@mui/icons-material/Notifications';
-import { Timestamp } from '@velmora/protocol';
+import { Timestamp, staffRoleOf } from '@velmora/protocol';
 import { notificationsQuery, schoolPrincipalsQuery } from '../../data/notifications.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
@@ -53,12 +53,15 @@ function showEntry(e: Entry): void {
   });
 }
 
-/** The school's principal, as the first document of the live lookup; a reply naming none changes nothing. */
+/**
+ * The school's principal, as the first head of the live lookup (staff see colleagues' roles; a student is shown
+ * the heads only); a reply naming none changes nothing.
+ */
 function usePrincipalId(schoolId: string | null): string | null {
   const lookup = useMemo(() => (schoolId ? schoolPrincipalsQuery(schoolId) : null), [schoolId]);
   const { data } = useSnapshot(lookup, { remember: true });
   const [known, setKnown] = useState<string | null>(null);
-  const first = data?.docs[0]?.id ?? null;
+  const first = data?.docs.find((d) => staffRoleOf(d.data()) === 'head')?.id ?? null;
   if (first !== null && first !== known) setKnown(first);
   return first ?? known;
 }

@@ -24,6 +24,8 @@ import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { okButton, showDialog } from '../../ui/dialogs.tsx';
 import { chatPressOutcome } from './chat-availability.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
+import { ReportAssignees } from './report-assignees.tsx';
+import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
 import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
@@ -109,6 +111,8 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
   const { isTop } = useRoute();
   const alive = useRef(true);
   useReportOpened(report.id, isStudent === false);
+  // A counsellor answers reports and reads their resolution; resolving is the head's and the leads'.
+  const mayResolve = staffMay(useStaff().role).reportWork;
 
   useEffect(() => {
     alive.current = true;
@@ -199,7 +203,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
             <CheckCircle aria-hidden sx={{ color: 'success.main' }} />
           </Box>
         )}
-        {!student && (
+        {!student && (mayResolve || working.followup === true) && (
           <Suspense fallback={null}>
             <ReportResolution report={working} onOpenImage={(u, i) => void openImagePager(u, i)} />
           </Suspense>
@@ -208,6 +212,11 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
       {student && (
         <Box sx={{ mt: 3 }}>
           <StudentIdentityShare report={working} onShared={(fresh) => alive.current && setWorking(fresh)} />
+        </Box>
+      )}
+      {isStudent === false && working.id && (
+        <Box sx={{ mt: 3 }}>
+          <ReportAssignees report={working} />
         </Box>
       )}
       {isStudent === false && working.id && (

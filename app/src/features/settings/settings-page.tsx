@@ -12,11 +12,14 @@ import { useBackBehaviour } from '../../navigation/stack.tsx';
 import { openCredentialChange, openTwoFactor } from '../../routes.tsx';
 import type { CredentialScreen } from '../../routes.tsx';
 import { session, useSession } from '../../session/session.ts';
+import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 
 interface Entry {
   title: string;
   principalOnly: boolean;
+  /** Only a school's head changes it. */
+  headOnly?: boolean;
   /** Which screen, decided at the moment of the tap. */
   screen: (isStudent: boolean) => CredentialScreen;
 }
@@ -27,15 +30,21 @@ const ENTRIES: Entry[] = [
     principalOnly: false,
     screen: (isStudent) => (isStudent ? 'ChangeStudentPassword' : 'ChangeLoginPassword'),
   },
-  { title: 'Change Notification Password', principalOnly: true, screen: () => 'ChangeNotificationPassword' },
-  { title: 'Change School Code', principalOnly: true, screen: () => 'ChangeSchoolCode' },
+  {
+    title: 'Change Notification Password',
+    principalOnly: true,
+    headOnly: true,
+    screen: () => 'ChangeNotificationPassword',
+  },
+  { title: 'Change School Code', principalOnly: true, headOnly: true, screen: () => 'ChangeSchoolCode' },
 ];
 
 /** The settings menu: the credential changes the signed-in role may make. */
 export function Settings(): ReactNode {
   useBackBehaviour('pop');
   const { isStudent } = useSession();
-  const entries = ENTRIES.filter((e) => !(e.principalOnly && isStudent === true));
+  const { headOrUnknown } = staffMay(useStaff().role);
+  const entries = ENTRIES.filter((e) => !(e.principalOnly && isStudent === true) && !(e.headOnly && !headOrUnknown));
   return (
     <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', px: 2, py: 6, maxWidth: 560, mx: 'auto' }}>
       <InstalledBackBar />

@@ -1,0 +1,36 @@
+/** The school's staff as colleagues see them, and the service's operations that keep the staff and assignments. */
+import { ROUTES, staffRoleOf } from '@velmora/protocol';
+import type { AddStaffRequest, StaffRole } from '@velmora/protocol';
+import { call } from '../platform/http.ts';
+import type { QueryDocumentSnapshot } from '../platform/store.ts';
+
+export interface StaffMember {
+  id: string;
+  role: StaffRole;
+  /** Shown to colleagues; a member without one is shown by role. */
+  displayName: string | null;
+}
+
+export function staffMemberOf(d: QueryDocumentSnapshot): StaffMember {
+  const f = d.data();
+  return { id: d.id, role: staffRoleOf(f), displayName: typeof f.displayName === 'string' ? f.displayName : null };
+}
+
+/** Adds a colleague; answers the new member's id. */
+export async function addStaff(member: AddStaffRequest): Promise<string> {
+  return (await call(ROUTES.addStaff, member)).id;
+}
+
+export async function changeStaffRole(memberId: string, role: StaffRole): Promise<void> {
+  await call(ROUTES.staffRole, { memberId, role });
+}
+
+/** Removes a colleague; their sessions end everywhere. */
+export async function removeStaff(memberId: string): Promise<void> {
+  await call(ROUTES.removeStaff, { memberId });
+}
+
+/** Sets whom a report is assigned to, all at once. */
+export async function assignReport(reportId: string, assignedTo: readonly string[]): Promise<void> {
+  await call(ROUTES.assignReport, { reportId, assignedTo: [...assignedTo] });
+}
