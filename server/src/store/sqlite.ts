@@ -78,7 +78,9 @@ export async function openSqlite(file: string, opts: SqliteOptions = {}): Promis
     db.pragma('journal_size_limit = 67108864'); // a bulk import's WAL shrinks back to 64 MiB once checkpointed
     migrate(db, opts.migrations ?? MIGRATIONS);
     checkSchema(db);
-    return new Sqlite(db, await WriteThread.open(thread, { file: db.name, busyTimeoutMs }));
+    const engine = new Sqlite(db, await WriteThread.open(thread, { file: db.name, busyTimeoutMs }));
+    await engine.startLooking();
+    return engine;
   } catch (e) {
     db.close();
     throw e;
@@ -115,6 +117,15 @@ class Sqlite implements SqliteEngine {
   private refusal: string | undefined;
   /** Per document, the transact running on it: the next one reads after it is stored. */
   private readonly transacting = new Map<string, Promise<unknown>>();
+  /** This connection's data_version when last read, and how often it moved since the engine opened. */
+  private seenVersion = NaN;
+  private moves = 0;
+  /** Up to which move the write connection has looked, with the data_version it found then. */
+  private looked = 0;
+  private writerVersion = NaN;
+  private looking = false;
+  /** Moves with each commit found made by neither of this engine's connections. */
+  private othersCommits = 0;
 
   constructor(
     private readonly db: Db,
@@ -300,9 +311,44 @@ class Sqlite implements SqliteEngine {
     return () => this.listeners.delete(listener);
   }
 
-  /** SQLite's own count of commits by other connections (the command line's). */
+  /**
+   * Moves with commits of other connections to the file (the command line's), never with this engine's own
+   * writes, which `onChange` tells. This connection's data_version moves with both, since the writes are the
+   * write thread's: when it moves, the write connection's own count is asked for, which moves only with the
+   * others', and until that answer comes back (NaN meanwhile) nothing kept may be trusted.
+   */
   changeMark(): number {
-    return this.db.open ? (this.s.dataVersion.get() as number) : NaN;
+    if (!this.db.open) return NaN;
+    const version = this.s.dataVersion.get() as number;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.moves++;
+      this.lookAtOthers();
+    }
+    return this.looked < this.moves ? NaN : this.othersCommits;
+  }
+
+  /** The first look: the write connection's first, so that a commit between the two counts as another's. */
+  async startLooking(): Promise<void> {
+    this.writerVersion = await this.writer.look();
+    this.seenVersion = this.s.dataVersion.get() as number;
+  }
+
+  /** Asks the write connection for its data_version, after every move seen so far; one ask at a time. */
+  private lookAtOthers(): void {
+    if (this.looking) return;
+    this.looking = true;
+    const upTo = this.moves;
+    void this.writer.look().then((version) => {
+      this.looking = false;
+      if (Number.isNaN(version)) return; // the thread cannot tell: nothing is trusted again
+      if (version !== this.writerVersion) {
+        this.writerVersion = version;
+        this.othersCommits++;
+      }
+      this.looked = upTo;
+      if (this.looked < this.moves) this.lookAtOthers();
+    });
   }
 
   /** Writes already asked for are stored (and told) first. */
@@ -469,6 +515,8 @@ class WriteThread implements EngineLink {
   private closing: Promise<void> | undefined;
   private readonly idle: (() => void)[] = [];
   private opening: { resolve(): void; reject(e: Error): void } | undefined;
+  /** Looks asked for, answered in turn. */
+  private readonly looks: ((version: number) => void)[] = [];
   private closed: (() => void) | undefined;
 
   private constructor(private readonly thread: Thread) {
@@ -491,7 +539,10 @@ class WriteThread implements EngineLink {
   }
 
   reply(m: Reply): void {
-    if ('outcomes' in m) {
+    if ('version' in m) {
+      this.thread.answered();
+      this.looks.shift()?.(m.version);
+    } else if ('outcomes' in m) {
       this.thread.answered();
       this.answered(m.outcomes);
     } else if ('closed' in m) {
@@ -535,6 +586,18 @@ class WriteThread implements EngineLink {
     });
   }
 
+  /**
+   * The write connection's data_version, read on the thread after every message sent before this one: it moves
+   * with every commit to the file but this connection's own (NaN when the thread cannot tell).
+   */
+  look(): Promise<number> {
+    if (this.failedWith || this.closing) return Promise.resolve(NaN);
+    return new Promise((resolve) => {
+      this.looks.push(resolve);
+      this.thread.ask({ id: this.id, look: true });
+    });
+  }
+
   /** Waits for every write asked for so far, then closes the connection. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -553,6 +616,7 @@ class WriteThread implements EngineLink {
     this.failedWith = this.closing ? new Error('The database connection is not open') : e;
     this.opening?.reject(e);
     this.opening = undefined;
+    for (const r of this.looks.splice(0)) r(NaN);
     const waiting = [...(this.out ?? []), ...this.queue];
     this.out = undefined;
     this.queue = [];
