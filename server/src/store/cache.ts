@@ -5,6 +5,8 @@ import type { Engine, StoredDoc } from './engine.ts';
 /** Reads of one document by its path: the engine itself, or a cache in front of it. */
 export interface DocumentReader {
   get(path: string): Promise<StoredDoc | null>;
+  /** The document as kept, without reading; undefined when nothing kept may be gone by. */
+  peek?(path: string): StoredDoc | undefined;
 }
 
 export interface DocumentCacheOptions {
@@ -77,6 +79,10 @@ export class DocumentCache implements DocumentReader {
     );
     this.loading.set(path, read);
     return read;
+  }
+
+  peek(path: string): StoredDoc | undefined {
+    return this.collections.has(parentOf(path)) && this.holds() ? this.kept.get(path) : undefined;
   }
 
   /** Drops one document: written by this process, or told changed by the engine. */
