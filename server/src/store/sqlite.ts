@@ -55,6 +55,8 @@ interface ResultRow {
 
 // Above this many matches a filter is not worth probing further: the other one will drive the join.
 const PROBE_LIMIT = 64;
+// Up to this many matches, a filter drives the join without the other being counted (a student's own reports).
+const FEW = 8;
 
 /**
  * Opens (creating when absent) the SQLite file and brings its schema up to date.
@@ -156,6 +158,10 @@ class Sqlite implements SqliteEngine {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
+    return this.getNow(path);
+  }
+
+  private getNow(path: string): StoredDoc | null {
     checkDocumentPath(path);
     const { parent, id } = splitDocumentPath(path);
     const row = this.s.byPath.get(parent, id) as DocRow | undefined;
@@ -173,15 +179,20 @@ class Sqlite implements SqliteEngine {
     return q.orderBy ? sortByField(docs, q.orderBy) : docs;
   }
 
+  // Many reads in one read transaction: each alone would begin and end one of its own.
   async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
-    return Promise.all(paths.map((p) => this.get(p)));
+    return this.s.readAll(() => paths.map((p) => this.getNow(p)));
   }
 
   async countMany(queries: readonly Query[]): Promise<number[]> {
-    return Promise.all(queries.map((q) => this.count(q)));
+    return this.s.readAll(() => queries.map((q) => this.countNow(q)));
   }
 
   async count(q: Query): Promise<number> {
+    return this.countNow(q);
+  }
+
+  private countNow(q: Query): number {
     checkCollectionPath(q.collection);
     const where = q.where ?? [];
     let row: { n: number };
@@ -412,7 +423,9 @@ class Sqlite implements SqliteEngine {
     const k1 = filterKey(f1);
     const k2 = filterKey(f2);
     const n1 = (this.s.probe.get(parent, f1.field, k1, PROBE_LIMIT) as { n: number }).n;
-    const n2 = n1 === 0 ? 1 : (this.s.probe.get(parent, f2.field, k2, n1) as { n: number }).n;
+    // So few matches are cheap to drive the join whatever the other filter holds: it need not be counted.
+    if (n1 <= FEW) return [parent, f1.field, k1, parent, f2.field, k2];
+    const n2 = (this.s.probe.get(parent, f2.field, k2, n1) as { n: number }).n;
     return n1 <= n2 ? [parent, f1.field, k1, parent, f2.field, k2] : [parent, f2.field, k2, parent, f1.field, k1];
   }
 
@@ -668,6 +681,8 @@ function prepare(db: Db) {
       'SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ?)',
     ),
     dataVersion: st('PRAGMA data_version').pluck(),
+    /** Runs `read` in one deferred transaction, which only reads: nothing else runs meanwhile on this thread. */
+    readAll: <T>(read: () => T[]): T[] => db.transaction(read)(),
   };
 }
 
