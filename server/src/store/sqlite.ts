@@ -181,11 +181,11 @@ class Sqlite implements SqliteEngine {
 
   // Many reads in one read transaction: each alone would begin and end one of its own.
   async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
-    return this.s.readAll(() => paths.map((p) => this.getNow(p)));
+    return readAll(this.s, () => paths.map((p) => this.getNow(p)));
   }
 
   async countMany(queries: readonly Query[]): Promise<number[]> {
-    return this.s.readAll(() => queries.map((q) => this.countNow(q)));
+    return readAll(this.s, () => queries.map((q) => this.countNow(q)));
   }
 
   async count(q: Query): Promise<number> {
@@ -681,9 +681,22 @@ function prepare(db: Db) {
       'SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ?)',
     ),
     dataVersion: st('PRAGMA data_version').pluck(),
-    /** Runs `read` in one deferred transaction, which only reads: nothing else runs meanwhile on this thread. */
-    readAll: <T>(read: () => T[]): T[] => db.transaction(read)(),
+    begin: st('BEGIN'),
+    commit: st('COMMIT'),
   };
+}
+
+/**
+ * Runs `read` in one deferred transaction: it only reads, and nothing else runs on this connection meanwhile
+ * (the thread does not leave `read` before it ends).
+ */
+function readAll<T>(s: { begin: Statement; commit: Statement }, read: () => T[]): T[] {
+  s.begin.run();
+  try {
+    return read();
+  } finally {
+    s.commit.run();
+  }
 }
 
 function filterKey(f: Filter): IndexKey {
