@@ -1,4 +1,4 @@
-import { VelmoraError, checkDocumentPath, splitDocumentPath, splitPath } from '@velmora/protocol';
+import { VelmoraError, checkDocumentPath, splitDocumentPath, splitPath, valuesEqual } from '@velmora/protocol';
 import type { Fields, Query } from '@velmora/protocol';
 import type { Caller } from './auth/caller.ts';
 import type { Clock } from './clock.ts';
@@ -258,8 +258,16 @@ export class Documents {
     const event: WriteEvent = { caller, op: 'update', path, fields: checked.fields, address };
     const also = await this.companionsOf(event);
     if (also.length > 0) await this.engine.commit([{ op: 'update', path, fields: checked.fields }, ...also]);
-    else await this.engine.update(path, checked.fields);
+    else if (!this.holdsAlready(path, checked.fields)) await this.engine.update(path, checked.fields);
     await this.written(event);
+  }
+
+  /** Whether the kept document already has every field given: an update would write nothing (a screen's redraw). */
+  private holdsAlready(path: string, fields: Fields): boolean {
+    const doc = this.reads.peek?.(path);
+    return (
+      doc !== undefined && Object.entries(fields).every(([k, v]) => k in doc.fields && valuesEqual(doc.fields[k]!, v))
+    );
   }
 
   /**

@@ -52,13 +52,19 @@ describe('the document cache on SQLite', () => {
   async function start() {
     pair = await open();
     cache = new DocumentCache(pair.mine, { collections: ['Students', '_sessions'], maxEntries: 100 });
-    return { ...pair, cache, reads: vi.spyOn(pair.mine, 'get') };
+    const mine = pair.mine;
+    // For a moment after each commit the engine cannot tell whose it was, and nothing kept is used: wait for it.
+    const told = async () => {
+      while (Number.isNaN(mine.changeMark())) await new Promise((r) => setImmediate(r));
+    };
+    return { ...pair, cache, told, reads: vi.spyOn(pair.mine, 'get') };
   }
 
   it('reads a kept document once, and again after each change, made here or by another writer', async () => {
-    const { mine, other, heard, cache, reads } = await start();
+    const { mine, other, heard, cache, told, reads } = await start();
     await mine.set('Students/A', { schoolId: 'S1' });
     await mine.set('reports/R1', { schoolId: 'S1' });
+    await told();
     for (let i = 0; i < 3; i++) {
       expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S1' });
       await cache.get('reports/R1'); // not a kept collection: read every time
@@ -68,9 +74,9 @@ describe('the document cache on SQLite', () => {
     await mine.update('Students/A', { schoolId: 'S2' });
     expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S2' });
 
-    const told = heard('Students/A');
+    const heardA = heard('Students/A');
     await other.update('Students/A', { schoolId: 'S3' });
-    await told;
+    await heardA;
     expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S3' });
 
     const gone = heard('_sessions/s1');
@@ -84,12 +90,35 @@ describe('the document cache on SQLite', () => {
     expect(await cache.get('Students/A')).toMatchObject({ fields: { schoolId: 'S3' } });
   });
 
+  it("keeps its documents through this process's own writes, and drops them for another connection's", async () => {
+    const { mine, other, cache, told, reads } = await start();
+    const readsOfA = () => reads.mock.calls.filter(([p]) => p === 'Students/A').length;
+    await mine.set('Students/A', { schoolId: 'S1' });
+    await told();
+    await cache.get('Students/A');
+    for (let i = 0; i < 3; i++) {
+      await mine.set(`reports/R${i}`, { schoolId: 'S1' });
+      await told();
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S1' });
+    }
+    expect(readsOfA()).toBe(1);
+
+    // The other connection writes a document nobody keeps: this engine cannot know which, so all go.
+    await other.set('reports/R9', { schoolId: 'S1' });
+    await told();
+    expect(cache.size).toBe(1);
+    await cache.get('Students/A');
+    expect(readsOfA()).toBe(2);
+  });
+
   it('does not keep an answer that a change overtook, and hands out documents nobody can change', async () => {
-    const { mine, cache } = await start();
+    const { mine, cache, told } = await start();
     await mine.set('Students/A', { schoolId: 'S1', tags: ['x'] });
+    await told();
     // A read under way while the change is made: its answer is the one from before the change.
     const [before] = await Promise.all([cache.get('Students/A'), mine.update('Students/A', { schoolId: 'S2' })]);
     expect(before?.fields.schoolId).toBe('S1');
+    await told();
     const now = await cache.get('Students/A');
     expect(now?.fields.schoolId).toBe('S2');
     expect(() => ((now!.fields.tags as string[])[0] = 'y')).toThrow(TypeError);

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Fields, Value } from '@velmora/protocol';
 import { isMap, staffRoleOf, VelmoraError, documentPath } from '@velmora/protocol';
 import type { Settings } from '../settings.ts';
@@ -107,7 +107,7 @@ export class Sessions {
 
   private path(token: string): string | null {
     if (!TOKEN_PATTERN.test(token)) return null;
-    return `_sessions/${createHash('sha256').update(token).digest('hex')}`;
+    return `_sessions/${hash('sha256', token, 'hex')}`;
   }
 
   /**

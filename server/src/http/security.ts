@@ -34,13 +34,28 @@ export function isTrialHost(hostname: string): boolean {
   return kind !== 0 && TRIAL_NETWORKS.check(ip, kind === 4 ? 'ipv4' : 'ipv6');
 }
 
+// Nearly every request names the same few origins: each is parsed once. The texts come from clients, so the
+// memory is small and starts afresh when full.
+const ORIGINS_KEPT = 256;
+const origins = new Map<string, string | null>();
+
+/** The origin of a URL's text, or null when it is no URL. */
+function originOf(url: string): string | null {
+  let origin = origins.get(url);
+  if (origin !== undefined) return origin;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    origin = null;
+  }
+  if (origins.size >= ORIGINS_KEPT) origins.clear();
+  origins.set(url, origin);
+  return origin;
+}
+
 /** The origin the request was sent to, as the browser names it; null when its Host is no host. */
 export function ownOriginOf(request: Pick<FastifyRequest, 'protocol' | 'host'>): string | null {
-  try {
-    return new URL(`${request.protocol}://${request.host}`).origin;
-  } catch {
-    return null;
-  }
+  return originOf(`${request.protocol}://${request.host}`);
 }
 
 /**
@@ -49,7 +64,7 @@ export function ownOriginOf(request: Pick<FastifyRequest, 'protocol' | 'host'>):
  */
 export function originAllowed(settings: OriginSettings, origin: string, ownOrigin: string | null = null): boolean {
   // Read at each request: the public address may be settled only once the service listens.
-  if (origin === new URL(settings.publicUrl).origin || settings.allowedOrigins.includes(origin)) return true;
+  if (origin === originOf(settings.publicUrl) || settings.allowedOrigins.includes(origin)) return true;
   if (settings.publicUrlSet || ownOrigin === null || origin !== ownOrigin) return false;
   return isTrialHost(new URL(origin).hostname);
 }

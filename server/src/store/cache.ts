@@ -5,6 +5,8 @@ import type { Engine, StoredDoc } from './engine.ts';
 /** Reads of one document by its path: the engine itself, or a cache in front of it. */
 export interface DocumentReader {
   get(path: string): Promise<StoredDoc | null>;
+  /** The document as kept, without reading; undefined when nothing kept may be gone by. */
+  peek?(path: string): StoredDoc | undefined;
 }
 
 export interface DocumentCacheOptions {
@@ -26,10 +28,10 @@ function freeze(v: Value): void {
  * The documents that nearly every request reads (its session, the person's account, the conversation it counts
  * in), kept in this process between requests. Every change the engine tells drops the document at once, this
  * process's writes and, on PostgreSQL, every other process's; when the engine may have missed some (another
- * connection to the SQLite file, a lost change feed) everything is dropped, and while the feed is down nothing
- * is kept. Whether the engine missed any is asked once per turn of the event loop (on SQLite asking costs as
- * much as a read): another process's write counts from the next turn on. Documents handed out are frozen: they
- * are shared by every reader.
+ * connection to the SQLite file, a lost change feed) everything is dropped, and while the engine cannot tell
+ * nothing kept is used. Whether the engine missed any is asked once per turn of the event loop (on SQLite asking
+ * costs as much as a read): another process's write counts from the next turn on. Documents handed out are
+ * frozen: they are shared by every reader.
  */
 export class DocumentCache implements DocumentReader {
   private readonly kept = new Map<string, StoredDoc>();
@@ -79,6 +81,10 @@ export class DocumentCache implements DocumentReader {
     return read;
   }
 
+  peek(path: string): StoredDoc | undefined {
+    return this.collections.has(parentOf(path)) && this.holds() ? this.kept.get(path) : undefined;
+  }
+
   /** Drops one document: written by this process, or told changed by the engine. */
   forget(path: string): void {
     this.kept.delete(path);
@@ -111,11 +117,12 @@ export class DocumentCache implements DocumentReader {
     this.looked = true;
     setImmediate(() => (this.looked = false));
     const mark = this.engine.changeMark();
-    if (mark !== this.mark) {
+    // NaN: the engine cannot tell yet. What is kept waits, unused, for a mark that says whether it still holds.
+    this.trusted = !Number.isNaN(mark);
+    if (this.trusted && mark !== this.mark) {
       this.clear();
       this.mark = mark;
     }
-    this.trusted = !Number.isNaN(mark);
     return this.trusted;
   }
 }

@@ -108,8 +108,9 @@ export interface Engine {
   onChange(listener: (e: ChangeEvent) => void): () => void;
   /**
    * Moves whenever writes may have been made that `onChange` did not tell: on SQLite a commit to the file by
-   * another connection (the command line), on PostgreSQL a lost change feed (NaN while it is down). What is
-   * kept up to date by `onChange` holds only while this stands still.
+   * another connection (the command line). NaN while the engine cannot tell: on SQLite for a moment after each
+   * commit, on PostgreSQL always (another process's write reaches the change feed late). What is kept up to
+   * date by `onChange` holds only while this stands still and is a number.
    */
   changeMark(): number;
   close(): Promise<void>;

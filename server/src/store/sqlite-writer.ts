@@ -50,12 +50,21 @@ export interface WriterData {
   busyTimeoutMs: number;
 }
 
-/** Each engine of the process has a connection of its own on the thread, named by `id`. */
-export type Request = { id: number; open: WriterData } | { id: number; batch: Job[] } | { id: number; close: true };
+/**
+ * Each engine of the process has a connection of its own on the thread, named by `id`. `look` asks for that
+ * connection's data_version, which moves only with commits of other connections: never with its own writes.
+ */
+export type Request =
+  | { id: number; open: WriterData }
+  | { id: number; batch: Job[] }
+  | { id: number; look: true }
+  | { id: number; close: true };
 export type Reply =
   | { id: number; ready: true }
   | { id: number; failed: WireError }
   | { id: number; outcomes: Outcome[] }
+  /** NaN when the connection cannot tell. */
+  | { id: number; version: number }
   | { id: number; closed: true };
 
 interface DocRow {
@@ -291,6 +300,16 @@ export function serve(port: MessagePort): void {
         db?.close();
         port.postMessage({ id, failed: wireError(e) } satisfies Reply);
       }
+    } else if ('look' in m) {
+      // NaN: the connection cannot tell (closed, failing), so nothing may be trusted on its word.
+      let version = NaN;
+      try {
+        const c = open.get(id);
+        if (c) version = c.db.pragma('data_version', { simple: true }) as number;
+      } catch {
+        // stays NaN
+      }
+      port.postMessage({ id, version } satisfies Reply);
     } else if ('close' in m) {
       const c = open.get(id);
       open.delete(id);

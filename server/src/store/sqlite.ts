@@ -55,6 +55,8 @@ interface ResultRow {
 
 // Above this many matches a filter is not worth probing further: the other one will drive the join.
 const PROBE_LIMIT = 64;
+// Up to this many matches, a filter drives the join without the other being counted (a student's own reports).
+const FEW = 8;
 
 /**
  * Opens (creating when absent) the SQLite file and brings its schema up to date.
@@ -78,7 +80,9 @@ export async function openSqlite(file: string, opts: SqliteOptions = {}): Promis
     db.pragma('journal_size_limit = 67108864'); // a bulk import's WAL shrinks back to 64 MiB once checkpointed
     migrate(db, opts.migrations ?? MIGRATIONS);
     checkSchema(db);
-    return new Sqlite(db, await WriteThread.open(thread, { file: db.name, busyTimeoutMs }));
+    const engine = new Sqlite(db, await WriteThread.open(thread, { file: db.name, busyTimeoutMs }));
+    await engine.startLooking();
+    return engine;
   } catch (e) {
     db.close();
     throw e;
@@ -115,6 +119,15 @@ class Sqlite implements SqliteEngine {
   private refusal: string | undefined;
   /** Per document, the transact running on it: the next one reads after it is stored. */
   private readonly transacting = new Map<string, Promise<unknown>>();
+  /** This connection's data_version when last read, and how often it moved since the engine opened. */
+  private seenVersion = NaN;
+  private moves = 0;
+  /** Up to which move the write connection has looked, with the data_version it found then. */
+  private looked = 0;
+  private writerVersion = NaN;
+  private looking = false;
+  /** Moves with each commit found made by neither of this engine's connections. */
+  private othersCommits = 0;
 
   constructor(
     private readonly db: Db,
@@ -145,6 +158,10 @@ class Sqlite implements SqliteEngine {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
+    return this.getNow(path);
+  }
+
+  private getNow(path: string): StoredDoc | null {
     checkDocumentPath(path);
     const { parent, id } = splitDocumentPath(path);
     const row = this.s.byPath.get(parent, id) as DocRow | undefined;
@@ -162,15 +179,20 @@ class Sqlite implements SqliteEngine {
     return q.orderBy ? sortByField(docs, q.orderBy) : docs;
   }
 
+  // Many reads in one read transaction: each alone would begin and end one of its own.
   async getMany(paths: readonly string[]): Promise<(StoredDoc | null)[]> {
-    return Promise.all(paths.map((p) => this.get(p)));
+    return readAll(this.s, () => paths.map((p) => this.getNow(p)));
   }
 
   async countMany(queries: readonly Query[]): Promise<number[]> {
-    return Promise.all(queries.map((q) => this.count(q)));
+    return readAll(this.s, () => queries.map((q) => this.countNow(q)));
   }
 
   async count(q: Query): Promise<number> {
+    return this.countNow(q);
+  }
+
+  private countNow(q: Query): number {
     checkCollectionPath(q.collection);
     const where = q.where ?? [];
     let row: { n: number };
@@ -300,9 +322,44 @@ class Sqlite implements SqliteEngine {
     return () => this.listeners.delete(listener);
   }
 
-  /** SQLite's own count of commits by other connections (the command line's). */
+  /**
+   * Moves with commits of other connections to the file (the command line's), never with this engine's own
+   * writes, which `onChange` tells. This connection's data_version moves with both, since the writes are the
+   * write thread's: when it moves, the write connection's own count is asked for, which moves only with the
+   * others', and until that answer comes back (NaN meanwhile) nothing kept may be trusted.
+   */
   changeMark(): number {
-    return this.db.open ? (this.s.dataVersion.get() as number) : NaN;
+    if (!this.db.open) return NaN;
+    const version = this.s.dataVersion.get() as number;
+    if (version !== this.seenVersion) {
+      this.seenVersion = version;
+      this.moves++;
+      this.lookAtOthers();
+    }
+    return this.looked < this.moves ? NaN : this.othersCommits;
+  }
+
+  /** The first look: the write connection's first, so that a commit between the two counts as another's. */
+  async startLooking(): Promise<void> {
+    this.writerVersion = await this.writer.look();
+    this.seenVersion = this.s.dataVersion.get() as number;
+  }
+
+  /** Asks the write connection for its data_version, after every move seen so far; one ask at a time. */
+  private lookAtOthers(): void {
+    if (this.looking) return;
+    this.looking = true;
+    const upTo = this.moves;
+    void this.writer.look().then((version) => {
+      this.looking = false;
+      if (Number.isNaN(version)) return; // the thread cannot tell: nothing is trusted again
+      if (version !== this.writerVersion) {
+        this.writerVersion = version;
+        this.othersCommits++;
+      }
+      this.looked = upTo;
+      if (this.looked < this.moves) this.lookAtOthers();
+    });
   }
 
   /** Writes already asked for are stored (and told) first. */
@@ -366,7 +423,9 @@ class Sqlite implements SqliteEngine {
     const k1 = filterKey(f1);
     const k2 = filterKey(f2);
     const n1 = (this.s.probe.get(parent, f1.field, k1, PROBE_LIMIT) as { n: number }).n;
-    const n2 = n1 === 0 ? 1 : (this.s.probe.get(parent, f2.field, k2, n1) as { n: number }).n;
+    // So few matches are cheap to drive the join whatever the other filter holds: it need not be counted.
+    if (n1 <= FEW) return [parent, f1.field, k1, parent, f2.field, k2];
+    const n2 = (this.s.probe.get(parent, f2.field, k2, n1) as { n: number }).n;
     return n1 <= n2 ? [parent, f1.field, k1, parent, f2.field, k2] : [parent, f2.field, k2, parent, f1.field, k1];
   }
 
@@ -469,6 +528,8 @@ class WriteThread implements EngineLink {
   private closing: Promise<void> | undefined;
   private readonly idle: (() => void)[] = [];
   private opening: { resolve(): void; reject(e: Error): void } | undefined;
+  /** Looks asked for, answered in turn. */
+  private readonly looks: ((version: number) => void)[] = [];
   private closed: (() => void) | undefined;
 
   private constructor(private readonly thread: Thread) {
@@ -491,7 +552,10 @@ class WriteThread implements EngineLink {
   }
 
   reply(m: Reply): void {
-    if ('outcomes' in m) {
+    if ('version' in m) {
+      this.thread.answered();
+      this.looks.shift()?.(m.version);
+    } else if ('outcomes' in m) {
       this.thread.answered();
       this.answered(m.outcomes);
     } else if ('closed' in m) {
@@ -535,6 +599,18 @@ class WriteThread implements EngineLink {
     });
   }
 
+  /**
+   * The write connection's data_version, read on the thread after every message sent before this one: it moves
+   * with every commit to the file but this connection's own (NaN when the thread cannot tell).
+   */
+  look(): Promise<number> {
+    if (this.failedWith || this.closing) return Promise.resolve(NaN);
+    return new Promise((resolve) => {
+      this.looks.push(resolve);
+      this.thread.ask({ id: this.id, look: true });
+    });
+  }
+
   /** Waits for every write asked for so far, then closes the connection. */
   close(): Promise<void> {
     this.closing ??= (async () => {
@@ -553,6 +629,7 @@ class WriteThread implements EngineLink {
     this.failedWith = this.closing ? new Error('The database connection is not open') : e;
     this.opening?.reject(e);
     this.opening = undefined;
+    for (const r of this.looks.splice(0)) r(NaN);
     const waiting = [...(this.out ?? []), ...this.queue];
     this.out = undefined;
     this.queue = [];
@@ -604,7 +681,22 @@ function prepare(db: Db) {
       'SELECT count(*) AS n FROM (SELECT 1 FROM field_index WHERE parent = ? AND field = ? AND value = ? LIMIT ?)',
     ),
     dataVersion: st('PRAGMA data_version').pluck(),
+    begin: st('BEGIN'),
+    commit: st('COMMIT'),
   };
+}
+
+/**
+ * Runs `read` in one deferred transaction: it only reads, and nothing else runs on this connection meanwhile
+ * (the thread does not leave `read` before it ends).
+ */
+function readAll<T>(s: { begin: Statement; commit: Statement }, read: () => T[]): T[] {
+  s.begin.run();
+  try {
+    return read();
+  } finally {
+    s.commit.run();
+  }
 }
 
 function filterKey(f: Filter): IndexKey {
