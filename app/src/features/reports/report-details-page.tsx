@@ -25,6 +25,7 @@ import { okButton, showDialog } from '../../ui/dialogs.tsx';
 import { chatPressOutcome } from './chat-availability.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
+import { StaffNotes } from './staff-notes.tsx';
 import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
 
@@ -203,6 +204,11 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
       {student && (
         <Box sx={{ mt: 3 }}>
           <StudentIdentityShare report={working} onShared={(fresh) => alive.current && setWorking(fresh)} />
+        </Box>
+      )}
+      {isStudent === false && working.id && personId && (
+        <Box sx={{ mt: 3 }}>
+          <StaffNotes reportId={working.id} personId={personId} />
         </Box>
       )}
       {isStudent === false && working.id && (
