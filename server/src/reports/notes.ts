@@ -24,7 +24,8 @@ export async function addNote(deps: NoteDeps, caller: Caller, req: AddNoteReques
   // Refuses a report the caller may not read, by the same rule that decides its reads.
   const report = await deps.documents.get(caller, reportPath);
   if (!report) throw new VelmoraError('not-found', 'no such report');
-  const notePath = documentPath('staffNotes', req.reportId, newDocId());
+  const noteId = newDocId();
+  const notePath = documentPath('staffNotes', req.reportId, noteId);
   const at = entryMicros(deps);
   const note: StaffNoteDoc = { text: req.text, author: caller.uid, timestamp: Timestamp.fromMicros(at) };
   const made = await deps.documents.commit(caller, [
@@ -35,5 +36,5 @@ export async function addNote(deps: NoteDeps, caller: Caller, req: AddNoteReques
   ]);
   // A fresh id is taken only by a write that lost the race for it: rare enough to ask for another try.
   if (!made) throw new VelmoraError('unavailable', 'The note could not be stored; please try again.');
-  return notePath.slice(notePath.lastIndexOf('/') + 1);
+  return noteId;
 }
