@@ -2,6 +2,8 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { isDay, isTimeZone } from './audit-words.ts';
 import { invalid } from './errors.ts';
 import {
+  AddNoteRequestSchema,
+  AddNoteResponseSchema,
   AddRequestSchema,
   AddStaffRequestSchema,
   AddStaffResponseSchema,
@@ -116,6 +118,7 @@ export const ROUTES = {
   changeCredential: '/api/credentials/change',
   reportOpened: '/api/reports/opened',
   shareIdentity: '/api/reports/share-identity',
+  addNote: '/api/reports/notes/add',
   caseFile: '/api/reports/case-file', // GET ?reportId=, a PDF
   auditPage: '/api/audit/page',
   overview: '/api/overview',
@@ -173,6 +176,7 @@ export const ROUTE_SCHEMAS = {
   [ROUTES.changeCredential]: { body: ChangeCredentialRequestSchema, answer: ChangeCredentialResponseSchema },
   [ROUTES.reportOpened]: { body: ReportOpenedRequestSchema, answer: EmptySchema },
   [ROUTES.shareIdentity]: { body: ShareIdentityRequestSchema, answer: EmptySchema },
+  [ROUTES.addNote]: { body: AddNoteRequestSchema, answer: AddNoteResponseSchema },
   [ROUTES.auditPage]: { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
   [ROUTES.overview]: { body: OverviewRequestSchema, answer: OverviewResponseSchema },
   [ROUTES.crisisLines]: { method: 'GET', answer: CrisisLinesResponseSchema },
@@ -220,6 +224,7 @@ export const AUDIT_ACTIONS = [
   'school-code-changed',
   'case-file-exported',
   'identity-shared',
+  'note-added',
   'report-deleted',
   'admin-command',
   'second-factor-accepted',
@@ -251,6 +256,8 @@ export type OverviewRequest = Static<typeof OverviewRequestSchema>;
 
 /** The longest chat message the service takes, in UTF-16 code units (as a text field counts them). */
 export const MESSAGE_MAX_LENGTH = 5000;
+/** The longest staff note the service takes, in UTF-16 code units. */
+export const NOTE_MAX_LENGTH = 5000;
 /** The longest resolution comments and the most images one resolution may carry. */
 export const COMMENTS_MAX_LENGTH = 20_000;
 export const RESOLUTION_MAX_IMAGES = 50;
@@ -266,6 +273,8 @@ export type UnreadCountsRequest = Static<typeof UnreadCountsRequestSchema>;
 
 /** Opens the report's conversation, or answers the one it already has. */
 export type OpenConversationRequest = Static<typeof OpenConversationRequestSchema>;
+/** A staff note on a report: text with something in it besides blanks, at most NOTE_MAX_LENGTH long. */
+export type AddNoteRequest = Static<typeof AddNoteRequestSchema>;
 /** Resolves an open report: its follow-up entry and its `followup` flag are written as one step. */
 export type ResolveReportRequest = Static<typeof ResolveReportRequestSchema>;
 
@@ -398,6 +407,15 @@ export const decode = {
   },
   openConversation(body: unknown): OpenConversationRequest {
     return { reportId: checkDocumentId(text(obj(body), 'reportId', 256)) };
+  },
+  addNote(body: unknown): AddNoteRequest {
+    const o = obj(body);
+    const reportId = checkDocumentId(text(o, 'reportId', 256));
+    const t = o.text;
+    if (typeof t !== 'string') throw invalid('"text" must be text');
+    if (t.trim() === '') throw invalid('A note needs some text.');
+    if (t.length > NOTE_MAX_LENGTH) throw invalid(`A note can be at most ${NOTE_MAX_LENGTH} characters long.`);
+    return { reportId, text: t };
   },
   resolveReport(body: unknown): ResolveReportRequest {
     const o = obj(body);

@@ -15,6 +15,7 @@ const ACTION_WORDS: Record<AuditAction, string> = {
   'school-code-changed': 'Changed the school code',
   'case-file-exported': 'Exported a case file',
   'identity-shared': 'Shared their name with the school',
+  'note-added': 'Added a note',
   'report-deleted': 'Report deleted after its retention time',
   'admin-command': 'Administration command',
   'second-factor-accepted': 'Second factor accepted',

@@ -116,6 +116,17 @@ export const MessageDocSchema = Type.Object({
   isReadByPrincipal: Type.Boolean(),
 });
 
+/**
+ * A note of the school's staff on a report, under `reports/{r}/notes`: added by the note operation, never changed
+ * or removed, read by staff who may read the report and by no student.
+ */
+export const StaffNoteDocSchema = Type.Object({
+  text: Type.String(),
+  /** The `Principals` id of the member who wrote it. */
+  author: Type.String(),
+  timestamp: TimestampSchema,
+});
+
 export const AuditDocSchema = Type.Object({
   time: TimestampSchema,
   actor: Type.String(),
@@ -140,6 +151,7 @@ export type NewReportDoc = Static<typeof NewReportDocSchema>;
 export type FollowUpDoc = Static<typeof FollowUpDocSchema>;
 export type ConversationDoc = Static<typeof ConversationDocSchema>;
 export type MessageDoc = Static<typeof MessageDocSchema>;
+export type StaffNoteDoc = Static<typeof StaffNoteDocSchema>;
 export type AuditDoc = Static<typeof AuditDocSchema>;
 
 interface CollectionEntry {
@@ -166,6 +178,7 @@ export const COLLECTIONS = {
   followUps: { name: 'followup', path: 'reports/{r}/followup', schema: FollowUpDocSchema },
   conversations: { name: 'reportChats', path: 'reportChats', schema: ConversationDocSchema },
   messages: { name: 'chats', path: 'reportChats/{c}/chats', schema: MessageDocSchema },
+  staffNotes: { name: 'notes', path: 'reports/{r}/notes', schema: StaffNoteDocSchema },
   audit: { name: 'audit', path: 'audit', schema: AuditDocSchema },
   /** The name the images' access is decided under; images live in the file store, not here. */
   files: { name: 'files', path: 'files', schema: null },

@@ -166,6 +166,9 @@ export const ChangeCredentialResponseSchema = Type.Object({ changed: Type.Boolea
 export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() });
 /** The student of a report lets the school see their name and student ID with it, for good. */
 export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
+/** A note of the school's staff on a report; only staff ever read it. */
+export const AddNoteRequestSchema = Type.Object({ reportId: Type.String(), text: Type.String() });
+export const AddNoteResponseSchema = Type.Object({ noteId: Type.String() });
 
 export const AssignReportRequestSchema = Type.Object({
   reportId: Type.String(),
@@ -297,6 +300,7 @@ export type SendNotificationResponse = Static<typeof SendNotificationResponseSch
 export type ChangeCredentialResponse = Static<typeof ChangeCredentialResponseSchema>;
 export type HealthResponse = Static<typeof HealthResponseSchema>;
 export type ReportOpenedRequest = Static<typeof ReportOpenedRequestSchema>;
+export type AddNoteResponse = Static<typeof AddNoteResponseSchema>;
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type AuditPageResponse = Static<typeof AuditPageResponseSchema>;
 export type OverviewResponse = Static<typeof OverviewResponseSchema>;

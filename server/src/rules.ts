@@ -4,6 +4,7 @@ import {
   MessageDocSchema,
   NewReportDocSchema,
   StudentDocSchema,
+  collectionPath,
   documentPath,
   expectedFields,
   fieldKinds,
@@ -260,6 +261,12 @@ const RULES: Rule[] = [
     otherwise: 'messages are not replaced',
   },
   {
+    // Staff notes: read by the staff who may read the report, added only by the note operation, never changed.
+    collection: COLLECTIONS.staffNotes.path,
+    read: staffNotes,
+    otherwise: 'notes are added through the note operation and never changed',
+  },
+  {
     // Appended by the operations themselves, in their own transactions; read only through the principal's page.
     collection: COLLECTIONS.audit.path,
     read: () => {
@@ -402,6 +409,30 @@ async function messages(r: Read): Promise<View | 'empty'> {
   if (!chat) return 'empty';
   if (!(await mayReadConversation(r.ctx, caller, r.params.c!, chat.fields)))
     throw refuse('not a participant of this conversation');
+  return everyone;
+}
+
+/**
+ * Whether the caller may read the report, as the table's entry for reports decides it: what hangs on a report
+ * for staff alone (its notes) follows whoever that entry lets read the report.
+ */
+export async function mayReadReport(ctx: AccessContext, report: StoredDoc): Promise<boolean> {
+  let view: View | 'empty';
+  try {
+    view = await readView(ctx, COLLECTIONS.reports.path, null, 'get');
+  } catch (e) {
+    if (e instanceof VelmoraError && e.code === 'permission-denied') return false;
+    throw e;
+  }
+  return view !== 'empty' && view(report) !== null;
+}
+
+async function staffNotes(r: Read): Promise<View | 'empty'> {
+  // To anyone but staff the notes are as unknown as a path the table has no entry for.
+  if (r.caller.kind !== 'principal') throw refuse(`no access to "${collectionPath('staffNotes', r.params.r!)}"`);
+  const report = await r.ctx.engine.get(documentPath('reports', r.params.r!));
+  if (!report) return 'empty';
+  if (!(await mayReadReport(r.ctx, report))) throw refuse('a report you may not read');
   return everyone;
 }
 

@@ -39,6 +39,8 @@ export interface CaseFile {
   /** The people of the file by role and handle; the student by name and student ID only where shared. */
   studentHandle: string;
   principalHandles: Map<string, string>;
+  /** The staff notes, oldest first. */
+  notes: CaseFileNote[];
 }
 
 /**
@@ -80,6 +82,7 @@ export async function gatherCaseFile(
     engine.get(documentPath('followUps', reportId, reportId)),
   ]);
   const timeZone = schoolTimeZone(school?.fields);
+  const notes = await gatherNotes(engine, reportId);
   const audit = await deps.trail.ofReport(caller.schoolId, reportId, timeZone);
   // Whoever wrote in the conversation and is not its student is named as the principal they are.
   const studentId = text(report.fields, 'studentId');
@@ -97,7 +100,42 @@ export async function gatherCaseFile(
     timeZone,
     studentHandle: deps.handles.reportStudent(report.fields),
     principalHandles,
+    notes,
   };
+}
+
+// ---- staff notes ---------------------------------------------------------------------------------
+
+/** One staff note as the case file shows it: who wrote it, when, and what. */
+export interface CaseFileNote {
+  author: string;
+  timestamp: Timestamp | null;
+  text: string;
+}
+
+/** Colleagues know a member by the display name the school gave, else by the user name. */
+function staffName(fields: Fields | undefined): string {
+  for (const k of ['displayName', 'userName']) {
+    const v = fields?.[k];
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  return 'A member of staff no longer on record';
+}
+
+/** The report's staff notes, oldest first, each with its author's name; every author is read once. */
+async function gatherNotes(engine: Engine, reportId: string): Promise<CaseFileNote[]> {
+  const docs = await engine.query({
+    collection: collectionPath('staffNotes', reportId),
+    orderBy: { field: 'timestamp', direction: 'asc' },
+  });
+  const names = new Map<string, string>();
+  for (const id of new Set(docs.map((d) => text(d.fields, 'author'))))
+    names.set(id, id ? staffName((await engine.get(documentPath('principals', id)))?.fields) : staffName(undefined));
+  return docs.map((d) => ({
+    author: names.get(text(d.fields, 'author'))!,
+    timestamp: d.fields.timestamp instanceof Timestamp ? d.fields.timestamp : null,
+    text: text(d.fields, 'text'),
+  }));
 }
 
 const text = (f: Fields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
@@ -285,6 +323,14 @@ export async function writeCaseFile(
     const who = by === studentId ? c.studentHandle : (c.principalHandles.get(by) ?? 'Principal');
     write(`${who}, ${when(m.fields.timestamp)}`, { bold: true });
     write(text(m.fields, 'text'));
+    doc.moveDown(0.4);
+  }
+
+  heading('Staff notes');
+  if (c.notes.length === 0) write('No member of staff added a note.');
+  for (const n of c.notes) {
+    write(`${n.author}, ${when(n.timestamp)}`, { bold: true });
+    write(n.text);
     doc.moveDown(0.4);
   }
 

@@ -27,6 +27,7 @@ import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportAssignees } from './report-assignees.tsx';
 import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
+import { StaffNotes } from './staff-notes.tsx';
 import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
 import { ReportResolution, openReportChat } from '../conversation/index.ts';
@@ -212,6 +213,11 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
       {student && (
         <Box sx={{ mt: 3 }}>
           <StudentIdentityShare report={working} onShared={(fresh) => alive.current && setWorking(fresh)} />
+        </Box>
+      )}
+      {isStudent === false && working.id && personId && (
+        <Box sx={{ mt: 3 }}>
+          <StaffNotes reportId={working.id} personId={personId} />
         </Box>
       )}
       {isStudent === false && working.id && (

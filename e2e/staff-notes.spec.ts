@@ -1,0 +1,71 @@
+import type { Page } from 'playwright-core';
+import { expectAccessible } from './axe.ts';
+import type { Spec } from './road.ts';
+import { check, chooseReportType, enrolStudent, homeTitle, sendReport, signIn, visible } from './road.ts';
+
+const TITLE = 'Pushed at the lockers';
+const NOTE = 'Spoke with the form tutor; watching the lockers at break.';
+
+/** Every HTTP answer body and WebSocket frame the page receives, from now on. */
+function traffic(page: Page): () => Promise<string> {
+  const bodies: Promise<string>[] = [];
+  const frames: string[] = [];
+  page.on('response', (r) =>
+    bodies.push(
+      r.body().then(
+        (b) => b.toString('utf8'),
+        () => '',
+      ),
+    ),
+  );
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  return async () => [...(await Promise.all(bodies)), ...frames].join('\n');
+}
+
+async function openReport(page: Page): Promise<void> {
+  await page.reload();
+  await visible(homeTitle(page));
+  const card = page.getByRole('tabpanel', { name: 'Reports' }).getByRole('listitem').filter({ hasText: TITLE });
+  await visible(card);
+  await card.getByRole('button').first().click();
+  await visible(page.getByRole('heading', { name: TITLE, level: 1 }));
+}
+
+const specs: Spec[] = [
+  {
+    name: 'staff add a note beside the report from the keyboard, and the student never meets it',
+    async run(road) {
+      const student = await road.newPage();
+      const studentSaw = traffic(student);
+      await enrolStudent(road, student, 'NT1001');
+      await student.getByRole('button', { name: 'New report' }).click();
+      await visible(student.getByRole('heading', { name: 'Submit a Report' }));
+      await student.getByLabel('Report Title').fill(TITLE);
+      await student.getByLabel('Describe the incident').fill('Two older pupils at break time.');
+      await chooseReportType(student, 'Harassment');
+      await sendReport(student);
+
+      const principal = await road.newPage();
+      await principal.goto(road.baseUrl);
+      await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
+      await visible(homeTitle(principal));
+      await openReport(principal);
+      const notes = principal.getByRole('region', { name: 'Notes' });
+      await visible(notes.getByText('No notes yet.'));
+      await notes.getByRole('textbox', { name: 'Add a note' }).focus();
+      await principal.keyboard.type(NOTE);
+      await principal.keyboard.press('Control+Enter');
+      const added = notes.getByRole('list', { name: 'Notes' }).getByRole('listitem').filter({ hasText: NOTE });
+      await visible(added);
+      await visible(added.getByText('You'));
+      await expectAccessible(principal, 'the report details with a staff note');
+
+      await openReport(student);
+      check((await student.getByRole('region', { name: 'Notes' }).count()) === 0, 'no notes on the student side');
+      await expectAccessible(student, "the student's report details");
+      check(!(await studentSaw()).includes(NOTE), "the note nowhere in the student's traffic");
+    },
+  },
+];
+
+export default specs;
