@@ -1,7 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import type { Spec } from './road.ts';
-import { check, chooseReportType, enrolStudent, homeTitle, sendReport, signIn, visible } from './road.ts';
+import { check, chooseReportType, enrolStudent, homeTitle, sendReport, signIn, test, visible } from './road.ts';
 
 const TITLE = 'Pushed at the lockers';
 const NOTE = 'Spoke with the form tutor; watching the lockers at break.';
@@ -31,41 +30,34 @@ async function openReport(page: Page): Promise<void> {
   await visible(page.getByRole('heading', { name: TITLE, level: 1 }));
 }
 
-const specs: Spec[] = [
-  {
-    name: 'staff add a note beside the report from the keyboard, and the student never meets it',
-    async run(road) {
-      const student = await road.newPage();
-      const studentSaw = traffic(student);
-      await enrolStudent(road, student, 'NT1001');
-      await student.getByRole('button', { name: 'New report' }).click();
-      await visible(student.getByRole('heading', { name: 'Submit a Report' }));
-      await student.getByLabel('Report Title').fill(TITLE);
-      await student.getByLabel('Describe the incident').fill('Two older pupils at break time.');
-      await chooseReportType(student, 'Harassment');
-      await sendReport(student);
+test('staff add a note beside the report from the keyboard, and the student never meets it', async ({ road }) => {
+  const student = await road.newPage();
+  const studentSaw = traffic(student);
+  await enrolStudent(road, student, 'NT1001');
+  await student.getByRole('button', { name: 'New report' }).click();
+  await visible(student.getByRole('heading', { name: 'Submit a Report' }));
+  await student.getByLabel('Report Title').fill(TITLE);
+  await student.getByLabel('Describe the incident').fill('Two older pupils at break time.');
+  await chooseReportType(student, 'Harassment');
+  await sendReport(student);
 
-      const principal = await road.newPage();
-      await principal.goto(road.baseUrl);
-      await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
-      await visible(homeTitle(principal));
-      await openReport(principal);
-      const notes = principal.getByRole('region', { name: 'Notes' });
-      await visible(notes.getByText('No notes yet.'));
-      await notes.getByRole('textbox', { name: 'Add a note' }).focus();
-      await principal.keyboard.type(NOTE);
-      await principal.keyboard.press('Control+Enter');
-      const added = notes.getByRole('list', { name: 'Notes' }).getByRole('listitem').filter({ hasText: NOTE });
-      await visible(added);
-      await visible(added.getByText('You'));
-      await expectAccessible(principal, 'the report details with a staff note');
+  const principal = await road.newPage();
+  await principal.goto(road.baseUrl);
+  await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
+  await visible(homeTitle(principal));
+  await openReport(principal);
+  const notes = principal.getByRole('region', { name: 'Notes' });
+  await visible(notes.getByText('No notes yet.'));
+  await notes.getByRole('textbox', { name: 'Add a note' }).focus();
+  await principal.keyboard.type(NOTE);
+  await principal.keyboard.press('Control+Enter');
+  const added = notes.getByRole('list', { name: 'Notes' }).getByRole('listitem').filter({ hasText: NOTE });
+  await visible(added);
+  await visible(added.getByText('You'));
+  await expectAccessible(principal, 'the report details with a staff note');
 
-      await openReport(student);
-      check((await student.getByRole('region', { name: 'Notes' }).count()) === 0, 'no notes on the student side');
-      await expectAccessible(student, "the student's report details");
-      check(!(await studentSaw()).includes(NOTE), "the note nowhere in the student's traffic");
-    },
-  },
-];
-
-export default specs;
+  await openReport(student);
+  check((await student.getByRole('region', { name: 'Notes' }).count()) === 0, 'no notes on the student side');
+  await expectAccessible(student, "the student's report details");
+  check(!(await studentSaw()).includes(NOTE), "the note nowhere in the student's traffic");
+});

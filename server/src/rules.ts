@@ -412,27 +412,13 @@ async function messages(r: Read): Promise<View | 'empty'> {
   return everyone;
 }
 
-/**
- * Whether the caller may read the report, as the table's entry for reports decides it: what hangs on a report
- * for staff alone (its notes) follows whoever that entry lets read the report.
- */
-export async function mayReadReport(ctx: AccessContext, report: StoredDoc): Promise<boolean> {
-  let view: View | 'empty';
-  try {
-    view = await readView(ctx, COLLECTIONS.reports.path, null, 'get');
-  } catch (e) {
-    if (e instanceof VelmoraError && e.code === 'permission-denied') return false;
-    throw e;
-  }
-  return view !== 'empty' && view(report) !== null;
-}
-
 async function staffNotes(r: Read): Promise<View | 'empty'> {
   // To anyone but staff the notes are as unknown as a path the table has no entry for.
   if (r.caller.kind !== 'principal') throw refuse(`no access to "${collectionPath('staffNotes', r.params.r!)}"`);
   const report = await r.ctx.engine.get(documentPath('reports', r.params.r!));
   if (!report) return 'empty';
-  if (!(await mayReadReport(r.ctx, report))) throw refuse('a report you may not read');
+  // Notes follow who may read the report: a counsellor only the reports assigned to them.
+  if (!mayReadReport(r.caller, report.fields)) throw refuse('a report you may not read');
   return everyone;
 }
 
