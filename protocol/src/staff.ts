@@ -1,3 +1,4 @@
+// The staff of a school: its `Principals` documents, each with a role.
 import type { Static } from '@sinclair/typebox';
 import type {
   AddStaffRequestSchema,
@@ -6,7 +7,6 @@ import type {
   RemoveStaffRequestSchema,
   StaffRoleRequestSchema,
 } from './messages.ts';
-// The staff of a school: its `Principals` documents, each with a role.
 
 /** `head` is what a principal always was; a lead does everything with reports; a counsellor only their own. */
 export const STAFF_ROLES = ['head', 'lead', 'counsellor'] as const;
