@@ -191,11 +191,11 @@ export async function reportOfConversation(
   chatId: string,
   chat: Fields,
 ): Promise<StoredDoc | null> {
-  const same = await reads.get(`reports/${chatId}`);
+  const same = await reads.get(documentPath('reports', chatId));
   if (same && same.fields.reportChatId === chatId) return same;
   if (!finder || typeof chat.studentId !== 'string') return null;
   const linked = await finder.query({
-    collection: 'reports',
+    collection: COLLECTIONS.reports.path,
     where: [
       { field: 'studentId', op: '==', value: chat.studentId },
       { field: 'reportChatId', op: '==', value: chatId },
@@ -387,7 +387,7 @@ async function conversations(r: Read): Promise<View> {
     return ownedQuery(r, { student: 'studentId', principal: 'principalId' }, 'conversations');
   if (!member(caller)) throw refuse('sign in to read conversations');
   const id = r.docId;
-  const chat = id ? await r.ctx.engine.get(`reportChats/${id}`) : null;
+  const chat = id ? await r.ctx.engine.get(documentPath('conversations', id)) : null;
   const allowed = chat !== null && (await mayReadConversation(r.ctx, caller, id!, chat.fields));
   return (d) => (allowed && d.id === id ? d.fields : null);
 }
