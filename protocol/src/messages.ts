@@ -130,6 +130,11 @@ export const ResolveReportRequestSchema = Type.Object({
   comments: Type.String(),
   imageURL: Type.Array(Type.String()),
 });
+export const TriageRequestSchema = Type.Object({
+  reportId: Type.String(),
+  status: Type.Optional(Type.String()),
+  priority: Type.Optional(Type.String()),
+});
 export const SendNotificationRequestSchema = Type.Object({
   title: Type.String(),
   body: Type.String(),

@@ -9,6 +9,7 @@ import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
 import { unreadCounts } from '../reports/unread.ts';
 import { shareIdentity } from '../reports/share-identity.ts';
+import { triageReport } from '../reports/triage.ts';
 import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
 
 /** The report operations that write more than one document, and the case file: decode, call, encode. */
@@ -46,6 +47,11 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
 
   app.post(ROUTES.shareIdentity, { schema: routeSchema(ROUTES.shareIdentity) }, async (req): Promise<EmptyResponse> => {
     await shareIdentity(deps, req.caller, decode.openConversation(req.body).reportId);
+    return {};
+  });
+
+  app.post(ROUTES.triage, { schema: routeSchema(ROUTES.triage) }, async (req): Promise<EmptyResponse> => {
+    await triageReport(deps, req.caller, decode.triage(req.body), req.ip);
     return {};
   });
 
