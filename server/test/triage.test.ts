@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROUTES, encodeFields, reportPriority, reportStatus } from '@velmora/protocol';
 import type { Timestamp } from '@velmora/protocol';
 import type { AuditPageResponse, Fields } from '@velmora/protocol';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { PassThrough } from 'node:stream';
 import { importOrganisation } from '../src/admin/organisation.ts';
+import { gatherCaseFile, writeCaseFile } from '../src/reports/case-file.ts';
 import { BadInput } from '../src/admin/values.ts';
 import { AUDIT } from '../src/audit/trail.ts';
 import { reportFields, seed, USERS } from './fixture.ts';
@@ -53,7 +56,7 @@ describe('triage of reports', () => {
       expect(await stored((r.body as { id: string }).id)).toMatchObject({ status: 'new', priority });
     }
     // Neither is the student's to send.
-    for (const extra of [{ status: 'resolved' }, { priority: 'urgent' }]) {
+    for (const extra of [{ status: 'resolved' }, { priority: 'urgent' }] as Fields[]) {
       const r = await report('Vandalism', extra);
       expect(r.status, r.text).toBe(403);
     }
@@ -118,5 +121,33 @@ describe('triage of reports', () => {
       actorText: `Principal ${USERS.p1.userName}`,
       detail: 'new → in progress',
     });
+  });
+
+  it('lists the assignees and the status history in the case file', async () => {
+    // Follows the changes of T2 above; one assignee has left the staff since.
+    await svc.engine.update('reports/T2', { assignedTo: ['P1', 'GONE'] });
+    const { engine, clock, audit, handles, files } = svc.app.services;
+    const deps = { engine, clock, trail: audit, handles, image: (url: string) => files.readUrl(url) };
+    const file = await gatherCaseFile(deps, { kind: 'principal', uid: 'P1', schoolId: 'S1' }, 'T2', '');
+    expect(file.triage).toMatchObject({
+      status: 'resolved',
+      priority: 'urgent',
+      assignees: ['Ann Renamed', 'A member no longer on the staff'],
+      statusHistory: [
+        { from: 'new', to: 'in progress', who: `Principal ${USERS.p1.userName}` },
+        { from: 'in progress', to: 'resolved', who: 'Principal Ann Head' },
+      ],
+    });
+    const chunks: Buffer[] = [];
+    const out = new PassThrough().on('data', (b: Buffer) => chunks.push(b));
+    await writeCaseFile(deps, file, out);
+    if (spawnSync('pdftotext', ['-v']).status !== 0) return; // poppler-utils missing: `.ci/run` installs it
+    const text = execFileSync('pdftotext', ['-layout', '-', '-'], { input: Buffer.concat(chunks) }).toString();
+    for (const s of [
+      'Assigned to: Ann Renamed, A member no longer on the staff',
+      `from new to in progress, by Principal ${USERS.p1.userName}`,
+      'from in progress to resolved, by Principal Ann Head',
+    ])
+      expect(text).toContain(s);
   });
 });
