@@ -1,5 +1,5 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { checkFiguresQuery, fromGroups } from './figures.ts';
+import { checkFiguresQuery, fromGroups, fromTriageGroups } from './figures.ts';
 import type { FiguresQuery, GroupRow, ReportFigures } from './figures.ts';
 
 // The median of a CTE's d: the middle value, or the mean of the two middle ones (one sort, no window).
@@ -13,9 +13,25 @@ const MONTH = `CASE WHEN ts IS NULL OR ts < :m0 THEN -1 ${Array.from({ length: 1
 /** One statement over the school's kept figures (a narrow row per report, kept by the writes). */
 const FIGURES = `
   WITH binned AS MATERIALIZED (
-    SELECT type, resolved, resolved_at AS resolvedAt, ts, first_reply AS firstReply, ${MONTH} AS month
+    SELECT rid, type, resolved, resolved_at AS resolvedAt, ts, first_reply AS firstReply, ${MONTH} AS month,
+      status, assignees, first_reply_by AS firstReplyBy
     FROM report_figures WHERE school = :school
   ),
+  statuses AS (SELECT status, resolved, count(*) AS n FROM binned GROUP BY 1, 2),
+  assigned AS (
+    SELECT j.value AS member, b.resolved, count(DISTINCT b.rid) AS n FROM binned b, json_each(b.assignees) j
+    WHERE b.assignees IS NOT NULL AND j.type = 'text' GROUP BY 1, 2
+  ),
+  memberReplies AS (
+    SELECT firstReplyBy AS member, max(0, firstReply - ts) AS d FROM binned
+    WHERE month >= 0 AND firstReply IS NOT NULL AND firstReplyBy IS NOT NULL
+  ),
+  -- Each member's median: the middle one or two of the member's replies in order.
+  ranked AS (
+    SELECT member, d, row_number() OVER (PARTITION BY member ORDER BY d) AS i, count(*) OVER (PARTITION BY member) AS n
+    FROM memberReplies
+  ),
+  memberMedians AS (SELECT member, avg(d) AS median, max(n) AS n FROM ranked WHERE i IN ((n + 1) / 2, (n + 2) / 2) GROUP BY 1),
   grouped AS (SELECT type, resolved, month, count(*) AS n FROM binned GROUP BY 1, 2, 3),
   replies AS MATERIALIZED (
     SELECT max(0, firstReply - ts) AS d FROM binned WHERE month >= 0 AND firstReply IS NOT NULL
@@ -27,7 +43,10 @@ const FIGURES = `
     (SELECT json_group_array(json_array(type, resolved, month, n)) FROM grouped) AS groups,
     (SELECT count(*) FROM replies) AS replies, ${median('replies')} AS replyMedian,
     (SELECT count(*) FROM resolutions) AS resolutions, ${median('resolutions')} AS resolutionMedian,
-    (SELECT count(*) FROM binned WHERE month >= 0 AND resolved AND resolvedAt IS NULL) AS unrecorded`;
+    (SELECT count(*) FROM binned WHERE month >= 0 AND resolved AND resolvedAt IS NULL) AS unrecorded,
+    (SELECT json_group_array(json_array(status, resolved, n)) FROM statuses) AS statuses,
+    (SELECT json_group_array(json_array(member, resolved, n)) FROM assigned) AS assigned,
+    (SELECT json_group_array(json_array(member, median, n)) FROM memberMedians) AS memberMedians`;
 
 const prepared = new WeakMap<Db, Statement>();
 
@@ -38,6 +57,9 @@ interface Row {
   resolutions: number;
   resolutionMedian: number | null;
   unrecorded: number;
+  statuses: string;
+  assigned: string;
+  memberMedians: string;
 }
 
 export function sqliteFigures(db: Db, q: FiguresQuery): ReportFigures {
@@ -54,5 +76,22 @@ export function sqliteFigures(db: Db, q: FiguresQuery): ReportFigures {
     ...fromGroups(groups),
     firstReply: { medianMicros: round(m.replyMedian), reports: m.replies },
     resolution: { medianMicros: round(m.resolutionMedian), reports: m.resolutions, unrecorded: m.unrecorded },
+    ...fromTriageGroups(
+      (JSON.parse(m.statuses) as [string | null, number, number][]).map(([status, resolved, n]) => ({
+        status,
+        resolved: resolved === 1,
+        n,
+      })),
+      (JSON.parse(m.assigned) as [string, number, number][]).map(([member, resolved, n]) => ({
+        member,
+        resolved: resolved === 1,
+        n,
+      })),
+      (JSON.parse(m.memberMedians) as [string, number, number][]).map(([member, median, n]) => ({
+        member,
+        median,
+        n,
+      })),
+    ),
   };
 }
