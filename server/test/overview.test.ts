@@ -269,6 +269,19 @@ describe('the overview route', () => {
     expect(o.byMonth.map((m) => m.month)).toHaveLength(12);
     expect(o.blockedStudents).toEqual([{ id: 'B', handle: svc.app.services.handles.student('B') }]);
     expect(JSON.stringify(o)).not.toMatch(/password|scrypt/);
+    expect(o.byStatus).toEqual([
+      { status: 'new', count: 2 },
+      { status: 'in progress', count: 0 },
+      { status: 'waiting for student', count: 0 },
+      { status: 'resolved', count: 0 },
+    ]);
+    // Assignees by the name colleagues know them by.
+    await svc.engine.update('reports/R3', { assignedTo: ['P1', 'GONE'] });
+    const assigned = ((await overview(as.p1!)).body as OverviewResponse).byAssignee;
+    expect(assigned).toEqual([
+      { memberId: 'GONE', name: 'A member no longer on the staff', open: 1, resolved: 0 },
+      { memberId: 'P1', name: USERS.p1.userName, open: 1, resolved: 0 },
+    ]);
 
     expect((await overview(as.alice!)).status).toBe(403);
     expect((await overview(svc.client())).status).toBe(403);
