@@ -1,4 +1,4 @@
-import { COLLECTIONS, NO_CHAT_ID, Timestamp } from '@velmora/protocol';
+import { COLLECTIONS, NO_CHAT_ID, Timestamp, reportAssignees } from '@velmora/protocol';
 import type { Fields, NewReportDoc, ReportDoc } from '@velmora/protocol';
 import { uploadImages } from './data-access.ts';
 import type { UploadProgress } from './data-access.ts';
@@ -35,6 +35,10 @@ export class Report extends StoredRecord {
   /** Written by the service from the student's account when shared: the name and student ID at that moment. */
   sharedName: Field<'sharedName'>;
   sharedStudentId: Field<'sharedStudentId'>;
+  /** Set by the service; read through `reportStatus`, `reportPriority` and `reportAssignees`. */
+  status: Field<'status'>;
+  priority: Field<'priority'>;
+  assignedTo: string[] = [];
   /** How the service names the report's student to staff ("Student " and a code); never stored. */
   studentHandle: string | undefined;
 
@@ -82,6 +86,9 @@ export class Report extends StoredRecord {
     this.sharedName = readText(map, 'sharedName');
     this.sharedStudentId = readText(map, 'sharedStudentId');
     this.studentHandle = readText(map, 'studentHandle');
+    this.status = readText(map, 'status');
+    this.priority = readText(map, 'priority');
+    this.assignedTo = reportAssignees(map);
   }
 
   /** Who the report's student is to the school: the shared name and student ID, else the handle. */

@@ -25,6 +25,7 @@ import { okButton, showDialog } from '../../ui/dialogs.tsx';
 import { chatPressOutcome } from './chat-availability.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
+import { ReportTriage } from './report-triage.tsx';
 import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
 
@@ -176,6 +177,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
         {working.name}
       </Typography>
       {isStudent === false && <ReportStudent report={working} />}
+      {isStudent === false && <ReportTriage report={working} />}
       <Box
         sx={{
           bgcolor: 'primary.dark',
