@@ -21,6 +21,7 @@ import type {
   FilterValue,
   PrincipalDoc,
   Query,
+  ReportDoc,
   ReportStatus,
   SchoolDoc,
   StudentDoc,
@@ -249,7 +250,14 @@ function ownedQuery(r: Read, by: { student: string; principal: string }, what: s
  */
 function reports(r: Read): View {
   const view = ownedQuery(r, { student: 'studentId', principal: 'schoolId' }, 'reports');
-  if (r.caller.kind !== 'principal') return view;
+  if (r.caller.kind !== 'principal') {
+    // How the staff triage a report is theirs: a student neither reads it nor probes it with a filter.
+    refuseHidden(r.q, TRIAGE_FIELDS);
+    return (d) => {
+      const fields = view(d);
+      return fields && without(fields, TRIAGE_FIELDS);
+    };
+  }
   const handles = r.ctx.handles;
   return (d) => {
     const fields = view(d);
@@ -600,6 +608,9 @@ function kinds(fields: Fields, spec: Record<string, FieldKind>, what: string): v
 export function schoolActiveAt(fields: Fields, nowMicros: number): boolean | null {
   return activeByContracts(fields.contracts, nowMicros);
 }
+
+/** The fields of a report only its school's staff read. */
+export const TRIAGE_FIELDS = ['status', 'priority', 'assignedTo'] as const satisfies readonly (keyof ReportDoc)[];
 
 /**
  * Who sets a report's status and priority: the school's staff, through the triage operation; never a student,

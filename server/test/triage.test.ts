@@ -62,6 +62,25 @@ describe('triage of reports', () => {
     }
   });
 
+  it('keeps the triage from the student: not in what the student reads, nor to filter by', async () => {
+    await svc.engine.set('reports/T0', reportFields('A', 'S1', { status: 'in progress', priority: 'urgent' }));
+    const own = await as.alice.post(ROUTES.get, { path: 'reports/T0' });
+    expect(own.status, own.text).toBe(200);
+    expect(JSON.stringify(own.body)).not.toMatch(/in progress|urgent|"status"|"priority"/);
+    const probe = await as.alice.post(ROUTES.query, {
+      query: {
+        collection: 'reports',
+        where: [
+          { field: 'studentId', op: '==', value: 'A' },
+          { field: 'priority', op: '==', value: 'urgent' },
+        ],
+      },
+    });
+    expect(probe.status, probe.text).toBe(403);
+    const staff = (await as.p1.post(ROUTES.get, { path: 'reports/T0' })).text;
+    expect(staff).toContain('urgent');
+  });
+
   it('lets the staff of the report’s school alone set status and priority', async () => {
     await svc.engine.set('reports/T1', reportFields('A', 'S1'));
     const cases: [string, Client, Record<string, unknown>, number][] = [
