@@ -21,6 +21,7 @@ import { closeScreen } from '../../routes.tsx';
 import { showDialog, showErrorDialog } from '../../ui/dialogs.tsx';
 import { AuditTrail } from './audit-trail.tsx';
 import { OverviewCharts } from './overview-charts.tsx';
+import { TeamFigures } from './team-figures.tsx';
 import { formatDuration, useOverview } from './use-overview.ts';
 
 function Figure({ label, value }: { label: string; value: number }): ReactNode {
@@ -178,6 +179,7 @@ export function OverviewPage(): ReactNode {
             </Typography>
             <OverviewCharts overview={state.overview} />
             <Medians overview={state.overview} />
+            <TeamFigures overview={state.overview} />
             <BlockedStudents overview={state.overview} unblock={unblock} />
           </>
         )}
