@@ -58,6 +58,13 @@ export interface MemberMedianRow {
   n: number;
 }
 
+/** The middle value of a list, or the mean of the two middle ones. */
+export function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = (sorted.length - 1) / 2;
+  return (sorted[Math.floor(mid)]! + sorted[Math.ceil(mid)]!) / 2;
+}
+
 export function fromTriageGroups(
   statuses: StatusRow[],
   assigned: AssigneeRow[],

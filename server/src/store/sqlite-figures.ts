@@ -1,6 +1,6 @@
 import type { Database as Db, Statement } from 'better-sqlite3';
-import { checkFiguresQuery, fromGroups, fromTriageGroups } from './figures.ts';
-import type { FiguresQuery, GroupRow, ReportFigures } from './figures.ts';
+import { checkFiguresQuery, fromGroups, fromTriageGroups, medianOf } from './figures.ts';
+import type { FiguresQuery, ReportFigures } from './figures.ts';
 
 // The median of a CTE's d: the middle value, or the mean of the two middle ones (one sort, no window).
 const median = (cte: string) =>
@@ -17,22 +17,16 @@ const FIGURES = `
       status, assignees, first_reply_by AS firstReplyBy
     FROM report_figures WHERE school = :school
   ),
-  statuses AS (SELECT status, resolved, count(*) AS n FROM binned GROUP BY 1, 2),
+  grouped AS (SELECT type, resolved, month, status, count(*) AS n FROM binned GROUP BY 1, 2, 3, 4),
   assigned AS (
     SELECT j.value AS member, b.resolved, count(DISTINCT b.rid) AS n FROM binned b, json_each(b.assignees) j
     WHERE b.assignees IS NOT NULL AND j.type = 'text' GROUP BY 1, 2
   ),
+  -- Each member's replies as they come: a window that sorts them costs more than sorting the lists here.
   memberReplies AS (
-    SELECT firstReplyBy AS member, max(0, firstReply - ts) AS d FROM binned
-    WHERE month >= 0 AND firstReply IS NOT NULL AND firstReplyBy IS NOT NULL
+    SELECT firstReplyBy AS member, json_group_array(max(0, firstReply - ts)) AS ds FROM binned
+    WHERE month >= 0 AND firstReply IS NOT NULL AND firstReplyBy IS NOT NULL GROUP BY 1
   ),
-  -- Each member's median: the middle one or two of the member's replies in order.
-  ranked AS (
-    SELECT member, d, row_number() OVER (PARTITION BY member ORDER BY d) AS i, count(*) OVER (PARTITION BY member) AS n
-    FROM memberReplies
-  ),
-  memberMedians AS (SELECT member, avg(d) AS median, max(n) AS n FROM ranked WHERE i IN ((n + 1) / 2, (n + 2) / 2) GROUP BY 1),
-  grouped AS (SELECT type, resolved, month, count(*) AS n FROM binned GROUP BY 1, 2, 3),
   replies AS MATERIALIZED (
     SELECT max(0, firstReply - ts) AS d FROM binned WHERE month >= 0 AND firstReply IS NOT NULL
   ),
@@ -40,13 +34,12 @@ const FIGURES = `
     SELECT max(0, resolvedAt - ts) AS d FROM binned WHERE month >= 0 AND resolved AND resolvedAt IS NOT NULL
   )
   SELECT
-    (SELECT json_group_array(json_array(type, resolved, month, n)) FROM grouped) AS groups,
+    (SELECT json_group_array(json_array(type, resolved, month, status, n)) FROM grouped) AS groups,
     (SELECT count(*) FROM replies) AS replies, ${median('replies')} AS replyMedian,
     (SELECT count(*) FROM resolutions) AS resolutions, ${median('resolutions')} AS resolutionMedian,
     (SELECT count(*) FROM binned WHERE month >= 0 AND resolved AND resolvedAt IS NULL) AS unrecorded,
-    (SELECT json_group_array(json_array(status, resolved, n)) FROM statuses) AS statuses,
     (SELECT json_group_array(json_array(member, resolved, n)) FROM assigned) AS assigned,
-    (SELECT json_group_array(json_array(member, median, n)) FROM memberMedians) AS memberMedians`;
+    (SELECT json_group_array(json_array(member, json(ds))) FROM memberReplies) AS memberReplies`;
 
 const prepared = new WeakMap<Db, Statement>();
 
@@ -57,9 +50,8 @@ interface Row {
   resolutions: number;
   resolutionMedian: number | null;
   unrecorded: number;
-  statuses: string;
   assigned: string;
-  memberMedians: string;
+  memberReplies: string;
 }
 
 export function sqliteFigures(db: Db, q: FiguresQuery): ReportFigures {
@@ -68,8 +60,8 @@ export function sqliteFigures(db: Db, q: FiguresQuery): ReportFigures {
   if (!st) prepared.set(db, (st = db.prepare(FIGURES)));
   const months = Object.fromEntries(q.monthStarts.map((v, i) => [`m${i}`, v]));
   const m = st.get({ school: q.schoolId, ...months }) as Row;
-  const groups = (JSON.parse(m.groups) as [string | null, number, number, number][]).map(
-    ([type, resolved, month, n]): GroupRow => ({ type, resolved: resolved === 1, month, n }),
+  const groups = (JSON.parse(m.groups) as [string | null, number, number, string | null, number][]).map(
+    ([type, resolved, month, status, n]) => ({ type, resolved: resolved === 1, month, status, n }),
   );
   const round = (v: number | null) => (v === null ? null : Math.round(v));
   return {
@@ -77,20 +69,16 @@ export function sqliteFigures(db: Db, q: FiguresQuery): ReportFigures {
     firstReply: { medianMicros: round(m.replyMedian), reports: m.replies },
     resolution: { medianMicros: round(m.resolutionMedian), reports: m.resolutions, unrecorded: m.unrecorded },
     ...fromTriageGroups(
-      (JSON.parse(m.statuses) as [string | null, number, number][]).map(([status, resolved, n]) => ({
-        status,
-        resolved: resolved === 1,
-        n,
-      })),
+      groups,
       (JSON.parse(m.assigned) as [string, number, number][]).map(([member, resolved, n]) => ({
         member,
         resolved: resolved === 1,
         n,
       })),
-      (JSON.parse(m.memberMedians) as [string, number, number][]).map(([member, median, n]) => ({
+      (JSON.parse(m.memberReplies) as [string, number[]][]).map(([member, ds]) => ({
         member,
-        median,
-        n,
+        median: medianOf(ds),
+        n: ds.length,
       })),
     ),
   };
