@@ -22,14 +22,11 @@ const FIGURES = `
     SELECT j.value AS member, b.resolved, count(DISTINCT b.rid) AS n FROM binned b, json_each(b.assignees) j
     WHERE b.assignees IS NOT NULL AND j.type = 'text' GROUP BY 1, 2
   ),
-  -- Each member's replies as they come: a window that sorts them costs more than sorting the lists here.
-  memberReplies AS (
-    SELECT firstReplyBy AS member, json_group_array(max(0, firstReply - ts)) AS ds FROM binned
-    WHERE month >= 0 AND firstReply IS NOT NULL AND firstReplyBy IS NOT NULL GROUP BY 1
-  ),
   replies AS MATERIALIZED (
-    SELECT max(0, firstReply - ts) AS d FROM binned WHERE month >= 0 AND firstReply IS NOT NULL
+    SELECT max(0, firstReply - ts) AS d, firstReplyBy AS member FROM binned WHERE month >= 0 AND firstReply IS NOT NULL
   ),
+  -- Each member's replies as they come: sorting them here in a window costs more than sorting the lists after.
+  memberReplies AS (SELECT member, json_group_array(d) AS ds FROM replies WHERE member IS NOT NULL GROUP BY 1),
   resolutions AS MATERIALIZED (
     SELECT max(0, resolvedAt - ts) AS d FROM binned WHERE month >= 0 AND resolved AND resolvedAt IS NOT NULL
   )
