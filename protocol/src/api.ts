@@ -53,6 +53,7 @@ import {
   ShareIdentityRequestSchema,
   SignInRequestSchema,
   SignInResponseSchema,
+  TriageRequestSchema,
   UnreadCountsRequestSchema,
   UnreadCountsResponseSchema,
   UploadResponseSchema,
@@ -69,6 +70,8 @@ import type {
   SignInRequest,
 } from './messages.ts';
 import { checkCollectionPath, checkDocumentId, checkDocumentPath } from './paths.ts';
+import { REPORT_PRIORITIES, REPORT_STATUSES, isReportPriority, isReportStatus } from './reports.ts';
+import type { ReportPriority, ReportStatus } from './reports.ts';
 import { decodeQuery } from './query.ts';
 import { decodeFields } from './values.ts';
 import type { Fields } from './values.ts';
@@ -119,6 +122,7 @@ export const ROUTES = {
   reportOpened: '/api/reports/opened',
   shareIdentity: '/api/reports/share-identity',
   addNote: '/api/reports/notes/add',
+  triage: '/api/reports/triage',
   caseFile: '/api/reports/case-file', // GET ?reportId=, a PDF
   auditPage: '/api/audit/page',
   overview: '/api/overview',
@@ -177,6 +181,7 @@ export const ROUTE_SCHEMAS = {
   [ROUTES.reportOpened]: { body: ReportOpenedRequestSchema, answer: EmptySchema },
   [ROUTES.shareIdentity]: { body: ShareIdentityRequestSchema, answer: EmptySchema },
   [ROUTES.addNote]: { body: AddNoteRequestSchema, answer: AddNoteResponseSchema },
+  [ROUTES.triage]: { body: TriageRequestSchema, answer: EmptySchema },
   [ROUTES.auditPage]: { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
   [ROUTES.overview]: { body: OverviewRequestSchema, answer: OverviewResponseSchema },
   [ROUTES.crisisLines]: { method: 'GET', answer: CrisisLinesResponseSchema },
@@ -218,6 +223,8 @@ export const AUDIT_ACTIONS = [
   'student-blocked',
   'student-unblocked',
   'report-resolved',
+  'status-changed',
+  'priority-changed',
   'notification-sent',
   'password-changed',
   'notification-password-changed',
@@ -284,6 +291,9 @@ type WithFields<T> = Omit<T, 'fields'> & { fields: Fields };
 export type AddRequest = WithFields<Static<typeof AddRequestSchema>>;
 export type SetRequest = WithFields<Static<typeof SetRequestSchema>>;
 export type UpdateRequest = SetRequest;
+
+/** A member of staff sets an open report's status, its priority, or both; `resolved` comes only with a resolution. */
+export type TriageRequest = Static<typeof TriageRequestSchema> & { status?: ReportStatus; priority?: ReportPriority };
 
 /** Longest title, description and password the send-notification form takes. */
 export const NOTIFICATION_LIMITS = { title: 30, body: 120, password: 30 } as const;
@@ -429,6 +439,21 @@ export const decode = {
       comments: text(o, 'comments', COMMENTS_MAX_LENGTH),
       imageURL: urls as string[],
     };
+  },
+  triage(body: unknown): TriageRequest {
+    const o = obj(body);
+    const out: TriageRequest = { reportId: checkDocumentId(text(o, 'reportId', 256)) };
+    if (o.status !== undefined) {
+      if (!isReportStatus(o.status) || o.status === 'resolved')
+        throw invalid(`"status" must be one of ${REPORT_STATUSES.filter((v) => v !== 'resolved').join(', ')}`);
+      out.status = o.status;
+    }
+    if (o.priority !== undefined) {
+      if (!isReportPriority(o.priority)) throw invalid(`"priority" must be one of ${REPORT_PRIORITIES.join(', ')}`);
+      out.priority = o.priority;
+    }
+    if (out.status === undefined && out.priority === undefined) throw invalid('give a "status", a "priority" or both');
+    return out;
   },
   sendNotification(body: unknown): SendNotificationRequest {
     const o = obj(body);

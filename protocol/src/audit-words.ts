@@ -9,6 +9,8 @@ const ACTION_WORDS: Record<AuditAction, string> = {
   'student-blocked': 'Blocked a student',
   'student-unblocked': 'Unblocked a student',
   'report-resolved': 'Resolved a report',
+  'status-changed': 'Changed the status of a report',
+  'priority-changed': 'Changed the priority of a report',
   'notification-sent': 'Sent a notification',
   'password-changed': 'Changed the password',
   'notification-password-changed': 'Changed the notification password',

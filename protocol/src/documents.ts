@@ -84,7 +84,13 @@ export const ReportDocSchema = Type.Object({
   sharedStudentId: Type.Optional(Type.String()),
   /** Set by the resolve operation; starts the retention period. */
   resolvedAt: Type.Optional(TimestampSchema),
-  /** The staff ids the report is assigned to, set only by the assign operation; absent: nobody. */
+  /**
+   * One of REPORT_STATUSES and REPORT_PRIORITIES, set by the service; reports kept from before have neither
+   * (read them with `reportStatus` and `reportPriority`).
+   */
+  status: Type.Optional(Type.String()),
+  priority: Type.Optional(Type.String()),
+  /** The staff ids the report is assigned to. */
   assignedTo: Type.Optional(Type.Array(Type.String())),
 });
 
@@ -93,6 +99,8 @@ export const NewReportDocSchema = Type.Omit(ReportDocSchema, [
   'sharedName',
   'sharedStudentId',
   'resolvedAt',
+  'status',
+  'priority',
   'assignedTo',
 ]);
 
@@ -136,6 +144,8 @@ export const AuditDocSchema = Type.Object({
   address: Type.String(),
   reportId: Type.Optional(Type.String()),
   detail: Type.Optional(Type.String()),
+  /** The acting member's name at the time of the act, so the entry names them after they leave. */
+  actorName: Type.Optional(Type.String()),
 });
 
 export type CountryDoc = Static<typeof CountryDocSchema>;

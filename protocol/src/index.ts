@@ -58,6 +58,7 @@ export type {
   AddNoteRequest,
   UnreadCountsRequest,
   ResolveReportRequest,
+  TriageRequest,
   QueryRequest,
   AddRequest,
   SetRequest,
@@ -170,7 +171,19 @@ export type {
 } from './messages.ts';
 export { FIRST_MESSAGE, REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
 export { OBJECT_NAME_PATTERN, isObjectName, objectNameFor, nextObjectName } from './filenames.ts';
-export { NO_CHAT_ID, schoolActiveAt } from './reports.ts';
+export {
+  NO_CHAT_ID,
+  schoolActiveAt,
+  REPORT_STATUSES,
+  REPORT_PRIORITIES,
+  REPORT_TYPE_LABELS,
+  isReportStatus,
+  isReportPriority,
+  reportStatus,
+  reportPriority,
+  reportAssignees,
+} from './reports.ts';
+export type { ReportStatus, ReportPriority } from './reports.ts';
 export {
   USER_NAME_MAX_LENGTH,
   PASSWORD_MAX_LENGTH,

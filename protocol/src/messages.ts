@@ -147,6 +147,11 @@ export const ResolveReportRequestSchema = Type.Object({
   comments: Type.String(),
   imageURL: Type.Array(Type.String()),
 });
+export const TriageRequestSchema = Type.Object({
+  reportId: Type.String(),
+  status: Type.Optional(Type.String()),
+  priority: Type.Optional(Type.String()),
+});
 export const SendNotificationRequestSchema = Type.Object({
   title: Type.String(),
   body: Type.String(),
@@ -240,6 +245,21 @@ export const OverviewResponseSchema = Type.Object({
   firstReply: MedianSchema,
   /** From a report to its resolution, over the resolved reports whose resolution time is recorded. */
   resolution: Type.Intersect([MedianSchema, Type.Object({ unrecorded: Type.Integer({ minimum: 0 }) })]),
+  /** Every report of the school by status, in the order of REPORT_STATUSES. */
+  byStatus: Type.Array(Type.Object({ status: Type.String(), count: Type.Integer({ minimum: 0 }) })),
+  /** Each member of staff with a report assigned, by name, most open reports first. */
+  byAssignee: Type.Array(
+    Type.Object({
+      memberId: Type.String(),
+      name: Type.String(),
+      open: Type.Integer({ minimum: 0 }),
+      resolved: Type.Integer({ minimum: 0 }),
+    }),
+  ),
+  /** Per member who answered a report of the twelve months first: the median time to that first reply. */
+  firstReplyByMember: Type.Array(
+    Type.Intersect([Type.Object({ memberId: Type.String(), name: Type.String() }), MedianSchema]),
+  ),
   /** By handle only: a school learns a blocked student's name only from a report the student shared it with. */
   blockedStudents: Type.Array(Type.Object({ id: Type.String(), handle: Type.String() })),
 });

@@ -23,6 +23,8 @@ import type {
   FilterValue,
   PrincipalDoc,
   Query,
+  ReportDoc,
+  ReportStatus,
   SchoolDoc,
   StaffRole,
   StudentDoc,
@@ -36,6 +38,7 @@ import type { DocumentReader } from './store/cache.ts';
 import type { PushEndpoints } from './push/endpoints.ts';
 import { SHARED_IDENTITY_FIELDS, identityShared, sharedIdentity } from './audit/handles.ts';
 import type { Handles } from './audit/handles.ts';
+import { startingPriority } from './reports/urgent-types.ts';
 
 /**
  * Who may read and write which path and field: the one place that decides access, as one table (RULES below)
@@ -355,7 +358,14 @@ function ownedQuery(r: Read, by: { student: string; principal: string }, what: s
 function reports(r: Read): View {
   const view = ownedQuery(r, { student: 'studentId', principal: 'schoolId' }, 'reports');
   const { caller } = r;
-  if (caller.kind !== 'principal') return view;
+  if (caller.kind !== 'principal') {
+    // How the staff triage a report is theirs: a student neither reads it nor probes it with a filter.
+    refuseHidden(r.q, TRIAGE_FIELDS);
+    return (d) => {
+      const fields = view(d);
+      return fields && without(fields, TRIAGE_FIELDS);
+    };
+  }
   const handles = r.ctx.handles;
   return (d) => {
     const fields = view(d);
@@ -492,7 +502,12 @@ async function newReport(w: Write): Promise<Fields> {
   if (!school || schoolActiveAt(school.fields, w.nowMicros) !== true)
     throw new VelmoraError('contract-ended', REFUSAL_TEXTS.contractEnded);
   // Dated by the service: a device clock must not back-date a report or move it ahead of the others.
-  const stored: Fields = { ...fields, timestamp: Timestamp.fromMicros(serviceMicros(w.ctx.clock)) };
+  const stored: Fields = {
+    ...fields,
+    timestamp: Timestamp.fromMicros(serviceMicros(w.ctx.clock)),
+    status: 'new' satisfies ReportStatus,
+    priority: await startingPriority(w.ctx.engine, fields.reportType),
+  };
   // The name and student ID as they are at this moment, copied from the account, never taken from the client.
   return identityShared(fields) ? { ...stored, ...sharedIdentity(student.fields) } : stored;
 }
@@ -735,4 +750,16 @@ function kinds(fields: Fields, spec: Record<string, FieldKind>, what: string): v
 /** Whether a school's registration is current, as the home screen computes it: at least one whole day left. */
 export function schoolActiveAt(fields: Fields, nowMicros: number): boolean | null {
   return activeByContracts(fields.contracts, nowMicros);
+}
+
+/** The fields of a report only its school's staff read. */
+export const TRIAGE_FIELDS = ['status', 'priority', 'assignedTo'] as const satisfies readonly (keyof ReportDoc)[];
+
+/**
+ * Who sets a report's status and priority: the school's staff, through the triage operation; never a student,
+ * nor staff of another school.
+ */
+export function checkTriage(caller: Caller, report: Fields): void {
+  if (caller.kind !== 'principal') throw refuse("only the school's staff set a report's status and priority");
+  if (report.schoolId !== caller.schoolId) throw refuse('a report of another school');
 }

@@ -24,7 +24,8 @@ async function expectUpgraded(engine: Engine): Promise<void> {
   for (const d of PREVIOUS_DOCS) expect((await engine.get(d.path))?.fields, d.path).toEqual(d.fields);
   // The overview's kept figures were made from the reports already there, and follow the writes after.
   const figures = () => engine.reportFigures({ schoolId: 'S1', monthStarts: [...Array(13).keys()] });
-  expect(await figures()).toMatchObject({ open: 1, resolved: 1 });
+  // Reports from before statuses count by their flag, and are not rewritten.
+  expect(await figures()).toMatchObject({ open: 1, resolved: 1, byStatus: { new: 1, resolved: 1 } });
   expect(await engine.count({ collection: 'reports', where: [eq('studentId', 'A'), eq('followup', false)] })).toBe(1);
   expect((await engine.query({ collection: 'Students', where: [eq('isActive', true)] })).map((d) => d.id)).toEqual([
     'A',
@@ -34,7 +35,7 @@ async function expectUpgraded(engine: Engine): Promise<void> {
   await engine.update('reports/R1', { followup: true });
   expect(await engine.count({ collection: 'reports', where: [eq('followup', true)] })).toBe(2);
   expect(await engine.delete('reports/R2')).toBe(true);
-  expect(await figures()).toMatchObject({ open: 0, resolved: 1 });
+  expect(await figures()).toMatchObject({ open: 0, resolved: 1, byStatus: { new: 0, resolved: 1 } });
 }
 
 describe('a SQLite store made by an earlier version', () => {

@@ -10,6 +10,7 @@ import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
 import { unreadCounts } from '../reports/unread.ts';
 import { shareIdentity } from '../reports/share-identity.ts';
+import { triageReport } from '../reports/triage.ts';
 import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
 import { addNote } from '../reports/notes.ts';
 
@@ -59,6 +60,10 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
   app.post(ROUTES.addNote, { schema: routeSchema(ROUTES.addNote) }, async (req): Promise<AddNoteResponse> => ({
     noteId: await addNote(deps, req.caller, decode.addNote(req.body), req.ip),
   }));
+  app.post(ROUTES.triage, { schema: routeSchema(ROUTES.triage) }, async (req): Promise<EmptyResponse> => {
+    await triageReport(deps, req.caller, decode.triage(req.body), req.ip);
+    return {};
+  });
 
   app.get(ROUTES.caseFile, async (req, reply) => {
     const q = req.query as Record<string, unknown>;

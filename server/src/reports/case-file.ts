@@ -3,10 +3,19 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import { Timestamp, VelmoraError, zonedTime, documentPath, collectionPath } from '@velmora/protocol';
+import {
+  Timestamp,
+  VelmoraError,
+  zonedTime,
+  documentPath,
+  collectionPath,
+  reportAssignees,
+  reportPriority,
+  reportStatus,
+} from '@velmora/protocol';
 import type { AuditEntry, Fields } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
-import { auditWrite } from '../audit/trail.ts';
+import { auditWrite, memberName } from '../audit/trail.ts';
 import type { AuditTrail } from '../audit/trail.ts';
 import type { Handles } from '../audit/handles.ts';
 import { reportInWords, schoolTimeZone } from '../audit/words.ts';
@@ -15,6 +24,7 @@ import type { Clock } from '../clock.ts';
 import type { FileBody } from '../files/store.ts';
 import type { Engine, StoredDoc } from '../store/engine.ts';
 import { mayReadReport, refuse } from '../rules.ts';
+import { changeOf } from './triage.ts';
 
 export interface CaseFileDeps {
   engine: Engine;
@@ -41,6 +51,15 @@ export interface CaseFile {
   principalHandles: Map<string, string>;
   /** The staff notes, oldest first. */
   notes: CaseFileNote[];
+  triage: CaseTriage;
+}
+
+/** Where the report stands with the staff, who it is assigned to, and each change of its status. */
+export interface CaseTriage {
+  status: string;
+  priority: string;
+  assignees: string[];
+  statusHistory: { from: string; to: string; who: string; when: string }[];
 }
 
 /**
@@ -101,6 +120,7 @@ export async function gatherCaseFile(
     studentHandle: deps.handles.reportStudent(report.fields),
     principalHandles,
     notes,
+    triage: await gatherTriage(engine, report.fields, audit),
   };
 }
 
@@ -114,13 +134,7 @@ export interface CaseFileNote {
 }
 
 /** Colleagues know a member by the display name the school gave, else by the user name. */
-function staffName(fields: Fields | undefined): string {
-  for (const k of ['displayName', 'userName']) {
-    const v = fields?.[k];
-    if (typeof v === 'string' && v.trim() !== '') return v.trim();
-  }
-  return 'A member of staff no longer on record';
-}
+const staffName = (fields: Fields | undefined): string => memberName(fields) || 'A member of staff no longer on record';
 
 /** The report's staff notes, oldest first, each with its author's name; every author is read once. */
 async function gatherNotes(engine: Engine, reportId: string): Promise<CaseFileNote[]> {
@@ -136,6 +150,21 @@ async function gatherNotes(engine: Engine, reportId: string): Promise<CaseFileNo
     timestamp: d.fields.timestamp instanceof Timestamp ? d.fields.timestamp : null,
     text: text(d.fields, 'text'),
   }));
+}
+
+/** The assignees by name (as colleagues know them) and the status changes from the report's trail, oldest first. */
+async function gatherTriage(engine: Engine, report: Fields, audit: AuditEntry[]): Promise<CaseTriage> {
+  const assignees = await Promise.all(
+    reportAssignees(report).map(async (id) => {
+      const member = await engine.get(documentPath('principals', id));
+      return member ? memberName(member.fields) || 'A member without a name' : 'A member no longer on the staff';
+    }),
+  );
+  const statusHistory = audit.flatMap((e) => {
+    const change = e.action === 'status-changed' || e.action === 'report-resolved' ? changeOf(e.detail) : null;
+    return change ? [{ ...change, who: e.actorText, when: e.localTime }] : [];
+  });
+  return { status: reportStatus(report), priority: reportPriority(report), assignees, statusHistory };
 }
 
 const text = (f: Fields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
@@ -212,6 +241,25 @@ export function scriptRuns(s: string, bold: boolean): { font: FontName; text: st
       .map((t) => ({ font: /^\s+$/u.test(t) ? latin : run.font, text: t }));
     return tail[0] ? [...words, { font: latin, text: tail[0] }] : words;
   });
+}
+
+interface Writers {
+  heading: (s: string) => void;
+  line: (label: string, value: string) => void;
+  write: (s: string, o?: { bold?: boolean; continued?: boolean }) => void;
+}
+
+function writeTriage(t: CaseTriage, { heading, line, write }: Writers): void {
+  heading('Triage');
+  line('Status', t.status);
+  line('Priority', t.priority);
+  line('Assigned to', t.assignees.length ? t.assignees.join(', ') : 'nobody');
+  heading('Status history');
+  if (t.statusHistory.length === 0) write('The status was never changed.');
+  for (const h of t.statusHistory) {
+    write(`${h.when}: `, { bold: true, continued: true });
+    write(`from ${h.from} to ${h.to}, by ${h.who}`);
+  }
 }
 
 /** The case file as an A4 PDF written to `out`; every page says "Page N of M" at its foot. */
@@ -342,6 +390,8 @@ export async function writeCaseFile(
     write(text(c.resolution.fields, 'comments') || '—');
     await images(urls(c.resolution.fields, 'imageURL'));
   }
+
+  writeTriage(c.triage, { heading, line, write });
 
   heading('Audit trail of this report');
   if (c.audit.length === 0) write('No entry.');

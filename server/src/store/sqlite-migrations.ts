@@ -30,6 +30,24 @@ const figuresOf = (r: string) => `${r}.rid, ${r}.fields ->> '$.schoolId', ${r}.f
   ${r}.fields ->> '$.resolvedAt."$ts"', ${r}.fields ->> '$.reportChatId', ${r}.fields ->> '$.studentId',
   ${firstReplyOf(r)}`;
 
+/** The writer of a report's first reply (as `firstReplyOf` finds it): who answered the report first. */
+const firstReplyByOf = (r: string) => `(
+  SELECT m.fields ->> '$.sentBy' FROM docs m
+  WHERE m.parent = ${literal(CHATS_PREFIX)} || (${r}.fields ->> '$.reportChatId') || ${literal(CHATS_SUFFIX)}
+    AND (${r}.fields ->> '$.reportChatId') IS NOT ${literal(NO_CHAT_ID)}
+    AND (m.fields ->> '$.sentBy') IS NOT (${r}.fields ->> '$.studentId')
+    AND (m.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+    AND (m.fields ->> '$.timestamp."$ts"') IS NOT NULL
+  ORDER BY m.fields ->> '$.timestamp."$ts"', m.id LIMIT 1
+)`;
+
+/** The report's stored status and its assignees (a JSON list), as kept from step 5 on. */
+const triageOf = (r: string) => `${r}.fields ->> '$.status',
+  CASE WHEN json_type(${r}.fields, '$.assignedTo') = 'array' THEN ${r}.fields -> '$.assignedTo' END`;
+
+/** The kept figures of a report from step 5 on: step 3's columns, then status, assignees, first reply's writer. */
+const figuresWithTriageOf = (r: string) => `${figuresOf(r)}, ${triageOf(r)}, ${firstReplyByOf(r)}`;
+
 const CHAT_OF = (parent: string) =>
   `substr(${parent}, ${CHATS_PREFIX.length + 1}, length(${parent}) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length})`;
 const IS_CHAT = (parent: string) => `${parent} GLOB ${glob(COLLECTIONS.messages.path)}`;
@@ -154,6 +172,62 @@ export const MIGRATIONS: readonly Migration[] = [
     name: 'images know the document that holds them',
     up: recordImageHolders,
   },
+  {
+    version: 5,
+    name: "the overview's figures know each report's status, assignees and the writer of its first reply",
+    // The rows gain three columns, so the triggers that write whole rows are made anew; step 3's stay as shipped
+    // in the record but are dropped here. Reports are not rewritten: one without a status counts by its flag.
+    up: `
+      ALTER TABLE report_figures ADD COLUMN status TEXT;
+      ALTER TABLE report_figures ADD COLUMN assignees TEXT;
+      ALTER TABLE report_figures ADD COLUMN first_reply_by TEXT;
+      UPDATE report_figures SET (status, assignees, first_reply_by) =
+        (SELECT ${triageOf('d')}, ${firstReplyByOf('d')} FROM docs d WHERE d.rid = report_figures.rid);
+
+      DROP TRIGGER report_figures_added;
+      DROP TRIGGER report_figures_changed;
+      DROP TRIGGER report_figures_message_added;
+      DROP TRIGGER report_figures_message_changed;
+      DROP TRIGGER report_figures_message_removed;
+
+      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
+        WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
+      BEGIN
+        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new')};
+      END;
+      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new')}
+          WHERE json_type(new.fields, '$.schoolId') = 'text';
+      END;
+      -- A new message can only bring the first reply forward, and with it who wrote it.
+      CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
+        WHEN ${IS_CHAT('new.parent')} AND (new.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+          AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
+      BEGIN
+        UPDATE report_figures SET
+          first_reply_by = CASE WHEN first_reply IS NULL OR (new.fields ->> '$.timestamp."$ts"') < first_reply
+            THEN new.fields ->> '$.sentBy' ELSE first_reply_by END,
+          first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
+            new.fields ->> '$.timestamp."$ts"')
+        WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
+          AND student_id IS NOT (new.fields ->> '$.sentBy');
+      END;
+      CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
+      BEGIN
+        UPDATE report_figures SET (first_reply, first_reply_by) =
+          (SELECT ${firstReplyOf('r')}, ${firstReplyByOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('new.parent')};
+      END;
+      CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
+      BEGIN
+        UPDATE report_figures SET (first_reply, first_reply_by) =
+          (SELECT ${firstReplyOf('r')}, ${firstReplyByOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('old.parent')};
+      END;
+    `,
+  },
 ];
 
 /** Gives every image record the document that holds it, by the rule of `holdersBefore`. */
@@ -221,6 +295,8 @@ export function checkSchema(db: Database): void {
     field_index: ['parent', 'field', 'value', 'rid'],
     report_figures: ['rid', 'school', 'type', 'ts', 'resolved', 'resolved_at', 'chat_id', 'student_id', 'first_reply'],
   };
+  // Kept from step 5 on: a file opened on earlier steps only (as upgrades are tried) lacks them rightly.
+  if (appliedVersions(db).includes(5)) need.report_figures!.push('status', 'assignees', 'first_reply_by');
   for (const [table, cols] of Object.entries(need)) {
     const have = columns(table);
     if (have.size === 0) missing.push(`table ${table}`);

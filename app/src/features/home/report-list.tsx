@@ -25,6 +25,8 @@ import { formatDate, formatTime } from '../../ui/date-time.ts';
 import { showContractEndedDialog } from '../../ui/dialogs.tsx';
 import { RefreshNote } from '../../ui/refresh-note.tsx';
 import type { Known } from './home-state.ts';
+import { EVERY_REPORT, chooseReports } from '../../data/report-triage.ts';
+import { ReportListFilter } from './report-list-filter.tsx';
 
 /** Room below the last card, so the floating button never covers it. */
 const BOTTOM_SPACE = '60px';
@@ -158,6 +160,14 @@ export function ReportList(props: ReportListProps): ReactNode {
     [data],
   );
 
+  // Staff narrow and order the open list; students and the resolved list always see every report, newest first.
+  const triaged = !resolved && !viewer.isStudent;
+  const [choice, setChoice] = useState(EVERY_REPORT);
+  const shown = useMemo(
+    () => (reports && triaged ? chooseReports(reports, choice, viewer.personId) : reports),
+    [reports, triaged, choice, viewer.personId],
+  );
+
   const marks = useUnreadMarks(reports, props.redraws, !resolved);
   const banner = !resolved && !viewer.isStudent && schoolActive === false;
   // Until the first result the indicator, with a word when it is not coming yet; a result once shown stays,
@@ -176,15 +186,20 @@ export function ReportList(props: ReportListProps): ReactNode {
     <Box>
       {error && <RefreshNote shown />}
       {banner && <ContractBanner />}
+      {triaged && reports.length > 0 && <ReportListFilter choice={choice} onChange={setChoice} />}
       {reports.length === 0 ? (
         <NoReports resolved={resolved} />
+      ) : shown === null || shown.length === 0 ? (
+        <Typography role="status" sx={{ textAlign: 'center', pt: 3 }}>
+          No report matches these choices.
+        </Typography>
       ) : (
         <Box
           component="ul"
           aria-label={resolved ? 'Resolved reports' : 'Reports'}
           sx={{ m: 0, p: 0, pb: BOTTOM_SPACE }}
         >
-          {reports.map((r) => (
+          {shown.map((r) => (
             <ReportCard key={r.id} report={r} mark={marks.get(r.id ?? '') ?? null} {...props} />
           ))}
         </Box>

@@ -28,6 +28,7 @@ import { ReportAssignees } from './report-assignees.tsx';
 import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
 import { StaffNotes } from './staff-notes.tsx';
+import { ReportTriage } from './report-triage.tsx';
 import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
 import { ReportResolution, openReportChat } from '../conversation/index.ts';
@@ -182,6 +183,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
         {working.name}
       </Typography>
       {isStudent === false && <ReportStudent report={working} />}
+      {isStudent === false && <ReportTriage report={working} />}
       <Box
         sx={{
           bgcolor: 'primary.dark',
