@@ -3,7 +3,7 @@
  * student the button that starts a new report (the state lives in use-home-screen.ts). The back action leaves the app.
  * Staff at a wide screen get the desk (report-desk.tsx): the same tabs and list beside the selected report.
  */
-import { Suspense, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -38,10 +38,16 @@ export function HomePage(): ReactNode {
   const wide = useMediaQuery(DESK_MEDIA_QUERY, { noSsr: true });
   const desk = wide && isStudent === false;
   const [selection, setSelection] = useState<DeskSelection | null>(null);
+  const tabs = useRef<HTMLDivElement>(null);
   const select = (resolved: boolean) => (report: Report) => {
     setSelection({ report, resolved });
     // The marks of the list are counted again, as on a return from a report on the phone.
     redraw();
+  };
+  // A report resolved on the desk goes as its screen closes on the phone; the focus goes back to the tabs.
+  const resolvedOnDesk = (): void => {
+    setSelection(null);
+    tabs.current?.querySelector<HTMLElement>('[aria-selected="true"]')?.focus();
   };
   const onTab = (index: number): void => {
     setSelection(null);
@@ -54,6 +60,7 @@ export function HomePage(): ReactNode {
   const lists = (
     <>
       <Tabs
+        ref={tabs}
         value={tab}
         onChange={(_e, v: number) => onTab(v)}
         variant="fullWidth"
@@ -142,7 +149,11 @@ export function HomePage(): ReactNode {
           <HomeMenu />
         </Toolbar>
       </AppBar>
-      {desk ? <ReportDesk list={lists} selection={selection} schoolActive={schoolActive} /> : lists}
+      {desk ? (
+        <ReportDesk list={lists} selection={selection} schoolActive={schoolActive} onResolved={resolvedOnDesk} />
+      ) : (
+        lists
+      )}
       {showFab && (
         <Fab
           color="primary"

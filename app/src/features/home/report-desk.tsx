@@ -27,9 +27,11 @@ export interface ReportDeskProps {
   list: ReactNode;
   selection: DeskSelection | null;
   schoolActive: Known;
+  /** The report was resolved on the right: it leaves the open list and the right-hand side. */
+  onResolved: () => void;
 }
 
-export function ReportDesk({ list, selection, schoolActive }: ReportDeskProps): ReactNode {
+export function ReportDesk({ list, selection, schoolActive, onResolved }: ReportDeskProps): ReactNode {
   const backToCard = (e: KeyboardEvent<HTMLElement>): void => {
     // Keys from a dialog opened here reach this handler through React's tree, not the page's: leave them.
     if (e.key !== 'Escape' || !selection?.report.id || !e.currentTarget.contains(e.target as Node)) return;
@@ -65,6 +67,7 @@ export function ReportDesk({ list, selection, schoolActive }: ReportDeskProps): 
               schoolActive={selection.resolved ? null : schoolActive}
               unreadCount={0}
               embedded
+              onResolved={onResolved}
             />
           </Suspense>
         ) : (

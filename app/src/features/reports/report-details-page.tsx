@@ -43,6 +43,8 @@ export interface ReportDetailsPageProps {
   unreadCount: number;
   /** The right-hand side of the staff's desk: the details beside the chat, the heading given the focus. */
   embedded?: boolean;
+  /** On the desk, after the report was resolved here: the desk lets it go, as the phone closes the screen. */
+  onResolved?: () => void;
 }
 
 function DisabledTitle({ text }: { text: string }): ReactNode {
@@ -112,6 +114,7 @@ export function ReportDetailsPage({
   schoolActive,
   unreadCount,
   embedded = false,
+  onResolved,
 }: ReportDetailsPageProps): ReactNode {
   const { isStudent, personId } = useSession();
   const student = isStudent === true;
@@ -233,7 +236,11 @@ export function ReportDetailsPage({
         )}
         {!student && (mayResolve || working.followup === true) && (
           <Suspense fallback={null}>
-            <ReportResolution report={working} onOpenImage={(u, i) => void openImagePager(u, i)} />
+            <ReportResolution
+              report={working}
+              onOpenImage={(u, i) => void openImagePager(u, i)}
+              onResolved={onResolved}
+            />
           </Suspense>
         )}
       </Box>
