@@ -40,7 +40,7 @@ export function HomePage(): ReactNode {
   const [selection, setSelection] = useState<DeskSelection | null>(null);
   const tabs = useRef<HTMLDivElement>(null);
   const select = (resolved: boolean) => (report: Report) => {
-    setSelection({ report, resolved });
+    setSelection((was) => ({ report, resolved, seq: (was?.seq ?? 0) + 1 }));
     // The marks of the list are counted again, as on a return from a report on the phone.
     redraw();
   };

@@ -20,6 +20,8 @@ export interface DeskSelection {
   report: Report;
   /** Chosen from the "Resolved" tab: no chat, as on the phone. */
   resolved: boolean;
+  /** Counts the selections, so that choosing the same card again hands the focus over again. */
+  seq: number;
 }
 
 export interface ReportDeskProps {
@@ -68,6 +70,7 @@ export function ReportDesk({ list, selection, schoolActive, onResolved }: Report
               unreadCount={0}
               embedded
               onResolved={onResolved}
+              focusRequest={selection.seq}
             />
           </Suspense>
         ) : (

@@ -45,6 +45,8 @@ export interface ReportDetailsPageProps {
   embedded?: boolean;
   /** On the desk, after the report was resolved here: the desk lets it go, as the phone closes the screen. */
   onResolved?: () => void;
+  /** On the desk, changed at each selection (also of the same report): the heading takes the focus again. */
+  focusRequest?: number;
 }
 
 function DisabledTitle({ text }: { text: string }): ReactNode {
@@ -115,6 +117,7 @@ export function ReportDetailsPage({
   unreadCount,
   embedded = false,
   onResolved,
+  focusRequest,
 }: ReportDetailsPageProps): ReactNode {
   const { isStudent, personId } = useSession();
   const student = isStudent === true;
@@ -156,13 +159,14 @@ export function ReportDetailsPage({
   // A count asked before a press must not bring back the badge the press cleared.
   const pressed = useRef(0);
   useEffect(() => {
-    if (!chatId) return;
+    // The desk shows the chat itself: no button, no count for it.
+    if (!chatId || embedded) return;
     const asked = pressed.current;
     countUnread(chatId, student).then(
       (n) => alive.current && asked === pressed.current && setUnread(n),
       (e: unknown) => console.log(`unread count not read: ${String(e)}`),
     );
-  }, [shown, chatId, student]);
+  }, [shown, chatId, student, embedded]);
 
   const press = (fromBadge: boolean): void => {
     pressed.current++;
@@ -187,7 +191,7 @@ export function ReportDetailsPage({
   const title = useRef<HTMLHeadingElement>(null);
   useEffect(() => {
     if (embedded) title.current?.focus();
-  }, [embedded]);
+  }, [embedded, focusRequest]);
 
   const details = (
     <Box
@@ -280,7 +284,8 @@ export function ReportDetailsPage({
       sx={{
         height: '100%',
         display: 'grid',
-        // The staff notes take the third column, beside the chat; until then it is empty and takes no room.
+        // The third column, beside the chat, is the staff notes' (a panel placed with `gridArea: 'notes'`);
+        // while it is empty it takes no room.
         gridTemplateColumns: 'minmax(260px, 1fr) minmax(320px, 1.25fr) auto',
         gridTemplateAreas: '"details chat notes"',
         bgcolor: '#ffffff',

@@ -86,6 +86,9 @@ describe('the staff desk', () => {
 
     await app.user.keyboard('{Escape}');
     expect(lunch).toHaveFocus();
+    // The same card again hands the focus over again.
+    await app.user.keyboard('{Enter}');
+    await waitFor(() => expect(within(side).getByRole('heading', { level: 2, name: 'Names at lunch' })).toHaveFocus());
 
     // The other report has no conversation yet: the chat waits to be started.
     const bus = await cardButton('Pushed on the bus');
