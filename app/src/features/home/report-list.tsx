@@ -38,6 +38,10 @@ export interface ReportListProps {
   schoolActive: Known;
   /** The home screen's redraw count: each redraw counts the unread marks again. */
   redraws: number;
+  /** On the staff's desk: a card shows its report beside the list instead of opening a screen. */
+  onSelect?: (report: Report) => void;
+  /** The report the desk shows; its card is marked as the current one. */
+  selectedId?: string | null;
 }
 
 /**
@@ -75,12 +79,15 @@ function ReportCard({
   resolved,
   schoolActive,
   mark,
+  onSelect,
+  selectedId,
 }: { report: Report; mark: boolean | null } & ReportListProps): ReactNode {
   const opening = useRef(false);
   const at = report.timestamp?.toDate();
 
   // The count is taken afresh for the details; a failed count opens nothing.
   const open = async (): Promise<void> => {
+    if (onSelect) return onSelect(report);
     if (opening.current || !report.reportChatId) return;
     opening.current = true;
     try {
@@ -98,9 +105,24 @@ function ReportCard({
     }
   };
 
+  const current = onSelect !== undefined && report.id !== undefined && report.id === selectedId;
   return (
-    <Card component="li" variant="outlined" sx={{ listStyle: 'none', mx: 1, mt: 1 }}>
-      <CardActionArea onClick={() => void open()} sx={{ p: 1.5, display: 'block' }}>
+    <Card
+      component="li"
+      variant="outlined"
+      sx={{
+        listStyle: 'none',
+        mx: 1,
+        mt: 1,
+        ...(current && { borderColor: brandText, borderWidth: 2, bgcolor: 'grey.100' }),
+      }}
+    >
+      <CardActionArea
+        id={onSelect && report.id ? reportCardId(report.id) : undefined}
+        aria-current={current ? 'true' : undefined}
+        onClick={() => void open()}
+        sx={{ p: 1.5, display: 'block' }}
+      >
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', minHeight: 24 }}>
           {mark === true && <AddComment titleAccess="New messages" sx={{ color: 'success.dark' }} />}
         </Box>
@@ -117,6 +139,11 @@ function ReportCard({
       </CardActionArea>
     </Card>
   );
+}
+
+/** The element id of a report's card on the desk, where the focus goes back to from the report's side. */
+export function reportCardId(reportId: string): string {
+  return `report-card-${reportId}`;
 }
 
 function NoReports({ resolved }: { resolved: boolean }): ReactNode {
