@@ -229,6 +229,22 @@ export async function answerDialog(page: Page, text: string, button: string): Pr
   await gone(d);
 }
 
+/** Every HTTP answer body and WebSocket frame the page receives, from now on. */
+export function receivedBy(page: Page): () => Promise<string> {
+  const bodies: Promise<string>[] = [];
+  const frames: string[] = [];
+  page.on('response', (r) =>
+    bodies.push(
+      r.body().then(
+        (b) => b.toString('utf8'),
+        () => '',
+      ),
+    ),
+  );
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  return async () => [...(await Promise.all(bodies)), ...frames].join('\n');
+}
+
 export function check(ok: boolean, what: string): void {
   if (!ok) throw new Error(`expected ${what}`);
 }

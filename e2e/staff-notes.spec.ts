@@ -1,25 +1,19 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { check, chooseReportType, enrolStudent, homeTitle, sendReport, signIn, test, visible } from './road.ts';
+import {
+  check,
+  chooseReportType,
+  enrolStudent,
+  homeTitle,
+  receivedBy,
+  sendReport,
+  signIn,
+  test,
+  visible,
+} from './road.ts';
 
 const TITLE = 'Pushed at the lockers';
 const NOTE = 'Spoke with the form tutor; watching the lockers at break.';
-
-/** Every HTTP answer body and WebSocket frame the page receives, from now on. */
-function traffic(page: Page): () => Promise<string> {
-  const bodies: Promise<string>[] = [];
-  const frames: string[] = [];
-  page.on('response', (r) =>
-    bodies.push(
-      r.body().then(
-        (b) => b.toString('utf8'),
-        () => '',
-      ),
-    ),
-  );
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  return async () => [...(await Promise.all(bodies)), ...frames].join('\n');
-}
 
 async function openReport(page: Page): Promise<void> {
   await page.reload();
@@ -32,7 +26,7 @@ async function openReport(page: Page): Promise<void> {
 
 test('staff add a note beside the report from the keyboard, and the student never meets it', async ({ road }) => {
   const student = await road.newPage();
-  const studentSaw = traffic(student);
+  const studentSaw = receivedBy(student);
   await enrolStudent(road, student, 'NT1001');
   await student.getByRole('button', { name: 'New report' }).click();
   await visible(student.getByRole('heading', { name: 'Submit a Report' }));

@@ -7,6 +7,7 @@ import {
   enrolStudent,
   gone,
   homeTitle,
+  receivedBy,
   sendReport,
   signIn,
   test,
@@ -14,6 +15,7 @@ import {
 } from './road.ts';
 
 const TITLE = 'Names called in the corridor';
+const NOTE = 'Spoke with the form tutor; pairs kept apart between lessons.';
 const FIRST = "We have received your report. We'll get back to you after reviewing it.";
 const DESK = { width: 1280, height: 800 };
 const STAFF = [
@@ -73,6 +75,7 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   road,
 }) => {
   const student = await road.newPage();
+  const studentSaw = receivedBy(student);
   await enrolStudent(road, student);
   await student.getByRole('button', { name: 'New report' }).click();
   await student.getByLabel('Report Title').fill(TITLE);
@@ -116,12 +119,19 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   await chat(kim).getByRole('textbox', { name: 'Message' }).fill('I am here to help. Where does it happen?');
   await chat(kim).getByRole('button', { name: 'Send' }).click();
   await visible(bubble(kim, 'Where does it happen?'));
+  // Kim adds a note beside the chat, from the keyboard.
+  const kimNotes = kim.getByRole('region', { name: 'Notes' });
+  await kimNotes.getByRole('textbox', { name: 'Add a note' }).focus();
+  await kim.keyboard.type(NOTE);
+  await kim.keyboard.press('Control+Enter');
+  await visible(kimNotes.getByRole('list', { name: 'Notes' }).getByRole('listitem').filter({ hasText: NOTE }));
   await expectAccessible(kim, "the counsellor's desk at 1,280 × 800");
 
   // Lee, a lead not assigned, reads it with Kim's name on her message, answers too.
   const lee = await atDesk(road, 'Lee Lead');
   await selectByKeyboard(lee, ' ');
   await visible(bubble(lee, 'Where does it happen?').getByText('Kim Care'));
+  await visible(lee.getByRole('region', { name: 'Notes' }).getByRole('listitem').filter({ hasText: NOTE }));
   await chat(lee).getByRole('textbox', { name: 'Message' }).fill('We will speak with your form tutor today.');
   await chat(lee).getByRole('button', { name: 'Send' }).click();
   await visible(bubble(lee, 'form tutor'));
@@ -135,6 +145,8 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   await visible(bubble(student, 'form tutor'));
   await visible(bubble(student, 'Where does it happen?'));
   for (const m of STAFF) check((await student.getByText(m.name).count()) === 0, `the student is shown no ${m.name}`);
+  check((await student.getByText(NOTE).count()) === 0, 'the student is shown no note');
+  check(!(await studentSaw()).includes(NOTE), "the note nowhere in the student's traffic");
 
   // Ned, a counsellor not assigned, is shown no card and refused a direct read and the case file.
   const ids = await head.evaluate(async (title) => {

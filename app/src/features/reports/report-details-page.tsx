@@ -195,6 +195,8 @@ export function ReportDetailsPage({
     if (embedded) title.current?.focus();
   }, [embedded, focusRequest]);
 
+  const notes =
+    isStudent === false && working.id && personId ? <StaffNotes reportId={working.id} personId={personId} /> : null;
   const details = (
     <Box
       component={embedded ? 'section' : 'main'}
@@ -256,11 +258,7 @@ export function ReportDetailsPage({
           <StudentIdentityShare report={working} onShared={(fresh) => alive.current && setWorking(fresh)} />
         </Box>
       )}
-      {isStudent === false && working.id && personId && (
-        <Box sx={{ mt: 3 }}>
-          <StaffNotes reportId={working.id} personId={personId} />
-        </Box>
-      )}
+      {notes && !embedded && <Box sx={{ mt: 3 }}>{notes}</Box>}
       {isStudent === false && working.id && (
         <Box sx={{ mt: 3 }}>
           <ReportAssignees report={working} />
@@ -292,8 +290,7 @@ export function ReportDetailsPage({
       sx={{
         height: '100%',
         display: 'grid',
-        // The third column, beside the chat, is the staff notes' (a panel placed with `gridArea: 'notes'`);
-        // while it is empty it takes no room.
+        // The staff notes beside the chat, in a column of their own.
         gridTemplateColumns: 'minmax(260px, 1fr) minmax(320px, 1.25fr) auto',
         gridTemplateAreas: '"details chat notes"',
         bgcolor: '#ffffff',
@@ -303,6 +300,21 @@ export function ReportDetailsPage({
       {!hideChat && (
         <Box sx={{ gridArea: 'chat', minHeight: 0, borderLeft: 1, borderColor: 'grey.300' }}>
           <DeskChat report={working} schoolActive={schoolActive} onLinked={(r) => alive.current && setWorking(r)} />
+        </Box>
+      )}
+      {notes && (
+        <Box
+          sx={{
+            gridArea: 'notes',
+            width: 300,
+            minHeight: 0,
+            overflowY: 'auto',
+            p: 2,
+            borderLeft: 1,
+            borderColor: 'grey.300',
+          }}
+        >
+          {notes}
         </Box>
       )}
     </Box>
