@@ -1,16 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import {
-  check,
-  chooseReportType,
-  enrolStudent,
-  homeTitle,
-  receivedBy,
-  sendReport,
-  signIn,
-  test,
-  visible,
-} from './road.ts';
+import { check, enrolStudent, homeTitle, receivedBy, reportIncident, signIn, test, visible } from './road.ts';
 
 const TITLE = 'Pushed at the lockers';
 const NOTE = 'Spoke with the form tutor; watching the lockers at break.';
@@ -28,12 +18,7 @@ test('staff add a note beside the report from the keyboard, and the student neve
   const student = await road.newPage();
   const studentSaw = receivedBy(student);
   await enrolStudent(road, student, 'NT1001');
-  await student.getByRole('button', { name: 'New report' }).click();
-  await visible(student.getByRole('heading', { name: 'Submit a Report' }));
-  await student.getByLabel('Report Title').fill(TITLE);
-  await student.getByLabel('Describe the incident').fill('Two older pupils at break time.');
-  await chooseReportType(student, 'Harassment');
-  await sendReport(student);
+  await reportIncident(student, TITLE, 'Two older pupils at break time.', 'Harassment');
 
   const principal = await road.newPage();
   await principal.goto(road.baseUrl);

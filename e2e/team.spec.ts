@@ -1,29 +1,32 @@
 import type { Page } from '@playwright/test';
+import { FIRST_MESSAGE } from '@velmora/protocol';
 import { expectAccessible } from './axe.ts';
+import type { StaffMember } from './road.ts';
 import {
+  addStaffMember,
   answerDialog,
   check,
-  chooseReportType,
   enrolStudent,
   gone,
   homeTitle,
+  openStaffScreen,
   receivedBy,
-  sendReport,
+  removeStaffMembers,
+  reportIncident,
   signIn,
+  staffPassword,
   test,
   visible,
 } from './road.ts';
 
 const TITLE = 'Names called in the corridor';
 const NOTE = 'Spoke with the form tutor; pairs kept apart between lessons.';
-const FIRST = "We have received your report. We'll get back to you after reviewing it.";
 const DESK = { width: 1280, height: 800 };
-const STAFF = [
+const STAFF: StaffMember[] = [
   { role: 'Safeguarding lead', name: 'Lee Lead', userName: 'lee@principal.demo' },
   { role: 'Counsellor', name: 'Kim Care', userName: 'kim@principal.demo' },
   { role: 'Counsellor', name: 'Ned Other', userName: 'ned@principal.demo' },
 ] as const;
-const passwordOf = (name: string) => `${name}-Pass 1`;
 
 const card = (page: Page) =>
   page.getByRole('tabpanel', { name: 'Reports' }).getByRole('listitem').filter({ hasText: TITLE });
@@ -38,7 +41,7 @@ async function atDesk(road: { newPage(): Promise<Page>; baseUrl: string }, name:
   await page.setViewportSize(DESK);
   await page.goto(road.baseUrl);
   const member = STAFF.find((m) => m.name === name)!;
-  await signIn(page, member.userName, passwordOf(name));
+  await signIn(page, member.userName, staffPassword(name));
   await visible(homeTitle(page));
   return page;
 }
@@ -77,29 +80,15 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   const student = await road.newPage();
   const studentSaw = receivedBy(student);
   await enrolStudent(road, student);
-  await student.getByRole('button', { name: 'New report' }).click();
-  await student.getByLabel('Report Title').fill(TITLE);
-  await student.getByLabel('Describe the incident').fill('Two pupils call me names between lessons.');
-  await chooseReportType(student);
-  await sendReport(student);
+  await reportIncident(student, TITLE, 'Two pupils call me names between lessons.');
 
   // The head, on a phone, adds the lead and two counsellors and assigns the report to Kim.
   const head = await road.newPage();
   await head.goto(road.baseUrl);
   await signIn(head, road.demo.principalUserName, road.demo.principalPassword);
   await visible(homeTitle(head));
-  await head.getByRole('button', { name: 'More options' }).click();
-  await head.getByRole('menuitem', { name: 'Staff' }).click();
-  await visible(head.getByRole('heading', { name: 'Staff', level: 1 }));
-  for (const m of STAFF) {
-    await head.getByLabel('Display name').fill(m.name);
-    await head.getByLabel('User name').fill(m.userName);
-    await head.getByLabel('Password').fill(passwordOf(m.name));
-    await head.getByRole('combobox', { name: 'Role', exact: true }).click();
-    await head.getByRole('option', { name: m.role }).click();
-    await head.getByRole('button', { name: 'Add' }).click();
-    await visible(head.getByRole('list', { name: 'Members of staff' }).getByText(m.name, { exact: true }));
-  }
+  await openStaffScreen(head);
+  for (const m of STAFF) await addStaffMember(head, m);
   await head.goBack();
   await visible(homeTitle(head));
   await visible(card(head));
@@ -115,7 +104,7 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   await selectByKeyboard(kim, 'Enter');
   // No conversation yet: the chat beside the details waits to be started.
   await side(kim).getByRole('button', { name: 'Start the chat' }).click();
-  await visible(bubble(kim, FIRST));
+  await visible(bubble(kim, FIRST_MESSAGE));
   await chat(kim).getByRole('textbox', { name: 'Message' }).fill('I am here to help. Where does it happen?');
   await chat(kim).getByRole('button', { name: 'Send' }).click();
   await visible(bubble(kim, 'Where does it happen?'));
@@ -197,11 +186,9 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   // The worker's other roads find the demo school with its one principal again.
   await head.goto(road.baseUrl);
   await visible(homeTitle(head));
-  await head.getByRole('button', { name: 'More options' }).click();
-  await head.getByRole('menuitem', { name: 'Staff' }).click();
-  for (const m of STAFF) {
-    await head.getByRole('button', { name: `Remove ${m.name}` }).click();
-    await answerDialog(head, `Remove ${m.name} from the school's staff?`, 'Yes');
-    await gone(head.getByRole('list', { name: 'Members of staff' }).getByText(m.name, { exact: true }));
-  }
+  await openStaffScreen(head);
+  await removeStaffMembers(
+    head,
+    STAFF.map((m) => m.name),
+  );
 });
