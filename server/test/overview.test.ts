@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_MESSAGE, NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
+import { CLOSED_NOTICE, FIRST_MESSAGE, NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields, OverviewResponse } from '@velmora/protocol';
 import { lastTwelveMonths } from '../src/overview/months.ts';
 import type { Engine, Write } from '../src/store/engine.ts';
@@ -145,10 +145,11 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
     expect((await figures()).firstReply).toEqual({ medianMicros: null, reports: 0 });
     await engine.update('reports/L1', chat('L1'));
     expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
-    // An earlier reply brings it forward; the student's own message and the automatic one do not count.
+    // An earlier reply brings it forward; the student's own message and the automatic ones do not count.
     const others = conversation('L1', K5, [
       ['student', 0],
       ['principal', 0, FIRST_MESSAGE],
+      ['principal', 0, `${CLOSED_NOTICE}\n\nCrisis Line: Call 988`],
     ]).map((w, k) => ({ ...w, path: `reportChats/L1/chats/other${k}` }));
     await engine.commit(others);
     expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });

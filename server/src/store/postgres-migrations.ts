@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
-import { COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+import { CLOSED_NOTICE, COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -10,6 +10,75 @@ const PRINCIPALS = literal(COLLECTIONS.principals.path);
 const [CHATS_PREFIX, CHATS_SUFFIX] = COLLECTIONS.messages.path.split('{c}') as [string, string];
 /** A LIKE pattern of every collection of a path pattern (no stored name holds "_" or "%" here). */
 const like = (pattern: string) => literal(pattern.replace(/\{[^}]+\}/g, '%'));
+
+/** Whether the text `t` is none the service wrote by itself: before closed-hours answers, the first message only. */
+type NotAutomatic = (t: string) => string;
+const notFirstMessage: NotAutomatic = (t) => `${t} IS DISTINCT FROM ${literal(FIRST_MESSAGE)}`;
+const notAutomatic: NotAutomatic = (t) =>
+  `${notFirstMessage(t)}\n            AND left(${t}, ${CLOSED_NOTICE.length}) IS DISTINCT FROM ${literal(CLOSED_NOTICE)}`;
+
+/** A report's first reply, as a function of the database. */
+const firstReplyFunction = (
+  verb: 'CREATE' | 'CREATE OR REPLACE',
+  reply: NotAutomatic,
+) => `      ${verb} FUNCTION first_reply(chat text, student text) RETURNS bigint LANGUAGE sql STABLE
+        SET search_path FROM CURRENT
+        AS $fn$
+          SELECT min(ts_micros(m.fields -> 'timestamp')) FROM docs m
+          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = ${literal(CHATS_PREFIX)} || chat || ${literal(CHATS_SUFFIX)}
+            AND m.fields ->> 'sentBy' IS DISTINCT FROM student
+            AND ${reply(`m.fields ->> 'text'`)}
+        $fn$;
+`;
+
+/** The trigger function that keeps `report_figures` as reports and messages are written. */
+const keepFiguresFunction = (
+  verb: 'CREATE' | 'CREATE OR REPLACE',
+  reply: NotAutomatic,
+) => `      ${verb} FUNCTION keep_report_figures() RETURNS trigger LANGUAGE plpgsql
+        SET search_path FROM CURRENT
+        AS $fn$
+      DECLARE
+        doc docs%ROWTYPE;
+        chat text;
+      BEGIN
+        IF TG_OP = 'DELETE' THEN doc := OLD; ELSE doc := NEW; END IF;
+        IF doc.parent = ${REPORTS} THEN
+          IF TG_OP = 'DELETE' OR jsonb_typeof(NEW.fields -> 'schoolId') IS DISTINCT FROM 'string' THEN
+            DELETE FROM report_figures WHERE path = doc.path;
+          ELSE
+            INSERT INTO report_figures AS f
+              VALUES (NEW.path, NEW.fields ->> 'schoolId', NEW.fields ->> 'reportType',
+                ts_micros(NEW.fields -> 'timestamp'), coalesce(NEW.fields -> 'followup' = 'true'::jsonb, false),
+                ts_micros(NEW.fields -> 'resolvedAt'), NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId',
+                first_reply(NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId'))
+            ON CONFLICT (path) DO UPDATE SET
+              school = EXCLUDED.school, type = EXCLUDED.type, ts = EXCLUDED.ts, resolved = EXCLUDED.resolved,
+              resolved_at = EXCLUDED.resolved_at, chat_id = EXCLUDED.chat_id, student_id = EXCLUDED.student_id,
+              -- A message of a transaction not yet committed may have brought the kept first reply forward.
+              first_reply = CASE WHEN f.chat_id IS NOT DISTINCT FROM EXCLUDED.chat_id
+                AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
+                THEN least(f.first_reply, EXCLUDED.first_reply) ELSE EXCLUDED.first_reply END;
+          END IF;
+        ELSIF doc.parent LIKE ${like(COLLECTIONS.messages.path)} THEN
+          chat := substr(doc.parent, ${CHATS_PREFIX.length + 1}, length(doc.parent) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length});
+          IF TG_OP = 'INSERT' THEN
+            -- A new message can only bring the first reply forward.
+            IF ${reply(`NEW.fields ->> 'text'`)}
+              AND ts_micros(NEW.fields -> 'timestamp') IS NOT NULL THEN
+              UPDATE report_figures
+                SET first_reply = least(first_reply, ts_micros(NEW.fields -> 'timestamp'))
+                WHERE chat_id = chat AND chat IS DISTINCT FROM ${literal(NO_CHAT_ID)}
+                  AND student_id IS DISTINCT FROM NEW.fields ->> 'sentBy';
+            END IF;
+          ELSE
+            UPDATE report_figures SET first_reply = first_reply(chat_id, student_id) WHERE chat_id = chat;
+          END IF;
+        END IF;
+        RETURN NULL;
+      END
+      $fn$;
+`;
 
 /**
  * The PostgreSQL schema as an ordered list of steps. A database records the steps it has had in
@@ -194,59 +263,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
 
       -- A report's first reply: the earliest message of its conversation that neither its student nor the
       -- automatic first message wrote.
-      CREATE FUNCTION first_reply(chat text, student text) RETURNS bigint LANGUAGE sql STABLE
-        SET search_path FROM CURRENT
-        AS $fn$
-          SELECT min(ts_micros(m.fields -> 'timestamp')) FROM docs m
-          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = ${literal(CHATS_PREFIX)} || chat || ${literal(CHATS_SUFFIX)}
-            AND m.fields ->> 'sentBy' IS DISTINCT FROM student
-            AND m.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
-        $fn$;
-
-      CREATE FUNCTION keep_report_figures() RETURNS trigger LANGUAGE plpgsql
-        SET search_path FROM CURRENT
-        AS $fn$
-      DECLARE
-        doc docs%ROWTYPE;
-        chat text;
-      BEGIN
-        IF TG_OP = 'DELETE' THEN doc := OLD; ELSE doc := NEW; END IF;
-        IF doc.parent = ${REPORTS} THEN
-          IF TG_OP = 'DELETE' OR jsonb_typeof(NEW.fields -> 'schoolId') IS DISTINCT FROM 'string' THEN
-            DELETE FROM report_figures WHERE path = doc.path;
-          ELSE
-            INSERT INTO report_figures AS f
-              VALUES (NEW.path, NEW.fields ->> 'schoolId', NEW.fields ->> 'reportType',
-                ts_micros(NEW.fields -> 'timestamp'), coalesce(NEW.fields -> 'followup' = 'true'::jsonb, false),
-                ts_micros(NEW.fields -> 'resolvedAt'), NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId',
-                first_reply(NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId'))
-            ON CONFLICT (path) DO UPDATE SET
-              school = EXCLUDED.school, type = EXCLUDED.type, ts = EXCLUDED.ts, resolved = EXCLUDED.resolved,
-              resolved_at = EXCLUDED.resolved_at, chat_id = EXCLUDED.chat_id, student_id = EXCLUDED.student_id,
-              -- A message of a transaction not yet committed may have brought the kept first reply forward.
-              first_reply = CASE WHEN f.chat_id IS NOT DISTINCT FROM EXCLUDED.chat_id
-                AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
-                THEN least(f.first_reply, EXCLUDED.first_reply) ELSE EXCLUDED.first_reply END;
-          END IF;
-        ELSIF doc.parent LIKE ${like(COLLECTIONS.messages.path)} THEN
-          chat := substr(doc.parent, ${CHATS_PREFIX.length + 1}, length(doc.parent) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length});
-          IF TG_OP = 'INSERT' THEN
-            -- A new message can only bring the first reply forward.
-            IF NEW.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
-              AND ts_micros(NEW.fields -> 'timestamp') IS NOT NULL THEN
-              UPDATE report_figures
-                SET first_reply = least(first_reply, ts_micros(NEW.fields -> 'timestamp'))
-                WHERE chat_id = chat AND chat IS DISTINCT FROM ${literal(NO_CHAT_ID)}
-                  AND student_id IS DISTINCT FROM NEW.fields ->> 'sentBy';
-            END IF;
-          ELSE
-            UPDATE report_figures SET first_reply = first_reply(chat_id, student_id) WHERE chat_id = chat;
-          END IF;
-        END IF;
-        RETURN NULL;
-      END
-      $fn$;
-      CREATE TRIGGER docs_kept_figures AFTER INSERT OR UPDATE OR DELETE ON docs
+${firstReplyFunction('CREATE', notFirstMessage)}
+${keepFiguresFunction('CREATE', notFirstMessage)}      CREATE TRIGGER docs_kept_figures AFTER INSERT OR UPDATE OR DELETE ON docs
         FOR EACH ROW EXECUTE FUNCTION keep_report_figures();
 
       INSERT INTO report_figures
@@ -300,6 +318,14 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       END
       $fn$;
     `,
+  },
+  {
+    version: 8,
+    name: "the school's answers out of hours are no reply in the overview's figures",
+    // No database holds such an answer yet, so the kept figures stand as they are.
+    up: `
+${firstReplyFunction('CREATE OR REPLACE', notAutomatic)}
+${keepFiguresFunction('CREATE OR REPLACE', notAutomatic)}    `,
   },
 ];
 

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
 import { indexKey } from './sqlite-index.ts';
-import { COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+import { CLOSED_NOTICE, COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -12,27 +12,73 @@ const [CHATS_PREFIX, CHATS_SUFFIX] = COLLECTIONS.messages.path.split('{c}') as [
 /** A GLOB of every collection of a path pattern. */
 const glob = (pattern: string) => literal(pattern.replace(/\{[^}]+\}/g, '*'));
 
+/** Whether the text `t` is none the service wrote by itself: before closed-hours answers, the first message only. */
+type NotAutomatic = (t: string) => string;
+const notFirstMessage: NotAutomatic = (t) => `${t} IS NOT ${literal(FIRST_MESSAGE)}`;
+const notAutomatic: NotAutomatic = (t) =>
+  `${notFirstMessage(t)} AND substr(${t}, 1, ${CLOSED_NOTICE.length}) IS NOT ${literal(CLOSED_NOTICE)}`;
+
 /**
  * A report's first reply: the earliest message of its conversation that neither its student nor the
- * automatic first message wrote. `r` is the docs row of the report.
+ * service by itself wrote. `r` is the docs row of the report.
  */
-const firstReplyOf = (r: string) => `(
+const firstReplyOf = (r: string, reply: NotAutomatic) => `(
   SELECT min(m.fields ->> '$.timestamp."$ts"') FROM docs m
   WHERE m.parent = ${literal(CHATS_PREFIX)} || (${r}.fields ->> '$.reportChatId') || ${literal(CHATS_SUFFIX)}
     AND (${r}.fields ->> '$.reportChatId') IS NOT ${literal(NO_CHAT_ID)}
     AND (m.fields ->> '$.sentBy') IS NOT (${r}.fields ->> '$.studentId')
-    AND (m.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+    AND ${reply(`(m.fields ->> '$.text')`)}
 )`;
 
 /** The kept figures of the report in docs row `r`, as the columns of report_figures. */
-const figuresOf = (r: string) => `${r}.rid, ${r}.fields ->> '$.schoolId', ${r}.fields ->> '$.reportType',
+const figuresOf = (
+  r: string,
+  reply: NotAutomatic,
+) => `${r}.rid, ${r}.fields ->> '$.schoolId', ${r}.fields ->> '$.reportType',
   ${r}.fields ->> '$.timestamp."$ts"', coalesce((${r}.fields ->> '$.followup') IS 1, 0),
   ${r}.fields ->> '$.resolvedAt."$ts"', ${r}.fields ->> '$.reportChatId', ${r}.fields ->> '$.studentId',
-  ${firstReplyOf(r)}`;
+  ${firstReplyOf(r, reply)}`;
 
 const CHAT_OF = (parent: string) =>
   `substr(${parent}, ${CHATS_PREFIX.length + 1}, length(${parent}) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length})`;
 const IS_CHAT = (parent: string) => `${parent} GLOB ${glob(COLLECTIONS.messages.path)}`;
+
+/** The triggers that keep `report_figures` as reports and messages are written. */
+const figureTriggers = (reply: NotAutomatic) => `      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
+        WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
+      BEGIN
+        INSERT INTO report_figures SELECT ${figuresOf('new', reply)};
+      END;
+      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+        INSERT INTO report_figures SELECT ${figuresOf('new', reply)} WHERE json_type(new.fields, '$.schoolId') = 'text';
+      END;
+      CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = ${REPORTS}
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+      END;
+      -- A new message can only bring the first reply forward; a changed or removed one is counted again.
+      CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
+        WHEN ${IS_CHAT('new.parent')} AND ${reply(`(new.fields ->> '$.text')`)}
+          AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
+      BEGIN
+        UPDATE report_figures SET first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
+          new.fields ->> '$.timestamp."$ts"')
+        WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
+          AND student_id IS NOT (new.fields ->> '$.sentBy');
+      END;
+      CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
+      BEGIN
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('new.parent')};
+      END;
+      CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
+      BEGIN
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('old.parent')};
+      END;
+`;
 
 /**
  * The SQLite schema as an ordered list of steps. A file records the steps it has had in `schema_version`;
@@ -110,49 +156,28 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX report_figures_by_school ON report_figures (school);
       CREATE INDEX report_figures_by_chat ON report_figures (chat_id);
-      INSERT INTO report_figures SELECT ${figuresOf('d')} FROM docs d
+      INSERT INTO report_figures SELECT ${figuresOf('d', notFirstMessage)} FROM docs d
         WHERE d.parent = ${REPORTS} AND json_type(d.fields, '$.schoolId') = 'text';
 
-      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
-        WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
-      BEGIN
-        INSERT INTO report_figures SELECT ${figuresOf('new')};
-      END;
-      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
-      BEGIN
-        DELETE FROM report_figures WHERE rid = old.rid;
-        INSERT INTO report_figures SELECT ${figuresOf('new')} WHERE json_type(new.fields, '$.schoolId') = 'text';
-      END;
-      CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = ${REPORTS}
-      BEGIN
-        DELETE FROM report_figures WHERE rid = old.rid;
-      END;
-      -- A new message can only bring the first reply forward; a changed or removed one is counted again.
-      CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
-        WHEN ${IS_CHAT('new.parent')} AND (new.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
-          AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
-      BEGIN
-        UPDATE report_figures SET first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
-          new.fields ->> '$.timestamp."$ts"')
-        WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
-          AND student_id IS NOT (new.fields ->> '$.sentBy');
-      END;
-      CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
-      BEGIN
-        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
-        WHERE chat_id = ${CHAT_OF('new.parent')};
-      END;
-      CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
-      BEGIN
-        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
-        WHERE chat_id = ${CHAT_OF('old.parent')};
-      END;
-    `,
+${figureTriggers(notFirstMessage)}    `,
   },
   {
     version: 4,
     name: 'images know the document that holds them',
     up: recordImageHolders,
+  },
+  {
+    version: 5,
+    name: "the school's answers out of hours are no reply in the overview's figures",
+    // No store holds such an answer yet, so the kept figures stand as they are.
+    up: `
+      DROP TRIGGER report_figures_added;
+      DROP TRIGGER report_figures_changed;
+      DROP TRIGGER report_figures_removed;
+      DROP TRIGGER report_figures_message_added;
+      DROP TRIGGER report_figures_message_changed;
+      DROP TRIGGER report_figures_message_removed;
+      ${figureTriggers(notAutomatic)}`,
   },
 ];
 
