@@ -215,6 +215,54 @@ export async function sendReport(page: Page): Promise<void> {
 }
 
 /** The session file's text, read from the origin-private file system as the app keeps it. */
+/** A new report from the student's home screen, sent. */
+export async function reportIncident(student: Page, title: string, text: string, type = 'Bullying'): Promise<void> {
+  await student.getByRole('button', { name: 'New report' }).click();
+  await visible(student.getByRole('heading', { name: 'Submit a Report' }));
+  await student.getByLabel('Report Title').fill(title);
+  await student.getByLabel('Describe the incident').fill(text);
+  await chooseReportType(student, type);
+  await sendReport(student);
+}
+
+/** A colleague as a head adds them in "Staff"; their password is made from the name. */
+export interface StaffMember {
+  role: string;
+  name: string;
+  userName: string;
+}
+export const staffPassword = (name: string) => `${name}-Pass 1`;
+
+/** The head's "Staff" screen, from the home screen's menu. */
+export async function openStaffScreen(head: Page): Promise<void> {
+  await head.getByRole('button', { name: 'More options' }).click();
+  await head.getByRole('menuitem', { name: 'Staff' }).click();
+  await visible(head.getByRole('heading', { name: 'Staff', level: 1 }));
+}
+
+const staffListed = (head: Page, name: string) =>
+  head.getByRole('list', { name: 'Members of staff' }).getByText(name, { exact: true });
+
+/** Adds a colleague in the open "Staff" screen; answers once the list shows them. */
+export async function addStaffMember(head: Page, m: StaffMember): Promise<void> {
+  await head.getByLabel('Display name').fill(m.name);
+  await head.getByLabel('User name').fill(m.userName);
+  await head.getByLabel('Password').fill(staffPassword(m.name));
+  await head.getByRole('combobox', { name: 'Role', exact: true }).click();
+  await head.getByRole('option', { name: m.role }).click();
+  await head.getByRole('button', { name: 'Add' }).click();
+  await visible(staffListed(head, m.name));
+}
+
+/** Removes colleagues from the open "Staff" screen: the worker's other roads find the demo school as it was. */
+export async function removeStaffMembers(head: Page, names: string[]): Promise<void> {
+  for (const name of names) {
+    await head.getByRole('button', { name: `Remove ${name}` }).click();
+    await answerDialog(head, `Remove ${name} from the school's staff?`, 'Yes');
+    await gone(staffListed(head, name));
+  }
+}
+
 export function sessionFile(page: Page): Promise<string> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
@@ -227,6 +275,22 @@ export async function answerDialog(page: Page, text: string, button: string): Pr
   const d = page.getByRole('dialog').filter({ hasText: text });
   await d.getByRole('button', { name: button }).click();
   await gone(d);
+}
+
+/** Every HTTP answer body and WebSocket frame the page receives, from now on. */
+export function receivedBy(page: Page): () => Promise<string> {
+  const bodies: Promise<string>[] = [];
+  const frames: string[] = [];
+  page.on('response', (r) =>
+    bodies.push(
+      r.body().then(
+        (b) => b.toString('utf8'),
+        () => '',
+      ),
+    ),
+  );
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
+  return async () => [...(await Promise.all(bodies)), ...frames].join('\n');
 }
 
 export function check(ok: boolean, what: string): void {

@@ -2,6 +2,8 @@ import type { Static, TSchema } from '@sinclair/typebox';
 import { isDay, isTimeZone } from './audit-words.ts';
 import { invalid } from './errors.ts';
 import {
+  AddNoteRequestSchema,
+  AddNoteResponseSchema,
   AddRequestSchema,
   AddStaffRequestSchema,
   AddStaffResponseSchema,
@@ -51,6 +53,7 @@ import {
   ShareIdentityRequestSchema,
   SignInRequestSchema,
   SignInResponseSchema,
+  TriageRequestSchema,
   UnreadCountsRequestSchema,
   UnreadCountsResponseSchema,
   UploadResponseSchema,
@@ -67,6 +70,8 @@ import type {
   SignInRequest,
 } from './messages.ts';
 import { checkCollectionPath, checkDocumentId, checkDocumentPath } from './paths.ts';
+import { REPORT_PRIORITIES, REPORT_STATUSES, isReportPriority, isReportStatus } from './reports.ts';
+import type { ReportPriority, ReportStatus } from './reports.ts';
 import { decodeQuery } from './query.ts';
 import { decodeFields } from './values.ts';
 import type { Fields } from './values.ts';
@@ -116,6 +121,8 @@ export const ROUTES = {
   changeCredential: '/api/credentials/change',
   reportOpened: '/api/reports/opened',
   shareIdentity: '/api/reports/share-identity',
+  addNote: '/api/reports/notes/add',
+  triage: '/api/reports/triage',
   caseFile: '/api/reports/case-file', // GET ?reportId=, a PDF
   auditPage: '/api/audit/page',
   overview: '/api/overview',
@@ -173,6 +180,8 @@ export const ROUTE_SCHEMAS = {
   [ROUTES.changeCredential]: { body: ChangeCredentialRequestSchema, answer: ChangeCredentialResponseSchema },
   [ROUTES.reportOpened]: { body: ReportOpenedRequestSchema, answer: EmptySchema },
   [ROUTES.shareIdentity]: { body: ShareIdentityRequestSchema, answer: EmptySchema },
+  [ROUTES.addNote]: { body: AddNoteRequestSchema, answer: AddNoteResponseSchema },
+  [ROUTES.triage]: { body: TriageRequestSchema, answer: EmptySchema },
   [ROUTES.auditPage]: { body: AuditPageRequestSchema, answer: AuditPageResponseSchema },
   [ROUTES.overview]: { body: OverviewRequestSchema, answer: OverviewResponseSchema },
   [ROUTES.crisisLines]: { method: 'GET', answer: CrisisLinesResponseSchema },
@@ -214,12 +223,15 @@ export const AUDIT_ACTIONS = [
   'student-blocked',
   'student-unblocked',
   'report-resolved',
+  'status-changed',
+  'priority-changed',
   'notification-sent',
   'password-changed',
   'notification-password-changed',
   'school-code-changed',
   'case-file-exported',
   'identity-shared',
+  'note-added',
   'report-deleted',
   'admin-command',
   'second-factor-accepted',
@@ -251,6 +263,8 @@ export type OverviewRequest = Static<typeof OverviewRequestSchema>;
 
 /** The longest chat message the service takes, in UTF-16 code units (as a text field counts them). */
 export const MESSAGE_MAX_LENGTH = 5000;
+/** The longest staff note the service takes, in UTF-16 code units. */
+export const NOTE_MAX_LENGTH = 5000;
 /** The longest resolution comments and the most images one resolution may carry. */
 export const COMMENTS_MAX_LENGTH = 20_000;
 export const RESOLUTION_MAX_IMAGES = 50;
@@ -266,6 +280,8 @@ export type UnreadCountsRequest = Static<typeof UnreadCountsRequestSchema>;
 
 /** Opens the report's conversation, or answers the one it already has. */
 export type OpenConversationRequest = Static<typeof OpenConversationRequestSchema>;
+/** A staff note on a report: text with something in it besides blanks, at most NOTE_MAX_LENGTH long. */
+export type AddNoteRequest = Static<typeof AddNoteRequestSchema>;
 /** Resolves an open report: its follow-up entry and its `followup` flag are written as one step. */
 export type ResolveReportRequest = Static<typeof ResolveReportRequestSchema>;
 
@@ -275,6 +291,9 @@ type WithFields<T> = Omit<T, 'fields'> & { fields: Fields };
 export type AddRequest = WithFields<Static<typeof AddRequestSchema>>;
 export type SetRequest = WithFields<Static<typeof SetRequestSchema>>;
 export type UpdateRequest = SetRequest;
+
+/** A member of staff sets an open report's status, its priority, or both; `resolved` comes only with a resolution. */
+export type TriageRequest = Static<typeof TriageRequestSchema> & { status?: ReportStatus; priority?: ReportPriority };
 
 /** Longest title, description and password the send-notification form takes. */
 export const NOTIFICATION_LIMITS = { title: 30, body: 120, password: 30 } as const;
@@ -399,6 +418,15 @@ export const decode = {
   openConversation(body: unknown): OpenConversationRequest {
     return { reportId: checkDocumentId(text(obj(body), 'reportId', 256)) };
   },
+  addNote(body: unknown): AddNoteRequest {
+    const o = obj(body);
+    const reportId = checkDocumentId(text(o, 'reportId', 256));
+    const t = o.text;
+    if (typeof t !== 'string') throw invalid('"text" must be text');
+    if (t.trim() === '') throw invalid('A note needs some text.');
+    if (t.length > NOTE_MAX_LENGTH) throw invalid(`A note can be at most ${NOTE_MAX_LENGTH} characters long.`);
+    return { reportId, text: t };
+  },
   resolveReport(body: unknown): ResolveReportRequest {
     const o = obj(body);
     const urls = o.imageURL;
@@ -411,6 +439,21 @@ export const decode = {
       comments: text(o, 'comments', COMMENTS_MAX_LENGTH),
       imageURL: urls as string[],
     };
+  },
+  triage(body: unknown): TriageRequest {
+    const o = obj(body);
+    const out: TriageRequest = { reportId: checkDocumentId(text(o, 'reportId', 256)) };
+    if (o.status !== undefined) {
+      if (!isReportStatus(o.status) || o.status === 'resolved')
+        throw invalid(`"status" must be one of ${REPORT_STATUSES.filter((v) => v !== 'resolved').join(', ')}`);
+      out.status = o.status;
+    }
+    if (o.priority !== undefined) {
+      if (!isReportPriority(o.priority)) throw invalid(`"priority" must be one of ${REPORT_PRIORITIES.join(', ')}`);
+      out.priority = o.priority;
+    }
+    if (out.status === undefined && out.priority === undefined) throw invalid('give a "status", a "priority" or both');
+    return out;
   },
   sendNotification(body: unknown): SendNotificationRequest {
     const o = obj(body);

@@ -100,7 +100,13 @@ export const ReportDocSchema = Type.Object({
   sharedStudentId: Type.Optional(Type.String()),
   /** Set by the resolve operation; starts the retention period. */
   resolvedAt: Type.Optional(TimestampSchema),
-  /** The staff ids the report is assigned to, set only by the assign operation; absent: nobody. */
+  /**
+   * One of REPORT_STATUSES and REPORT_PRIORITIES, set by the service; reports kept from before have neither
+   * (read them with `reportStatus` and `reportPriority`).
+   */
+  status: Type.Optional(Type.String()),
+  priority: Type.Optional(Type.String()),
+  /** The staff ids the report is assigned to. */
   assignedTo: Type.Optional(Type.Array(Type.String())),
 });
 
@@ -109,6 +115,8 @@ export const NewReportDocSchema = Type.Omit(ReportDocSchema, [
   'sharedName',
   'sharedStudentId',
   'resolvedAt',
+  'status',
+  'priority',
   'assignedTo',
 ]);
 
@@ -132,6 +140,17 @@ export const MessageDocSchema = Type.Object({
   isReadByPrincipal: Type.Boolean(),
 });
 
+/**
+ * A note of the school's staff on a report, under `reports/{r}/notes`: added by the note operation, never changed
+ * or removed, read by staff who may read the report and by no student.
+ */
+export const StaffNoteDocSchema = Type.Object({
+  text: Type.String(),
+  /** The `Principals` id of the member who wrote it. */
+  author: Type.String(),
+  timestamp: TimestampSchema,
+});
+
 export const AuditDocSchema = Type.Object({
   time: TimestampSchema,
   actor: Type.String(),
@@ -141,6 +160,8 @@ export const AuditDocSchema = Type.Object({
   address: Type.String(),
   reportId: Type.Optional(Type.String()),
   detail: Type.Optional(Type.String()),
+  /** The acting member's name at the time of the act, so the entry names them after they leave. */
+  actorName: Type.Optional(Type.String()),
 });
 
 export type CountryDoc = Static<typeof CountryDocSchema>;
@@ -156,6 +177,7 @@ export type NewReportDoc = Static<typeof NewReportDocSchema>;
 export type FollowUpDoc = Static<typeof FollowUpDocSchema>;
 export type ConversationDoc = Static<typeof ConversationDocSchema>;
 export type MessageDoc = Static<typeof MessageDocSchema>;
+export type StaffNoteDoc = Static<typeof StaffNoteDocSchema>;
 export type AuditDoc = Static<typeof AuditDocSchema>;
 
 interface CollectionEntry {
@@ -182,6 +204,7 @@ export const COLLECTIONS = {
   followUps: { name: 'followup', path: 'reports/{r}/followup', schema: FollowUpDocSchema },
   conversations: { name: 'reportChats', path: 'reportChats', schema: ConversationDocSchema },
   messages: { name: 'chats', path: 'reportChats/{c}/chats', schema: MessageDocSchema },
+  staffNotes: { name: 'notes', path: 'reports/{r}/notes', schema: StaffNoteDocSchema },
   audit: { name: 'audit', path: 'audit', schema: AuditDocSchema },
   /** The name the images' access is decided under; images live in the file store, not here. */
   files: { name: 'files', path: 'files', schema: null },

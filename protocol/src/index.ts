@@ -37,6 +37,7 @@ export {
   AUDIT_PAGE_MAX,
   AUDIT_PAGE_DEFAULT,
   MESSAGE_MAX_LENGTH,
+  NOTE_MAX_LENGTH,
   COMMENTS_MAX_LENGTH,
   RESOLUTION_MAX_IMAGES,
   UNREAD_COUNTS_MAX,
@@ -54,8 +55,10 @@ export type {
   AuditPageRequest,
   OverviewRequest,
   OpenConversationRequest,
+  AddNoteRequest,
   UnreadCountsRequest,
   ResolveReportRequest,
+  TriageRequest,
   QueryRequest,
   AddRequest,
   SetRequest,
@@ -110,6 +113,8 @@ export {
   ChangeCredentialRequestSchema,
   ChangeCredentialResponseSchema,
   ReportOpenedRequestSchema,
+  AddNoteRequestSchema,
+  AddNoteResponseSchema,
   AuditEntrySchema,
   AuditPageRequestSchema,
   AuditPageResponseSchema,
@@ -157,6 +162,7 @@ export type {
   ChangeCredentialResponse,
   HealthResponse,
   ReportOpenedRequest,
+  AddNoteResponse,
   AuditEntry,
   AuditPageResponse,
   OverviewResponse,
@@ -165,7 +171,19 @@ export type {
 } from './messages.ts';
 export { CLOSED_NOTICE, FIRST_MESSAGE, REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
 export { OBJECT_NAME_PATTERN, isObjectName, objectNameFor, nextObjectName } from './filenames.ts';
-export { NO_CHAT_ID, schoolActiveAt } from './reports.ts';
+export {
+  NO_CHAT_ID,
+  schoolActiveAt,
+  REPORT_STATUSES,
+  REPORT_PRIORITIES,
+  REPORT_TYPE_LABELS,
+  isReportStatus,
+  isReportPriority,
+  reportStatus,
+  reportPriority,
+  reportAssignees,
+} from './reports.ts';
+export type { ReportStatus, ReportPriority } from './reports.ts';
 export {
   USER_NAME_MAX_LENGTH,
   PASSWORD_MAX_LENGTH,
@@ -190,6 +208,7 @@ export {
   FollowUpDocSchema,
   ConversationDocSchema,
   MessageDocSchema,
+  StaffNoteDocSchema,
   AuditDocSchema,
   COLLECTIONS,
   collectionPath,
@@ -212,6 +231,7 @@ export type {
   FollowUpDoc,
   ConversationDoc,
   MessageDoc,
+  StaffNoteDoc,
   AuditDoc,
   CollectionKey,
   StoredCollection,

@@ -147,6 +147,11 @@ export const ResolveReportRequestSchema = Type.Object({
   comments: Type.String(),
   imageURL: Type.Array(Type.String()),
 });
+export const TriageRequestSchema = Type.Object({
+  reportId: Type.String(),
+  status: Type.Optional(Type.String()),
+  priority: Type.Optional(Type.String()),
+});
 export const SendNotificationRequestSchema = Type.Object({
   title: Type.String(),
   body: Type.String(),
@@ -166,6 +171,9 @@ export const ChangeCredentialResponseSchema = Type.Object({ changed: Type.Boolea
 export const ReportOpenedRequestSchema = Type.Object({ reportId: Type.String() });
 /** The student of a report lets the school see their name and student ID with it, for good. */
 export const ShareIdentityRequestSchema = Type.Object({ reportId: Type.String() });
+/** A note of the school's staff on a report; only staff ever read it. */
+export const AddNoteRequestSchema = Type.Object({ reportId: Type.String(), text: Type.String() });
+export const AddNoteResponseSchema = Type.Object({ noteId: Type.String() });
 
 export const AssignReportRequestSchema = Type.Object({
   reportId: Type.String(),
@@ -237,6 +245,21 @@ export const OverviewResponseSchema = Type.Object({
   firstReply: MedianSchema,
   /** From a report to its resolution, over the resolved reports whose resolution time is recorded. */
   resolution: Type.Intersect([MedianSchema, Type.Object({ unrecorded: Type.Integer({ minimum: 0 }) })]),
+  /** Every report of the school by status, in the order of REPORT_STATUSES. */
+  byStatus: Type.Array(Type.Object({ status: Type.String(), count: Type.Integer({ minimum: 0 }) })),
+  /** Each member of staff with a report assigned, by name, most open reports first. */
+  byAssignee: Type.Array(
+    Type.Object({
+      memberId: Type.String(),
+      name: Type.String(),
+      open: Type.Integer({ minimum: 0 }),
+      resolved: Type.Integer({ minimum: 0 }),
+    }),
+  ),
+  /** Per member who answered a report of the twelve months first: the median time to that first reply. */
+  firstReplyByMember: Type.Array(
+    Type.Intersect([Type.Object({ memberId: Type.String(), name: Type.String() }), MedianSchema]),
+  ),
   /** By handle only: a school learns a blocked student's name only from a report the student shared it with. */
   blockedStudents: Type.Array(Type.Object({ id: Type.String(), handle: Type.String() })),
 });
@@ -297,6 +320,7 @@ export type SendNotificationResponse = Static<typeof SendNotificationResponseSch
 export type ChangeCredentialResponse = Static<typeof ChangeCredentialResponseSchema>;
 export type HealthResponse = Static<typeof HealthResponseSchema>;
 export type ReportOpenedRequest = Static<typeof ReportOpenedRequestSchema>;
+export type AddNoteResponse = Static<typeof AddNoteResponseSchema>;
 export type AuditEntry = Static<typeof AuditEntrySchema>;
 export type AuditPageResponse = Static<typeof AuditPageResponseSchema>;
 export type OverviewResponse = Static<typeof OverviewResponseSchema>;

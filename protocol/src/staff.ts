@@ -1,4 +1,12 @@
 // The staff of a school: its `Principals` documents, each with a role.
+import type { Static } from '@sinclair/typebox';
+import type {
+  AddStaffRequestSchema,
+  AddStaffResponseSchema,
+  AssignReportRequestSchema,
+  RemoveStaffRequestSchema,
+  StaffRoleRequestSchema,
+} from './messages.ts';
 
 /** `head` is what a principal always was; a lead does everything with reports; a counsellor only their own. */
 export const STAFF_ROLES = ['head', 'lead', 'counsellor'] as const;
@@ -28,25 +36,10 @@ export const DISPLAY_NAME_MAX_LENGTH = 100;
 /** The most staff one report can be assigned to. */
 export const ASSIGNEES_MAX = 20;
 
-/** A head adds a colleague: the password is given once, and stored hashed. */
-export interface AddStaffRequest {
-  role: StaffRole;
-  displayName: string;
-  userName: string;
-  password: string;
-}
-export interface AddStaffResponse {
-  id: string;
-}
-export interface StaffRoleRequest {
-  memberId: string;
-  role: StaffRole;
-}
-export interface RemoveStaffRequest {
-  memberId: string;
-}
+/** A head adds a colleague: the password is given once, and stored hashed. The role as decoded: a known one. */
+export type AddStaffRequest = Omit<Static<typeof AddStaffRequestSchema>, 'role'> & { role: StaffRole };
+export type AddStaffResponse = Static<typeof AddStaffResponseSchema>;
+export type StaffRoleRequest = Omit<Static<typeof StaffRoleRequestSchema>, 'role'> & { role: StaffRole };
+export type RemoveStaffRequest = Static<typeof RemoveStaffRequestSchema>;
 /** The staff a report is assigned to, all at once (an empty list: nobody). */
-export interface AssignReportRequest {
-  reportId: string;
-  assignedTo: string[];
-}
+export type AssignReportRequest = Static<typeof AssignReportRequestSchema>;

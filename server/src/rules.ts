@@ -4,6 +4,7 @@ import {
   MessageDocSchema,
   NewReportDocSchema,
   StudentDocSchema,
+  collectionPath,
   documentPath,
   expectedFields,
   fieldKinds,
@@ -22,6 +23,8 @@ import type {
   FilterValue,
   PrincipalDoc,
   Query,
+  ReportDoc,
+  ReportStatus,
   SchoolDoc,
   StaffRole,
   StudentDoc,
@@ -35,6 +38,7 @@ import type { DocumentReader } from './store/cache.ts';
 import type { PushEndpoints } from './push/endpoints.ts';
 import { SHARED_IDENTITY_FIELDS, identityShared, sharedIdentity } from './audit/handles.ts';
 import type { Handles } from './audit/handles.ts';
+import { startingPriority } from './reports/urgent-types.ts';
 
 /**
  * Who may read and write which path and field: the one place that decides access, as one table (RULES below)
@@ -190,11 +194,11 @@ export async function reportOfConversation(
   chatId: string,
   chat: Fields,
 ): Promise<StoredDoc | null> {
-  const same = await reads.get(`reports/${chatId}`);
+  const same = await reads.get(documentPath('reports', chatId));
   if (same && same.fields.reportChatId === chatId) return same;
   if (!finder || typeof chat.studentId !== 'string') return null;
   const linked = await finder.query({
-    collection: 'reports',
+    collection: COLLECTIONS.reports.path,
     where: [
       { field: 'studentId', op: '==', value: chat.studentId },
       { field: 'reportChatId', op: '==', value: chatId },
@@ -258,6 +262,12 @@ const RULES: Rule[] = [
     add: newMessage,
     update: markRead,
     otherwise: 'messages are not replaced',
+  },
+  {
+    // Staff notes: read by the staff who may read the report, added only by the note operation, never changed.
+    collection: COLLECTIONS.staffNotes.path,
+    read: staffNotes,
+    otherwise: 'notes are added through the note operation and never changed',
   },
   {
     // Appended by the operations themselves, in their own transactions; read only through the principal's page.
@@ -348,7 +358,14 @@ function ownedQuery(r: Read, by: { student: string; principal: string }, what: s
 function reports(r: Read): View {
   const view = ownedQuery(r, { student: 'studentId', principal: 'schoolId' }, 'reports');
   const { caller } = r;
-  if (caller.kind !== 'principal') return view;
+  if (caller.kind !== 'principal') {
+    // How the staff triage a report is theirs: a student neither reads it nor probes it with a filter.
+    refuseHidden(r.q, TRIAGE_FIELDS);
+    return (d) => {
+      const fields = view(d);
+      return fields && without(fields, TRIAGE_FIELDS);
+    };
+  }
   const handles = r.ctx.handles;
   return (d) => {
     const fields = view(d);
@@ -380,7 +397,7 @@ async function conversations(r: Read): Promise<View> {
     return ownedQuery(r, { student: 'studentId', principal: 'principalId' }, 'conversations');
   if (!member(caller)) throw refuse('sign in to read conversations');
   const id = r.docId;
-  const chat = id ? await r.ctx.engine.get(`reportChats/${id}`) : null;
+  const chat = id ? await r.ctx.engine.get(documentPath('conversations', id)) : null;
   const allowed = chat !== null && (await mayReadConversation(r.ctx, caller, id!, chat.fields));
   return (d) => (allowed && d.id === id ? d.fields : null);
 }
@@ -402,6 +419,16 @@ async function messages(r: Read): Promise<View | 'empty'> {
   if (!chat) return 'empty';
   if (!(await mayReadConversation(r.ctx, caller, r.params.c!, chat.fields)))
     throw refuse('not a participant of this conversation');
+  return everyone;
+}
+
+async function staffNotes(r: Read): Promise<View | 'empty'> {
+  // To anyone but staff the notes are as unknown as a path the table has no entry for.
+  if (r.caller.kind !== 'principal') throw refuse(`no access to "${collectionPath('staffNotes', r.params.r!)}"`);
+  const report = await r.ctx.engine.get(documentPath('reports', r.params.r!));
+  if (!report) return 'empty';
+  // Notes follow who may read the report: a counsellor only the reports assigned to them.
+  if (!mayReadReport(r.caller, report.fields)) throw refuse('a report you may not read');
   return everyone;
 }
 
@@ -475,7 +502,12 @@ async function newReport(w: Write): Promise<Fields> {
   if (!school || schoolActiveAt(school.fields, w.nowMicros) !== true)
     throw new VelmoraError('contract-ended', REFUSAL_TEXTS.contractEnded);
   // Dated by the service: a device clock must not back-date a report or move it ahead of the others.
-  const stored: Fields = { ...fields, timestamp: Timestamp.fromMicros(serviceMicros(w.ctx.clock)) };
+  const stored: Fields = {
+    ...fields,
+    timestamp: Timestamp.fromMicros(serviceMicros(w.ctx.clock)),
+    status: 'new' satisfies ReportStatus,
+    priority: await startingPriority(w.ctx.engine, fields.reportType),
+  };
   // The name and student ID as they are at this moment, copied from the account, never taken from the client.
   return identityShared(fields) ? { ...stored, ...sharedIdentity(student.fields) } : stored;
 }
@@ -718,4 +750,16 @@ function kinds(fields: Fields, spec: Record<string, FieldKind>, what: string): v
 /** Whether a school's registration is current, as the home screen computes it: at least one whole day left. */
 export function schoolActiveAt(fields: Fields, nowMicros: number): boolean | null {
   return activeByContracts(fields.contracts, nowMicros);
+}
+
+/** The fields of a report only its school's staff read. */
+export const TRIAGE_FIELDS = ['status', 'priority', 'assignedTo'] as const satisfies readonly (keyof ReportDoc)[];
+
+/**
+ * Who sets a report's status and priority: the school's staff, through the triage operation; never a student,
+ * nor staff of another school.
+ */
+export function checkTriage(caller: Caller, report: Fields): void {
+  if (caller.kind !== 'principal') throw refuse("only the school's staff set a report's status and priority");
+  if (report.schoolId !== caller.schoolId) throw refuse('a report of another school');
 }

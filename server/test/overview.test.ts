@@ -172,6 +172,64 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
     expect(await figures()).toMatchObject({ open: 0, resolved: 0, firstReply: { reports: 0 } });
   });
 
+  it('count by status and assignee, and take each member’s median first reply, as writes change them', async () => {
+    const months = lastTwelveMonths(ZONE, NOW).starts.map((ms) => ms * 1000);
+    const figures = async () => {
+      const f = await engine.reportFigures({ schoolId: 'T', monthStarts: months });
+      return { byStatus: f.byStatus, byAssignee: f.byAssignee, byMember: f.firstReplyByMember };
+    };
+    const reply = (id: string, key: string, by: string, afterMs: number, text = 'reply'): Write => ({
+      op: 'set',
+      path: `reportChats/${id}/chats/${key}`,
+      fields: {
+        text,
+        sentBy: by,
+        timestamp: Timestamp.fromMillis(K5 + afterMs),
+        isReadByStudent: true,
+        isReadByPrincipal: true,
+      },
+    });
+    // T2 and T3 were kept from before statuses: they count by their flag.
+    await engine.commit([
+      report('T1', 'T', 'Drugs', K5, { ...chat('T1'), status: 'in progress', assignedTo: ['M1', 'M2'] }),
+      reply('T1', 'a', 'M1', HOUR),
+      reply('T1', 'b', 'M2', 3 * HOUR),
+      report('T2', 'T', 'Drugs', K5, { ...chat('T2'), assignedTo: ['M1'] }),
+      reply('T2', 'a', 'M2', 2 * HOUR),
+      report('T3', 'T', 'Drugs', K5, { ...chat('T3'), ...resolved(K5 + DAY), assignedTo: ['M2'] }),
+      reply('T3', 'a', 'M1', 3 * HOUR),
+      report('T4', 'T', 'Drugs', K5, { status: 'waiting for student' }),
+    ]);
+    const micros = (ms: number) => ms * 1000;
+    expect(await figures()).toEqual({
+      byStatus: { new: 1, 'in progress': 1, 'waiting for student': 1, resolved: 1 },
+      byAssignee: { M1: { open: 2, resolved: 0 }, M2: { open: 1, resolved: 1 } },
+      byMember: {
+        M1: { medianMicros: micros(2 * HOUR), reports: 2 },
+        M2: { medianMicros: micros(2 * HOUR), reports: 1 },
+      },
+    });
+    // The service's own messages, however early, take no report from the member who answered it.
+    await engine.commit([
+      reply('T1', 'first', 'M2', 0, FIRST_MESSAGE),
+      reply('T1', 'closed', 'M2', HOUR / 4, `${CLOSED_NOTICE}\n\nCrisis Line: Call 988`),
+    ]);
+    expect((await figures()).byMember.M1).toEqual({ medianMicros: micros(2 * HOUR), reports: 2 });
+    // An earlier reply of another member takes the report over; removing it gives it back.
+    await engine.commit([reply('T1', 'early', 'M2', HOUR / 2)]);
+    expect((await figures()).byMember).toEqual({
+      M1: { medianMicros: micros(3 * HOUR), reports: 1 },
+      M2: { medianMicros: micros((HOUR / 2 + 2 * HOUR) / 2), reports: 2 },
+    });
+    await engine.delete('reportChats/T1/chats/early');
+    expect((await figures()).byMember.M1).toEqual({ medianMicros: micros(2 * HOUR), reports: 2 });
+    await engine.update('reports/T2', { status: 'in progress', assignedTo: [] });
+    expect(await figures()).toMatchObject({
+      byStatus: { new: 0, 'in progress': 2 },
+      byAssignee: { M1: { open: 1, resolved: 0 } },
+    });
+  });
+
   it('answers zeros for a school without reports, and refuses malformed months', async () => {
     const m = lastTwelveMonths(ZONE, NOW);
     const f = await engine.reportFigures({
@@ -185,6 +243,9 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
       byMonth: new Array(12).fill(0),
       firstReply: { medianMicros: null, reports: 0 },
       resolution: { medianMicros: null, reports: 0, unrecorded: 0 },
+      byStatus: { new: 0, 'in progress': 0, 'waiting for student': 0, resolved: 0 },
+      byAssignee: {},
+      firstReplyByMember: {},
     });
     await expect(engine.reportFigures({ schoolId: 'K', monthStarts: [3, 2, 1] })).rejects.toThrow(/monthStarts/);
   });
@@ -215,6 +276,19 @@ describe('the overview route', () => {
     expect(o.byMonth.map((m) => m.month)).toHaveLength(12);
     expect(o.blockedStudents).toEqual([{ id: 'B', handle: svc.app.services.handles.student('B') }]);
     expect(JSON.stringify(o)).not.toMatch(/password|scrypt/);
+    expect(o.byStatus).toEqual([
+      { status: 'new', count: 2 },
+      { status: 'in progress', count: 0 },
+      { status: 'waiting for student', count: 0 },
+      { status: 'resolved', count: 0 },
+    ]);
+    // Assignees by the name colleagues know them by.
+    await svc.engine.update('reports/R3', { assignedTo: ['P1', 'GONE'] });
+    const assigned = ((await overview(as.p1!)).body as OverviewResponse).byAssignee;
+    expect(assigned).toEqual([
+      { memberId: 'GONE', name: 'A member no longer on the staff', open: 1, resolved: 0 },
+      { memberId: 'P1', name: USERS.p1.userName, open: 1, resolved: 0 },
+    ]);
 
     expect((await overview(as.alice!)).status).toBe(403);
     expect((await overview(svc.client())).status).toBe(403);

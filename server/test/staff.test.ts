@@ -114,6 +114,26 @@ describe('staff roles', () => {
       ['head', 'lead', 'counsellor', 'alice'],
     ],
     [
+      'add a note to the assigned report',
+      (w) => as[w].post(ROUTES.addNote, { reportId: 'R3', text: `Seen by ${w}.` }),
+      ['head', 'lead', 'counsellor'],
+    ],
+    [
+      'add a note to an unassigned report',
+      (w) => as[w].post(ROUTES.addNote, { reportId: 'R1', text: 'x' }),
+      ['head', 'lead'],
+    ],
+    [
+      "read the assigned report's notes",
+      (w) => as[w].post(ROUTES.query, { query: { collection: 'reports/R3/notes' } }),
+      ['head', 'lead', 'counsellor'],
+    ],
+    [
+      "read an unassigned report's notes",
+      (w) => as[w].post(ROUTES.query, { query: { collection: 'reports/R1/notes' } }),
+      ['head', 'lead'],
+    ],
+    [
       "export the assigned report's case file",
       (w) => as[w].get(`${ROUTES.caseFile}?reportId=R3`),
       ['head', 'lead', 'counsellor'],

@@ -24,7 +24,8 @@ async function expectUpgraded(engine: Engine): Promise<void> {
   for (const d of PREVIOUS_DOCS) expect((await engine.get(d.path))?.fields, d.path).toEqual(d.fields);
   // The overview's kept figures were made from the reports already there, and follow the writes after.
   const figures = () => engine.reportFigures({ schoolId: 'S1', monthStarts: [...Array(13).keys()] });
-  expect(await figures()).toMatchObject({ open: 1, resolved: 1 });
+  // Reports from before statuses count by their flag, and are not rewritten.
+  expect(await figures()).toMatchObject({ open: 1, resolved: 1, byStatus: { new: 1, resolved: 1 } });
   expect(await engine.count({ collection: 'reports', where: [eq('studentId', 'A'), eq('followup', false)] })).toBe(1);
   expect((await engine.query({ collection: 'Students', where: [eq('isActive', true)] })).map((d) => d.id)).toEqual([
     'A',
@@ -34,7 +35,7 @@ async function expectUpgraded(engine: Engine): Promise<void> {
   await engine.update('reports/R1', { followup: true });
   expect(await engine.count({ collection: 'reports', where: [eq('followup', true)] })).toBe(2);
   expect(await engine.delete('reports/R2')).toBe(true);
-  expect(await figures()).toMatchObject({ open: 0, resolved: 1 });
+  expect(await figures()).toMatchObject({ open: 0, resolved: 1, byStatus: { new: 0, resolved: 1 } });
 }
 
 describe('a SQLite store made by an earlier version', () => {
@@ -208,8 +209,8 @@ describe('shipped schema steps', () => {
     ['postgres', PG_MIGRATIONS.filter((m) => typeof m.up === 'string').map((m) => [m.version, digest(m.up as string)])],
   ])('%s: each is as it shipped', (engine, steps) => {
     const shipped: Record<string, Record<number, string>> = {
-      sqlite: { 1: 'c777356612028df4', 2: '7fb02b43f3e6a75a' },
-      postgres: { 1: '08c014a6d1744494', 3: '36088d81001f0d3c' },
+      sqlite: { 1: 'c777356612028df4', 2: '7fb02b43f3e6a75a', 5: '80da8caa90fde184' },
+      postgres: { 1: '08c014a6d1744494', 3: '36088d81001f0d3c', 8: '6385f8b4c06d6d7d' },
     };
     for (const [version, d] of steps as [number, string][]) {
       const was = shipped[engine]![version];

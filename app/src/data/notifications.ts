@@ -1,13 +1,8 @@
-/** The principals of a school and what they sent it, and the device token that push messages go to. */
-import { COLLECTIONS, collectionPath, documentPath } from '@velmora/protocol';
+/** What a school's principals sent it, and the device token that push messages go to. */
+import { collectionPath, documentPath } from '@velmora/protocol';
 import type { NotificationDoc, PrincipalDoc, StudentDoc } from '@velmora/protocol';
-import { collection, doc, orderBy, query, updateDoc, where } from '../platform/store.ts';
+import { collection, doc, orderBy, query, updateDoc } from '../platform/store.ts';
 import type { Query } from '../platform/store.ts';
-
-/** The school's principals: for a live lookup. */
-export function schoolPrincipalsQuery(schoolId: string): Query {
-  return query(collection(COLLECTIONS.principals.path), where('schoolId' satisfies keyof PrincipalDoc, '==', schoolId));
-}
 
 /** What the principal sent, newest first: for a live query. */
 export function notificationsQuery(principalId: string): Query {

@@ -1,4 +1,4 @@
-import { COLLECTIONS, NO_CHAT_ID, Timestamp } from '@velmora/protocol';
+import { COLLECTIONS, NO_CHAT_ID, Timestamp, reportAssignees } from '@velmora/protocol';
 import type { Fields, NewReportDoc, ReportDoc } from '@velmora/protocol';
 import { uploadImages } from './data-access.ts';
 import type { UploadProgress } from './data-access.ts';
@@ -35,10 +35,13 @@ export class Report extends StoredRecord {
   /** Written by the service from the student's account when shared: the name and student ID at that moment. */
   sharedName: Field<'sharedName'>;
   sharedStudentId: Field<'sharedStudentId'>;
+  /** Set by the service; read through `reportStatus`, `reportPriority` and `reportAssignees`. */
+  status: Field<'status'>;
+  priority: Field<'priority'>;
+  /** The staff the report is assigned to; written by the service only. None: nobody. */
+  assignedTo: string[] = [];
   /** How the service names the report's student to staff ("Student " and a code); never stored. */
   studentHandle: string | undefined;
-  /** The staff the report is assigned to; written by the service only. Absent: nobody. */
-  assignedTo: string[] | undefined;
 
   /** A new report as submitted now: open, with no conversation yet. */
   static create(fields: {
@@ -84,13 +87,9 @@ export class Report extends StoredRecord {
     this.sharedName = readText(map, 'sharedName');
     this.sharedStudentId = readText(map, 'sharedStudentId');
     this.studentHandle = readText(map, 'studentHandle');
-    this.assignedTo =
-      map.assignedTo === undefined
-        ? undefined
-        : readList(map, 'assignedTo').map((id) => {
-            if (typeof id !== 'string') throw new WrongKindError('assignedTo', 'a list of text');
-            return id;
-          });
+    this.status = readText(map, 'status');
+    this.priority = readText(map, 'priority');
+    this.assignedTo = reportAssignees(map);
   }
 
   /** Who the report's student is to the school: the shared name and student ID, else the handle. */

@@ -1,8 +1,14 @@
 /** The school's staff as colleagues see them, and the service's operations that keep the staff and assignments. */
-import { ROUTES, staffRoleOf } from '@velmora/protocol';
-import type { AddStaffRequest, StaffRole } from '@velmora/protocol';
+import { COLLECTIONS, ROUTES, staffRoleOf } from '@velmora/protocol';
+import type { AddStaffRequest, PrincipalDoc, StaffRole } from '@velmora/protocol';
 import { call } from '../platform/http.ts';
-import type { QueryDocumentSnapshot } from '../platform/store.ts';
+import { collection, query, where } from '../platform/store.ts';
+import type { Query, QueryDocumentSnapshot } from '../platform/store.ts';
+
+/** The school's staff (its principals' documents): for a live lookup. */
+export function schoolStaffQuery(schoolId: string): Query {
+  return query(collection(COLLECTIONS.principals.path), where('schoolId' satisfies keyof PrincipalDoc, '==', schoolId));
+}
 
 export interface StaffMember {
   id: string;

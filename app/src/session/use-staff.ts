@@ -5,9 +5,8 @@
 import { useMemo } from 'react';
 import { STAFF_ROLE_TEXTS } from '@velmora/protocol';
 import type { StaffRole } from '@velmora/protocol';
-import { staffMemberOf } from '../data/staff.ts';
+import { schoolStaffQuery, staffMemberOf } from '../data/staff.ts';
 import type { StaffMember } from '../data/staff.ts';
-import { collection, query, where } from '../platform/store.ts';
 import { useSnapshot } from '../platform/use-snapshot.ts';
 import { useSession } from './session.ts';
 
@@ -22,9 +21,7 @@ export interface StaffState {
 export function useStaff(): StaffState {
   const { isStudent, personId, schoolId } = useSession();
   const staff = isStudent === false && schoolId ? schoolId : null;
-  const live = useSnapshot(
-    useMemo(() => (staff ? query(collection('Principals'), where('schoolId', '==', staff)) : null), [staff]),
-  );
+  const live = useSnapshot(useMemo(() => (staff ? schoolStaffQuery(staff) : null), [staff]));
   return useMemo(() => {
     const members = live.data?.docs.map(staffMemberOf) ?? [];
     const byId = new Map(members.map((m) => [m.id, m]));

@@ -162,7 +162,7 @@ const COMMANDS: Record<string, Run> = {
   },
   async 'reset-second-factor'(engine, args, _out, facts) {
     const o = options(args, ['principal'] as const);
-    const principal = await engine.get(`Principals/${o.principal}`);
+    const principal = await engine.get(documentPath('principals', o.principal));
     if (!principal) throw new BadInput([`no principal "${o.principal}" is stored`]);
     if (typeof principal.fields.schoolId === 'string') facts.schoolId = principal.fields.schoolId;
     const name = typeof principal.fields.userName === 'string' ? principal.fields.userName : o.principal;

@@ -75,7 +75,7 @@ export async function addPrincipal(engine: Engine, p: NewPrincipal): Promise<voi
  * Answers the school and how many sessions ended.
  */
 export async function removeStaff(engine: Engine, id: string): Promise<{ schoolId: string; ended: number }> {
-  const path = `Principals/${id}`;
+  const path = documentPath('principals', id);
   const member = isDocumentId(id) ? await engine.get(path) : null;
   if (!member) throw new BadInput([`no principal "${id}" is stored`]);
   const schoolId = typeof member.fields.schoolId === 'string' ? member.fields.schoolId : '';
@@ -101,7 +101,7 @@ export async function setPrincipalPassword(engine: Engine, id: string, password:
  * lost phone may hold one. Answers whether there was a factor.
  */
 export async function resetSecondFactor(engine: Engine, id: string): Promise<boolean> {
-  if (!isDocumentId(id) || !(await engine.get(`Principals/${id}`)))
+  if (!isDocumentId(id) || !(await engine.get(documentPath('principals', id))))
     throw new BadInput([`no principal "${id}" is stored`]);
   const had = await engine.delete(`${SECOND_FACTORS}/${id}`);
   await endSessionsOf(engine, id);

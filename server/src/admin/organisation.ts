@@ -25,6 +25,7 @@ import { BadInput, isDocumentId, parseIsoTime } from './values.ts';
 import { planCrisisLines, storeCrisisLines } from '../help/crisis-lines.ts';
 import { planClosedDays, planOpeningHours } from '../hours/opening-hours.ts';
 import type { CrisisLine } from '@velmora/protocol';
+import { URGENT_TYPES, planUrgentTypes, storeUrgentTypes } from '../reports/urgent-types.ts';
 
 type Section = 'countries' | 'states' | 'cities' | 'schools' | 'principals' | 'students';
 type Kind =
@@ -236,15 +237,19 @@ function planItem(section: Section, i: number, item: unknown, problems: string[]
 const CRISIS_LINES = 'crisisLines';
 
 /** Everything checked before anything is written: a bad file changes nothing. */
-async function plan(engine: Engine, data: unknown): Promise<{ planned: Planned[]; crisisLines?: CrisisLine[] }> {
+async function plan(
+  engine: Engine,
+  data: unknown,
+): Promise<{ planned: Planned[]; crisisLines?: CrisisLine[]; urgentTypes?: string[] }> {
   const problems: string[] = [];
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw new BadInput(['the file must hold one JSON object']);
   const o = data as Record<string, unknown>;
   for (const k of Object.keys(o))
-    if (!(k in SECTIONS) && k !== CRISIS_LINES)
-      problems.push(`unknown section "${k}" (expected ${[...ORDER, CRISIS_LINES].join(', ')})`);
+    if (!(k in SECTIONS) && k !== CRISIS_LINES && k !== URGENT_TYPES)
+      problems.push(`unknown section "${k}" (expected ${[...ORDER, CRISIS_LINES, URGENT_TYPES].join(', ')})`);
   const crisisLines = o[CRISIS_LINES] === undefined ? undefined : planCrisisLines(o[CRISIS_LINES], problems);
+  const urgentTypes = o[URGENT_TYPES] === undefined ? undefined : planUrgentTypes(o[URGENT_TYPES], problems);
   const planned: Planned[] = [];
   const ids: Record<Section, Set<string>> = Object.fromEntries(ORDER.map((s) => [s, new Set<string>()])) as Record<
     Section,
@@ -302,7 +307,7 @@ async function plan(engine: Engine, data: unknown): Promise<{ planned: Planned[]
   }
 
   if (problems.length > 0) throw new BadInput(problems);
-  return { planned, crisisLines };
+  return { planned, crisisLines, urgentTypes };
 }
 
 /** The stored hash when it already is the hash of `plain`; otherwise a fresh one. */
@@ -321,7 +326,7 @@ export async function importOrganisation(
   data: unknown,
   now: () => number = Date.now,
 ): Promise<ImportSummary> {
-  const { planned, crisisLines } = await plan(engine, data);
+  const { planned, crisisLines, urgentTypes } = await plan(engine, data);
   const summary: ImportSummary = { created: 0, updated: 0, unchanged: 0 };
   for (const p of planned) {
     const existing = await engine.get(p.path);
@@ -345,6 +350,10 @@ export async function importOrganisation(
   }
   if (crisisLines) {
     if (await storeCrisisLines(engine, crisisLines)) summary.updated++;
+    else summary.unchanged++;
+  }
+  if (urgentTypes) {
+    if (await storeUrgentTypes(engine, urgentTypes)) summary.updated++;
     else summary.unchanged++;
   }
   return summary;

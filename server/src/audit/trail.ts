@@ -29,6 +29,8 @@ export interface AuditFacts {
   reportId?: string;
   /** A little more than the target says: a deleted report's type, a command's options (never a secret). */
   detail?: string;
+  /** The acting member's name as it was at the act. */
+  actorName?: string;
 }
 
 /** Who a caller is in the trail: a principal, or the administration; nobody else's acts are recorded. */
@@ -50,6 +52,7 @@ export function auditWrite(atMicros: number, facts: AuditFacts): Write {
   };
   if (facts.reportId !== undefined) fields.reportId = facts.reportId;
   if (facts.detail !== undefined) fields.detail = facts.detail;
+  if (facts.actorName !== undefined) fields.actorName = facts.actorName;
   return { op: 'create', path: `${AUDIT}/${newDocId()}`, fields };
 }
 
@@ -61,6 +64,30 @@ export function auditOfCaller(
 ): Write[] {
   const who = actorOf(caller);
   return who ? [auditWrite(atMicros, { ...who, ...facts })] : [];
+}
+
+/** How colleagues know a member of staff: the display name the organisation gave, else the user name. */
+export function memberName(principal: Fields | undefined): string {
+  for (const k of ['displayName', 'userName']) {
+    const v = principal?.[k];
+    if (typeof v === 'string' && v.trim() !== '') return v.trim();
+  }
+  return '';
+}
+
+/**
+ * The entry of a member of staff's act, naming the member as they are now; the administration's entry when the
+ * caller is the command line, none for anyone else.
+ */
+export async function auditOfMember(
+  engine: Pick<Engine, 'get'>,
+  atMicros: number,
+  caller: Caller,
+  facts: Omit<AuditFacts, 'actor' | 'schoolId' | 'actorName'>,
+): Promise<Write[]> {
+  if (caller.kind !== 'principal') return auditOfCaller(atMicros, caller, facts);
+  const name = memberName((await engine.get(documentPath('principals', caller.uid)))?.fields);
+  return auditOfCaller(atMicros, caller, { ...facts, ...(name ? { actorName: name } : {}) });
 }
 
 /** One entry of an act that writes nothing else, on its own. */

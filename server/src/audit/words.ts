@@ -49,8 +49,10 @@ export class AuditWords {
         const target = str(f, 'target');
         const detail = typeof f.detail === 'string' ? f.detail : undefined;
         const micros = f.time instanceof Timestamp ? f.time.micros : NaN;
+        const actorName = typeof f.actorName === 'string' ? f.actorName : undefined;
         const [actorText, about, timeZone] = await Promise.all([
-          this.actorText(actor, get),
+          // An entry that named its member keeps that name, also once the member is gone.
+          actorName ? this.handles.principal({ displayName: actorName }) : this.actorText(actor, get),
           this.about(action, target, str(f, 'reportId'), detail, get),
           timeZoneOf(str(f, 'schoolId')),
         ]);

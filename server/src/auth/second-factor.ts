@@ -8,7 +8,7 @@ import {
   randomInt,
 } from 'node:crypto';
 import { generateSecret, generateURI, verify } from 'otplib';
-import { REFUSAL_TEXTS, VelmoraError } from '@velmora/protocol';
+import { REFUSAL_TEXTS, VelmoraError, documentPath } from '@velmora/protocol';
 import type { AuditAction, Fields } from '@velmora/protocol';
 import { auditWrite } from '../audit/trail.ts';
 import type { AuditTrail } from '../audit/trail.ts';
@@ -166,7 +166,7 @@ export class SecondFactor {
       actor: p.uid,
       schoolId: p.schoolId,
       action,
-      target: `Principals/${p.uid}`,
+      target: documentPath('principals', p.uid),
       address,
     });
   }
@@ -228,12 +228,12 @@ export class SecondFactor {
   }
 
   private facts(p: Principal, address: string) {
-    return { actor: p.uid, schoolId: p.schoolId, target: `Principals/${p.uid}`, address };
+    return { actor: p.uid, schoolId: p.schoolId, target: documentPath('principals', p.uid), address };
   }
 
   /** A new secret for the principal to scan; it replaces any earlier one not yet confirmed. */
   async begin(p: Principal): Promise<{ secret: string; uri: string }> {
-    const userName = text((await this.deps.engine.get(`Principals/${p.uid}`))?.fields.userName);
+    const userName = text((await this.deps.engine.get(documentPath('principals', p.uid)))?.fields.userName);
     if (userName === undefined) throw new VelmoraError('not-found', 'this account no longer exists');
     if (await this.enabled(p.uid))
       throw new VelmoraError('already-exists', 'Two-factor sign-in is already on: turn it off first.');
@@ -330,7 +330,7 @@ export class SecondFactor {
     if (!uid || !schoolId || (f.step !== 'code' && f.step !== 'setup') || num(f.expiresMs) <= this.deps.clock.now())
       return null;
     // The principal's school as it is now: an import may have moved the account meanwhile; a removed one is gone.
-    const now = (await this.deps.engine.get(`Principals/${uid}`))?.fields.schoolId;
+    const now = (await this.deps.engine.get(documentPath('principals', uid)))?.fields.schoolId;
     if (typeof now !== 'string') return null;
     return { uid, schoolId: now, step: f.step };
   }

@@ -2,7 +2,7 @@ import { PassThrough } from 'node:stream';
 import fp from 'fastify-plugin';
 import type { FastifyInstance } from 'fastify';
 import { ROUTES, VelmoraError, checkDocumentId, decode, routeSchema } from '@velmora/protocol';
-import type { EmptyResponse, OpenConversationResponse, UnreadCountsResponse } from '@velmora/protocol';
+import type { AddNoteResponse, EmptyResponse, OpenConversationResponse, UnreadCountsResponse } from '@velmora/protocol';
 import { openConversation } from '../reports/conversation.ts';
 import { assignReport } from '../reports/assign.ts';
 import { serviceMicros } from '../clock.ts';
@@ -10,7 +10,9 @@ import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
 import { unreadCounts } from '../reports/unread.ts';
 import { shareIdentity } from '../reports/share-identity.ts';
+import { triageReport } from '../reports/triage.ts';
 import { gatherCaseFile, writeCaseFile } from '../reports/case-file.ts';
+import { addNote } from '../reports/notes.ts';
 
 /** The report operations that write more than one document, and the case file: decode, call, encode. */
 export const reportRoutes = fp(async (app: FastifyInstance) => {
@@ -52,6 +54,14 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
 
   app.post(ROUTES.shareIdentity, { schema: routeSchema(ROUTES.shareIdentity) }, async (req): Promise<EmptyResponse> => {
     await shareIdentity(deps, req.caller, decode.openConversation(req.body).reportId);
+    return {};
+  });
+
+  app.post(ROUTES.addNote, { schema: routeSchema(ROUTES.addNote) }, async (req): Promise<AddNoteResponse> => ({
+    noteId: await addNote(deps, req.caller, decode.addNote(req.body), req.ip),
+  }));
+  app.post(ROUTES.triage, { schema: routeSchema(ROUTES.triage) }, async (req): Promise<EmptyResponse> => {
+    await triageReport(deps, req.caller, decode.triage(req.body), req.ip);
     return {};
   });
 

@@ -1,4 +1,4 @@
-import { COLLECTIONS } from '@velmora/protocol';
+import { COLLECTIONS, REPORT_STATUSES } from '@velmora/protocol';
 import type { OverviewRequest, OverviewResponse } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { Clock } from '../clock.ts';
@@ -6,6 +6,7 @@ import { requireStaff } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import type { Handles } from '../audit/handles.ts';
 import { lastTwelveMonths } from './months.ts';
+import { memberName } from '../audit/trail.ts';
 
 const seconds = (micros: number | null) => (micros === null ? null : Math.round(micros / 1000) / 1000);
 
@@ -21,7 +22,7 @@ export async function schoolOverview(
   requireStaff(caller, 'overview', "only a school's head and leads see its overview");
   const { engine } = deps;
   const months = lastTwelveMonths(req.timeZone, deps.clock.now());
-  const [figures, blocked] = await Promise.all([
+  const [figures, blocked, staff] = await Promise.all([
     engine.reportFigures({
       schoolId: caller.schoolId,
       monthStarts: months.starts.map((ms) => ms * 1000),
@@ -33,7 +34,15 @@ export async function schoolOverview(
         { field: 'isActive', op: '==', value: false },
       ],
     }),
+    engine.query({
+      collection: COLLECTIONS.principals.path,
+      where: [{ field: 'schoolId', op: '==', value: caller.schoolId }],
+    }),
   ]);
+  const names = new Map(staff.map((d) => [d.id, memberName(d.fields) || 'A member without a name']));
+  const nameOf = (id: string) => names.get(id) ?? 'A member no longer on the staff';
+  const byName = (a: { name: string; memberId: string }, b: { name: string; memberId: string }) =>
+    a.name.localeCompare(b.name) || (a.memberId < b.memberId ? -1 : 1);
   return {
     open: figures.open,
     resolved: figures.resolved,
@@ -48,6 +57,18 @@ export async function schoolOverview(
       reports: figures.resolution.reports,
       unrecorded: figures.resolution.unrecorded,
     },
+    byStatus: REPORT_STATUSES.map((status) => ({ status, count: figures.byStatus[status] })),
+    byAssignee: Object.entries(figures.byAssignee)
+      .map(([memberId, n]) => ({ memberId, name: nameOf(memberId), ...n }))
+      .sort((a, b) => b.open - a.open || byName(a, b)),
+    firstReplyByMember: Object.entries(figures.firstReplyByMember)
+      .map(([memberId, m]) => ({
+        memberId,
+        name: nameOf(memberId),
+        medianSeconds: seconds(m.medianMicros),
+        reports: m.reports,
+      }))
+      .sort(byName),
     blockedStudents: blocked
       .map((d) => ({ id: d.id, handle: deps.handles.student(d.id) }))
       .sort((a, b) => (a.handle < b.handle ? -1 : a.handle > b.handle ? 1 : a.id < b.id ? -1 : 1)),

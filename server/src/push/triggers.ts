@@ -43,12 +43,12 @@ export function registerPushHooks(hooks: AfterWriteHooks, engine: Engine, notifi
   /** The staff of a report's school who may read it. */
   const readersOf = async (report: Fields): Promise<string[]> => {
     const staff = await engine.query({
-      collection: 'Principals',
+      collection: COLLECTIONS.principals.path,
       where: [{ field: 'schoolId', op: '==', value: report.schoolId as string }],
     });
     return paths(
       staff.filter((d) => mayReadReport(staffCaller(d), report)),
-      'Principals',
+      COLLECTIONS.principals.path,
     );
   };
 

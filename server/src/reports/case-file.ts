@@ -3,10 +3,19 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import PDFDocument from 'pdfkit';
-import { Timestamp, VelmoraError, zonedTime, documentPath, collectionPath } from '@velmora/protocol';
+import {
+  Timestamp,
+  VelmoraError,
+  zonedTime,
+  documentPath,
+  collectionPath,
+  reportAssignees,
+  reportPriority,
+  reportStatus,
+} from '@velmora/protocol';
 import type { AuditEntry, Fields } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
-import { auditWrite } from '../audit/trail.ts';
+import { auditWrite, memberName } from '../audit/trail.ts';
 import type { AuditTrail } from '../audit/trail.ts';
 import type { Handles } from '../audit/handles.ts';
 import { reportInWords, schoolTimeZone } from '../audit/words.ts';
@@ -15,6 +24,7 @@ import type { Clock } from '../clock.ts';
 import type { FileBody } from '../files/store.ts';
 import type { Engine, StoredDoc } from '../store/engine.ts';
 import { mayReadReport, refuse } from '../rules.ts';
+import { changeOf } from './triage.ts';
 
 export interface CaseFileDeps {
   engine: Engine;
@@ -39,6 +49,17 @@ export interface CaseFile {
   /** The people of the file by role and handle; the student by name and student ID only where shared. */
   studentHandle: string;
   principalHandles: Map<string, string>;
+  /** The staff notes, oldest first. */
+  notes: CaseFileNote[];
+  triage: CaseTriage;
+}
+
+/** Where the report stands with the staff, who it is assigned to, and each change of its status. */
+export interface CaseTriage {
+  status: string;
+  priority: string;
+  assignees: string[];
+  statusHistory: { from: string; to: string; who: string; when: string }[];
 }
 
 /**
@@ -80,6 +101,7 @@ export async function gatherCaseFile(
     engine.get(documentPath('followUps', reportId, reportId)),
   ]);
   const timeZone = schoolTimeZone(school?.fields);
+  const notes = await gatherNotes(engine, reportId);
   const audit = await deps.trail.ofReport(caller.schoolId, reportId, timeZone);
   // Whoever wrote in the conversation and is not its student is named as the principal they are.
   const studentId = text(report.fields, 'studentId');
@@ -97,7 +119,52 @@ export async function gatherCaseFile(
     timeZone,
     studentHandle: deps.handles.reportStudent(report.fields),
     principalHandles,
+    notes,
+    triage: await gatherTriage(engine, report.fields, audit),
   };
+}
+
+// ---- staff notes ---------------------------------------------------------------------------------
+
+/** One staff note as the case file shows it: who wrote it, when, and what. */
+export interface CaseFileNote {
+  author: string;
+  timestamp: Timestamp | null;
+  text: string;
+}
+
+/** Colleagues know a member by the display name the school gave, else by the user name. */
+const staffName = (fields: Fields | undefined): string => memberName(fields) || 'A member of staff no longer on record';
+
+/** The report's staff notes, oldest first, each with its author's name; every author is read once. */
+async function gatherNotes(engine: Engine, reportId: string): Promise<CaseFileNote[]> {
+  const docs = await engine.query({
+    collection: collectionPath('staffNotes', reportId),
+    orderBy: { field: 'timestamp', direction: 'asc' },
+  });
+  const names = new Map<string, string>();
+  for (const id of new Set(docs.map((d) => text(d.fields, 'author'))))
+    names.set(id, id ? staffName((await engine.get(documentPath('principals', id)))?.fields) : staffName(undefined));
+  return docs.map((d) => ({
+    author: names.get(text(d.fields, 'author'))!,
+    timestamp: d.fields.timestamp instanceof Timestamp ? d.fields.timestamp : null,
+    text: text(d.fields, 'text'),
+  }));
+}
+
+/** The assignees by name (as colleagues know them) and the status changes from the report's trail, oldest first. */
+async function gatherTriage(engine: Engine, report: Fields, audit: AuditEntry[]): Promise<CaseTriage> {
+  const assignees = await Promise.all(
+    reportAssignees(report).map(async (id) => {
+      const member = await engine.get(documentPath('principals', id));
+      return member ? memberName(member.fields) || 'A member without a name' : 'A member no longer on the staff';
+    }),
+  );
+  const statusHistory = audit.flatMap((e) => {
+    const change = e.action === 'status-changed' || e.action === 'report-resolved' ? changeOf(e.detail) : null;
+    return change ? [{ ...change, who: e.actorText, when: e.localTime }] : [];
+  });
+  return { status: reportStatus(report), priority: reportPriority(report), assignees, statusHistory };
 }
 
 const text = (f: Fields, k: string): string => (typeof f[k] === 'string' ? (f[k] as string) : '');
@@ -174,6 +241,25 @@ export function scriptRuns(s: string, bold: boolean): { font: FontName; text: st
       .map((t) => ({ font: /^\s+$/u.test(t) ? latin : run.font, text: t }));
     return tail[0] ? [...words, { font: latin, text: tail[0] }] : words;
   });
+}
+
+interface Writers {
+  heading: (s: string) => void;
+  line: (label: string, value: string) => void;
+  write: (s: string, o?: { bold?: boolean; continued?: boolean }) => void;
+}
+
+function writeTriage(t: CaseTriage, { heading, line, write }: Writers): void {
+  heading('Triage');
+  line('Status', t.status);
+  line('Priority', t.priority);
+  line('Assigned to', t.assignees.length ? t.assignees.join(', ') : 'nobody');
+  heading('Status history');
+  if (t.statusHistory.length === 0) write('The status was never changed.');
+  for (const h of t.statusHistory) {
+    write(`${h.when}: `, { bold: true, continued: true });
+    write(`from ${h.from} to ${h.to}, by ${h.who}`);
+  }
 }
 
 /** The case file as an A4 PDF written to `out`; every page says "Page N of M" at its foot. */
@@ -288,6 +374,14 @@ export async function writeCaseFile(
     doc.moveDown(0.4);
   }
 
+  heading('Staff notes');
+  if (c.notes.length === 0) write('No member of staff added a note.');
+  for (const n of c.notes) {
+    write(`${n.author}, ${when(n.timestamp)}`, { bold: true });
+    write(n.text);
+    doc.moveDown(0.4);
+  }
+
   heading('Resolution');
   if (!c.resolution) write(r.followup === true ? 'Resolved, without comments.' : 'The report is not resolved.');
   else {
@@ -296,6 +390,8 @@ export async function writeCaseFile(
     write(text(c.resolution.fields, 'comments') || '—');
     await images(urls(c.resolution.fields, 'imageURL'));
   }
+
+  writeTriage(c.triage, { heading, line, write });
 
   heading('Audit trail of this report');
   if (c.audit.length === 0) write('No entry.');

@@ -1,10 +1,11 @@
-import { Timestamp, VelmoraError, documentPath } from '@velmora/protocol';
-import { auditOfCaller } from '../audit/trail.ts';
+import { Timestamp, VelmoraError, documentPath, reportStatus } from '@velmora/protocol';
+import { auditOfMember } from '../audit/trail.ts';
 import type { ResolveReportRequest, FollowUpDoc, ReportDoc } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { FileStore } from '../files/store.ts';
 import { checkFileAccess, refuse, requireStaff } from '../rules.ts';
 import { entryMicros } from './conversation.ts';
+import { CHANGE_ARROW } from './triage.ts';
 import type { ReportOperationDeps } from './conversation.ts';
 
 export interface ResolveDeps extends ReportOperationDeps {
@@ -31,6 +32,13 @@ export async function resolveReport(
   if (report.fields.schoolId !== caller.schoolId) throw refuse('a report of another school');
   if (report.fields.followup === true) throw alreadyResolved();
   const entryPath = documentPath('followUps', req.reportId, req.reportId);
+  const entry = await auditOfMember(engine, entryMicros(deps), caller, {
+    action: 'report-resolved',
+    target: reportPath,
+    address,
+    reportId: req.reportId,
+    detail: `${reportStatus(report.fields)}${CHANGE_ARROW}resolved`,
+  });
   const hold = () => deps.files.holdWrites(req.imageURL, checkFileAccess(caller, 'attach'), entryPath);
   const made = await deps.documents.commit(caller, [
     ...(await hold()),
@@ -43,14 +51,13 @@ export async function resolveReport(
     {
       op: 'update',
       path: reportPath,
-      fields: { followup: true, resolvedAt: Timestamp.fromMillis(deps.now()) } satisfies Partial<ReportDoc>,
+      fields: {
+        followup: true,
+        resolvedAt: Timestamp.fromMillis(deps.now()),
+        status: 'resolved',
+      } satisfies Partial<ReportDoc>,
     },
-    ...auditOfCaller(entryMicros(deps), caller, {
-      action: 'report-resolved',
-      target: reportPath,
-      address,
-      reportId: req.reportId,
-    }),
+    ...entry,
   ]);
   if (made) return;
   // Either the report was resolved meanwhile or one of the images was attached elsewhere: this tells which.

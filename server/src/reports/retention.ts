@@ -1,4 +1,4 @@
-import { Timestamp, COLLECTIONS, documentPath } from '@velmora/protocol';
+import { Timestamp, COLLECTIONS, collectionPath, documentPath } from '@velmora/protocol';
 import { ADMIN_ACTOR, LOCAL_ADDRESS, auditWrite } from '../audit/trail.ts';
 import { serviceMicros } from '../clock.ts';
 import type { Clock } from '../clock.ts';
@@ -25,8 +25,8 @@ export interface SweepOutcome {
 }
 
 /**
- * Deletes every report resolved more than `days` days ago, each with its resolution, conversation, messages and
- * images, as one transaction per report with its audit entry (id and type only). An open report is never
+ * Deletes every report resolved more than `days` days ago, each with its resolution, staff notes, conversation,
+ * messages and images, as one transaction per report with its audit entry (id and type only). An open report is never
  * touched. A resolved report without a resolution time (resolved before the time was kept) is given `retainFrom`,
  * the time of the first sweep that met it, and is kept a whole period from then rather than deleted on a guess;
  * its resolution time stays unrecorded, as nobody knows it.
@@ -96,6 +96,7 @@ async function deleteReport(
   const dated = report.fields.resolvedAt instanceof Timestamp ? 'resolvedAt' : 'retainFrom';
   const at = report.fields[dated]!;
   const followups = await engine.query({ collection: `${report.path}/followup` });
+  const notes = await engine.query({ collection: collectionPath('staffNotes', report.id) });
   const chatId = report.fields.chatActivated === true ? report.fields.reportChatId : undefined;
   const chat = typeof chatId === 'string' ? await engine.get(documentPath('conversations', chatId)) : null;
   const messages = chat ? await engine.query({ collection: `${chat.path}/chats` }) : [];
@@ -109,6 +110,7 @@ async function deleteReport(
       ? [{ op: 'delete', path: chat.path } as Write, { op: 'delete', path: closedNoticePath(chat.id) } as Write]
       : []),
     ...followups.map((d): Write => ({ op: 'delete', path: d.path })),
+    ...notes.map((d): Write => ({ op: 'delete', path: d.path })),
     // Still resolved, at the same time, as it was read: a report reopened meanwhile is not deleted.
     {
       op: 'update',

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { VelmoraError, staffRoleOf } from '@velmora/protocol';
+import { VelmoraError, staffRoleOf, documentPath, COLLECTIONS } from '@velmora/protocol';
 import type { AddStaffRequest, RemoveStaffRequest, StaffRole, StaffRoleRequest } from '@velmora/protocol';
 import type { Caller } from '../auth/caller.ts';
 import type { Passwords } from '../auth/passwords.ts';
@@ -33,12 +33,12 @@ export class StaffKeeping {
     const head = this.head(caller);
     const { engine } = this.deps;
     const taken = await engine.query({
-      collection: 'Principals',
+      collection: COLLECTIONS.principals.path,
       where: [{ field: 'userName', op: '==', value: req.userName }],
     });
     if (taken.length > 0) throw new VelmoraError('already-exists', 'This user name is already taken.');
     const id = newDocId();
-    const path = `Principals/${id}`;
+    const path = documentPath('principals', id);
     const [password, notificationPassword] = await Promise.all([
       this.deps.passwords.hash(req.password),
       // Nobody knows it: only a head sends notifications, and the administration gives a head its own.
@@ -110,7 +110,7 @@ export class StaffKeeping {
   }
 
   private async colleague(head: StaffCaller, id: string): Promise<StoredDoc> {
-    const member = await this.deps.engine.get(`Principals/${id}`);
+    const member = await this.deps.engine.get(documentPath('principals', id));
     if (!member || member.fields.schoolId !== head.schoolId)
       throw new VelmoraError('not-found', "no such member of this school's staff");
     return member;
@@ -118,7 +118,7 @@ export class StaffKeeping {
 
   private async keepAHead(head: StaffCaller, leaving: string): Promise<void> {
     const staff = await this.deps.engine.query({
-      collection: 'Principals',
+      collection: COLLECTIONS.principals.path,
       where: [{ field: 'schoolId', op: '==', value: head.schoolId }],
     });
     if (!staff.some((d) => d.id !== leaving && staffRoleOf(d.fields) === 'head'))

@@ -5,6 +5,9 @@
  * document by document. SQL of their own is in `sqlite-figures.ts` and `postgres-figures.ts`.
  */
 
+import { REPORT_STATUSES, reportStatus } from '@velmora/protocol';
+import type { ReportStatus } from '@velmora/protocol';
+
 /** One school's reports, binned into months by their `timestamp`. */
 export interface FiguresQuery {
   schoolId: string;
@@ -30,6 +33,53 @@ export interface ReportFigures {
   firstReply: Median;
   /** Per resolved report of the twelve months: its report time to `resolvedAt`; `unrecorded` lack that time. */
   resolution: Median & { unrecorded: number };
+  /** Every report of the school by status (read as `reportStatus` reads a report). */
+  byStatus: Record<ReportStatus, number>;
+  /** Every report assigned to a member, by member id, open and resolved apart; members without one are absent. */
+  byAssignee: Record<string, { open: number; resolved: number }>;
+  /** Per member: the first reply's median over the reports of the twelve months that member answered first. */
+  firstReplyByMember: Record<string, Median>;
+}
+
+/** The grouped rows of the triage figures both engines answer. */
+export interface StatusRow {
+  status: string | null;
+  resolved: boolean;
+  n: number;
+}
+export interface AssigneeRow {
+  member: string;
+  resolved: boolean;
+  n: number;
+}
+export interface MemberMedianRow {
+  member: string;
+  median: number | string;
+  n: number;
+}
+
+/** The middle value of a list, or the mean of the two middle ones. */
+export function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = (sorted.length - 1) / 2;
+  return (sorted[Math.floor(mid)]! + sorted[Math.ceil(mid)]!) / 2;
+}
+
+export function fromTriageGroups(
+  statuses: StatusRow[],
+  assigned: AssigneeRow[],
+  medians: MemberMedianRow[],
+): Pick<ReportFigures, 'byStatus' | 'byAssignee' | 'firstReplyByMember'> {
+  const byStatus = Object.fromEntries(REPORT_STATUSES.map((s) => [s, 0])) as Record<ReportStatus, number>;
+  for (const r of statuses) byStatus[reportStatus({ status: r.status, followup: r.resolved })] += r.n;
+  const byAssignee: ReportFigures['byAssignee'] = {};
+  for (const r of assigned) {
+    const a = (byAssignee[r.member] ??= { open: 0, resolved: 0 });
+    a[r.resolved ? 'resolved' : 'open'] += r.n;
+  }
+  const firstReplyByMember: ReportFigures['firstReplyByMember'] = {};
+  for (const r of medians) firstReplyByMember[r.member] = { medianMicros: Math.round(Number(r.median)), reports: r.n };
+  return { byStatus, byAssignee, firstReplyByMember };
 }
 
 /** One row of the grouped count both engines answer: -1 is a month outside the twelve. */

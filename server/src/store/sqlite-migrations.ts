@@ -39,43 +39,64 @@ const figuresOf = (
   ${r}.fields ->> '$.resolvedAt."$ts"', ${r}.fields ->> '$.reportChatId', ${r}.fields ->> '$.studentId',
   ${firstReplyOf(r, reply)}`;
 
+/** The writer of a report's first reply (as `firstReplyOf` finds it): who answered the report first. */
+const firstReplyByOf = (r: string, reply: NotAutomatic) => `(
+  SELECT m.fields ->> '$.sentBy' FROM docs m
+  WHERE m.parent = ${literal(CHATS_PREFIX)} || (${r}.fields ->> '$.reportChatId') || ${literal(CHATS_SUFFIX)}
+    AND (${r}.fields ->> '$.reportChatId') IS NOT ${literal(NO_CHAT_ID)}
+    AND (m.fields ->> '$.sentBy') IS NOT (${r}.fields ->> '$.studentId')
+    AND ${reply(`(m.fields ->> '$.text')`)}
+    AND (m.fields ->> '$.timestamp."$ts"') IS NOT NULL
+  ORDER BY m.fields ->> '$.timestamp."$ts"', m.id LIMIT 1
+)`;
+
+/** The report's stored status and its assignees (a JSON list), as kept from step 5 on. */
+const triageOf = (r: string) => `${r}.fields ->> '$.status',
+  CASE WHEN json_type(${r}.fields, '$.assignedTo') = 'array' THEN ${r}.fields -> '$.assignedTo' END`;
+
+/** The kept figures of a report from step 5 on: step 3's columns, then status, assignees, first reply's writer. */
+const figuresWithTriageOf = (r: string, reply: NotAutomatic) =>
+  `${figuresOf(r, reply)}, ${triageOf(r)}, ${firstReplyByOf(r, reply)}`;
+
 const CHAT_OF = (parent: string) =>
   `substr(${parent}, ${CHATS_PREFIX.length + 1}, length(${parent}) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length})`;
 const IS_CHAT = (parent: string) => `${parent} GLOB ${glob(COLLECTIONS.messages.path)}`;
 
-/** The triggers that keep `report_figures` as reports and messages are written. */
-const figureTriggers = (reply: NotAutomatic) => `      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
+/** The triggers that keep whole rows of `report_figures` (from step 5 on) as reports and messages are written. */
+const triageTriggers = (reply: NotAutomatic) => `      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
         WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
       BEGIN
-        INSERT INTO report_figures SELECT ${figuresOf('new', reply)};
+        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new', reply)};
       END;
       CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
       BEGIN
         DELETE FROM report_figures WHERE rid = old.rid;
-        INSERT INTO report_figures SELECT ${figuresOf('new', reply)} WHERE json_type(new.fields, '$.schoolId') = 'text';
+        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new', reply)}
+          WHERE json_type(new.fields, '$.schoolId') = 'text';
       END;
-      CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = ${REPORTS}
-      BEGIN
-        DELETE FROM report_figures WHERE rid = old.rid;
-      END;
-      -- A new message can only bring the first reply forward; a changed or removed one is counted again.
+      -- A new message can only bring the first reply forward, and with it who wrote it.
       CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
         WHEN ${IS_CHAT('new.parent')} AND ${reply(`(new.fields ->> '$.text')`)}
           AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
       BEGIN
-        UPDATE report_figures SET first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
-          new.fields ->> '$.timestamp."$ts"')
+        UPDATE report_figures SET
+          first_reply_by = CASE WHEN first_reply IS NULL OR (new.fields ->> '$.timestamp."$ts"') < first_reply
+            THEN new.fields ->> '$.sentBy' ELSE first_reply_by END,
+          first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
+            new.fields ->> '$.timestamp."$ts"')
         WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
           AND student_id IS NOT (new.fields ->> '$.sentBy');
       END;
       CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
       BEGIN
-        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
+        UPDATE report_figures SET (first_reply, first_reply_by) =
+          (SELECT ${firstReplyOf('r', reply)}, ${firstReplyByOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
         WHERE chat_id = ${CHAT_OF('new.parent')};
       END;
       CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
       BEGIN
-        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
+        UPDATE report_figures SET (first_reply, first_reply_by) =
+          (SELECT ${firstReplyOf('r', reply)}, ${firstReplyByOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
         WHERE chat_id = ${CHAT_OF('old.parent')};
       END;
 `;
@@ -159,7 +180,41 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO report_figures SELECT ${figuresOf('d', notFirstMessage)} FROM docs d
         WHERE d.parent = ${REPORTS} AND json_type(d.fields, '$.schoolId') = 'text';
 
-${figureTriggers(notFirstMessage)}    `,
+      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
+        WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
+      BEGIN
+        INSERT INTO report_figures SELECT ${figuresOf('new', notFirstMessage)};
+      END;
+      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+        INSERT INTO report_figures SELECT ${figuresOf('new', notFirstMessage)} WHERE json_type(new.fields, '$.schoolId') = 'text';
+      END;
+      CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = ${REPORTS}
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+      END;
+      -- A new message can only bring the first reply forward; a changed or removed one is counted again.
+      CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
+        WHEN ${IS_CHAT('new.parent')} AND (new.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+          AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
+      BEGIN
+        UPDATE report_figures SET first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
+          new.fields ->> '$.timestamp."$ts"')
+        WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
+          AND student_id IS NOT (new.fields ->> '$.sentBy');
+      END;
+      CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
+      BEGIN
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', notFirstMessage)} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('new.parent')};
+      END;
+      CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
+      BEGIN
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', notFirstMessage)} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('old.parent')};
+      END;
+    `,
   },
   {
     version: 4,
@@ -168,16 +223,37 @@ ${figureTriggers(notFirstMessage)}    `,
   },
   {
     version: 5,
-    name: "the school's answers out of hours are no reply in the overview's figures",
-    // No store holds such an answer yet, so the kept figures stand as they are.
+    name: "the overview's figures know each report's status, assignees and the writer of its first reply",
+    // The rows gain three columns, so the triggers that write whole rows are made anew; step 3's stay as shipped
+    // in the record but are dropped here. Reports are not rewritten: one without a status counts by its flag.
     up: `
+      ALTER TABLE report_figures ADD COLUMN status TEXT;
+      ALTER TABLE report_figures ADD COLUMN assignees TEXT;
+      ALTER TABLE report_figures ADD COLUMN first_reply_by TEXT;
+      UPDATE report_figures SET (status, assignees, first_reply_by) =
+        (SELECT ${triageOf('d')}, ${firstReplyByOf('d', notFirstMessage)} FROM docs d WHERE d.rid = report_figures.rid);
+
       DROP TRIGGER report_figures_added;
       DROP TRIGGER report_figures_changed;
-      DROP TRIGGER report_figures_removed;
       DROP TRIGGER report_figures_message_added;
       DROP TRIGGER report_figures_message_changed;
       DROP TRIGGER report_figures_message_removed;
-      ${figureTriggers(notAutomatic)}`,
+
+${triageTriggers(notFirstMessage)}    `,
+  },
+  {
+    version: 6,
+    name: "the school's answers out of hours are no reply in the overview's figures",
+    // No store holds such an answer yet, so the kept figures stand as they are; the triggers that find a first
+    // reply and its writer are made anew to pass over them.
+    up: `
+      DROP TRIGGER report_figures_added;
+      DROP TRIGGER report_figures_changed;
+      DROP TRIGGER report_figures_message_added;
+      DROP TRIGGER report_figures_message_changed;
+      DROP TRIGGER report_figures_message_removed;
+
+${triageTriggers(notAutomatic)}    `,
   },
 ];
 
@@ -246,6 +322,8 @@ export function checkSchema(db: Database): void {
     field_index: ['parent', 'field', 'value', 'rid'],
     report_figures: ['rid', 'school', 'type', 'ts', 'resolved', 'resolved_at', 'chat_id', 'student_id', 'first_reply'],
   };
+  // Kept from step 5 on: a file opened on earlier steps only (as upgrades are tried) lacks them rightly.
+  if (appliedVersions(db).includes(5)) need.report_figures!.push('status', 'assignees', 'first_reply_by');
   for (const [table, cols] of Object.entries(need)) {
     const have = columns(table);
     if (have.size === 0) missing.push(`table ${table}`);

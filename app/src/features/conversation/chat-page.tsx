@@ -1,4 +1,7 @@
-/** The conversation about one report between its student and the school's principal. */
+/**
+ * The conversation about one report between its student and the school's principal: a screen of its own, or
+ * (embedded) a panel of the staff's desk beside the report's details.
+ */
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
@@ -76,9 +79,11 @@ export interface ChatPageProps {
   conversationId: string;
   /** Who the viewer talks with, under the title (the principal's view of the student). */
   withWhom?: string;
+  /** A panel of the desk: a heading of its own in place of the app bar, no way back, no landmark of its own. */
+  embedded?: boolean;
 }
 
-export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode {
+export function ChatPage({ conversationId, withWhom, embedded = false }: ChatPageProps): ReactNode {
   const { isStudent, personId } = useSession();
   const viewer: Viewer = { isStudent: isStudent === true, personId: personId ?? '' };
   const chat = useChat(conversationId, viewer);
@@ -122,19 +127,54 @@ export function ChatPage({ conversationId, withWhom }: ChatPageProps): ReactNode
     if (outcome === 'offline') showNoConnectionDialog();
   };
 
+  const blockButton = !viewer.isStudent && staffMay(staff.role).reportWork && (
+    <Tooltip title="Block">
+      <IconButton color="inherit" aria-label="Block" onClick={() => void confirmBlock(chat.block)}>
+        <BlockIcon />
+      </IconButton>
+    </Tooltip>
+  );
+
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh', bgcolor: '#ffffff' }}>
-      <BackAppBar title="Chat" subtitle={withWhom && `With ${withWhom}`} onBack={() => closeScreen()}>
-        {!viewer.isStudent && staffMay(staff.role).reportWork && (
-          <Tooltip title="Block">
-            <IconButton color="inherit" aria-label="Block" onClick={() => void confirmBlock(chat.block)}>
-              <BlockIcon />
-            </IconButton>
-          </Tooltip>
-        )}
-        <ExitButton sx={{ ml: 1 }} />
-      </BackAppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      component={embedded ? 'section' : 'div'}
+      aria-labelledby={embedded ? 'chat-panel-title' : undefined}
+      sx={{ display: 'flex', flexDirection: 'column', height: embedded ? '100%' : '100dvh', bgcolor: '#ffffff' }}
+    >
+      {embedded ? (
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            bgcolor: 'primary.dark',
+            color: '#ffffff',
+          }}
+        >
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <Typography id="chat-panel-title" variant="h6" component="h2">
+              Chat
+            </Typography>
+            {withWhom && (
+              <Typography variant="body2" noWrap title={`With ${withWhom}`}>
+                With {withWhom}
+              </Typography>
+            )}
+          </Box>
+          {blockButton}
+        </Box>
+      ) : (
+        <BackAppBar title="Chat" subtitle={withWhom && `With ${withWhom}`} onBack={() => closeScreen()}>
+          {blockButton}
+          <ExitButton sx={{ ml: 1 }} />
+        </BackAppBar>
+      )}
+      <Box
+        component={embedded ? 'div' : 'main'}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         {chat.messages === null ? (
           <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
             {chat.failure === null ? (

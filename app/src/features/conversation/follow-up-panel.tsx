@@ -52,8 +52,9 @@ export function FollowUpImageSelector(props: {
   return <ImagePanel selection={props.selection} onChange={props.onChange} label="follow-up images" />;
 }
 
-export function FollowUpPanel({ reportId }: { reportId: string }): ReactNode {
-  const f = useFollowUp(reportId, STEPS);
+/** `onDone` after a resolution; by default the details screen closes. */
+export function FollowUpPanel({ reportId, onDone }: { reportId: string; onDone?: () => void }): ReactNode {
+  const f = useFollowUp(reportId, STEPS, onDone);
   return (
     <Accordion disableGutters>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>

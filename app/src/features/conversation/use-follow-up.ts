@@ -12,7 +12,7 @@ import { releaseLocalFile } from '../../platform/image-picker.ts';
 import { emptySelection, selectedRefs } from '../../ui/image-selection.ts';
 import type { ImageSelection, SelectionChange } from '../../ui/image-selection.ts';
 
-/** After "Submitted" the details screen closes this long later. */
+/** After "Submitted" the details screen closes (or the desk lets the report go) this long later. */
 export const CLOSE_AFTER_MS = 2000;
 
 export const COMMENTS_REQUIRED = 'Please write comments.';
@@ -40,7 +40,11 @@ export interface FollowUpState {
   submit(): Promise<void>;
 }
 
-export function useFollowUp(reportId: string, steps: FollowUpSteps): FollowUpState {
+export function useFollowUp(
+  reportId: string,
+  steps: FollowUpSteps,
+  done: () => void = () => closeScreen(),
+): FollowUpState {
   const [comments, setComments] = useState('');
   const [commentsError, setCommentsError] = useState<string | null>(null);
   const [selection, setSelection] = useState<ImageSelection>(emptySelection);
@@ -87,7 +91,7 @@ export function useFollowUp(reportId: string, steps: FollowUpSteps): FollowUpSta
       }
       closeProgress();
       steps.submitted();
-      setTimeout(() => closeScreen(), CLOSE_AFTER_MS);
+      setTimeout(done, CLOSE_AFTER_MS);
     } finally {
       busy.current = false;
     }

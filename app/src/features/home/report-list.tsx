@@ -25,6 +25,8 @@ import { formatDate, formatTime } from '../../ui/date-time.ts';
 import { showContractEndedDialog } from '../../ui/dialogs.tsx';
 import { RefreshNote } from '../../ui/refresh-note.tsx';
 import type { Known } from './home-state.ts';
+import { EVERY_REPORT, chooseReports } from '../../data/report-triage.ts';
+import { ReportListFilter } from './report-list-filter.tsx';
 
 /** Room below the last card, so the floating button never covers it. */
 const BOTTOM_SPACE = '60px';
@@ -36,6 +38,10 @@ export interface ReportListProps {
   schoolActive: Known;
   /** The home screen's redraw count: each redraw counts the unread marks again. */
   redraws: number;
+  /** On the staff's desk: a card shows its report beside the list instead of opening a screen. */
+  onSelect?: (report: Report) => void;
+  /** The report the desk shows; its card is marked as the current one. */
+  selectedId?: string | null;
 }
 
 /**
@@ -73,12 +79,15 @@ function ReportCard({
   resolved,
   schoolActive,
   mark,
+  onSelect,
+  selectedId,
 }: { report: Report; mark: boolean | null } & ReportListProps): ReactNode {
   const opening = useRef(false);
   const at = report.timestamp?.toDate();
 
   // The count is taken afresh for the details; a failed count opens nothing.
   const open = async (): Promise<void> => {
+    if (onSelect) return onSelect(report);
     if (opening.current || !report.reportChatId) return;
     opening.current = true;
     try {
@@ -96,9 +105,24 @@ function ReportCard({
     }
   };
 
+  const current = onSelect !== undefined && report.id !== undefined && report.id === selectedId;
   return (
-    <Card component="li" variant="outlined" sx={{ listStyle: 'none', mx: 1, mt: 1 }}>
-      <CardActionArea onClick={() => void open()} sx={{ p: 1.5, display: 'block' }}>
+    <Card
+      component="li"
+      variant="outlined"
+      sx={{
+        listStyle: 'none',
+        mx: 1,
+        mt: 1,
+        ...(current && { borderColor: brandText, borderWidth: 2, bgcolor: 'grey.100' }),
+      }}
+    >
+      <CardActionArea
+        id={onSelect && report.id ? reportCardId(report.id) : undefined}
+        aria-current={current ? 'true' : undefined}
+        onClick={() => void open()}
+        sx={{ p: 1.5, display: 'block' }}
+      >
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', minHeight: 24 }}>
           {mark === true && <AddComment titleAccess="New messages" sx={{ color: 'success.dark' }} />}
         </Box>
@@ -115,6 +139,11 @@ function ReportCard({
       </CardActionArea>
     </Card>
   );
+}
+
+/** The element id of a report's card on the desk, where the focus goes back to from the report's side. */
+export function reportCardId(reportId: string): string {
+  return `report-card-${reportId}`;
 }
 
 function NoReports({ resolved }: { resolved: boolean }): ReactNode {
@@ -158,6 +187,14 @@ export function ReportList(props: ReportListProps): ReactNode {
     [data],
   );
 
+  // Staff narrow and order the open list; students and the resolved list always see every report, newest first.
+  const triaged = !resolved && !viewer.isStudent;
+  const [choice, setChoice] = useState(EVERY_REPORT);
+  const shown = useMemo(
+    () => (reports && triaged ? chooseReports(reports, choice, viewer.personId) : reports),
+    [reports, triaged, choice, viewer.personId],
+  );
+
   const marks = useUnreadMarks(reports, props.redraws, !resolved);
   const banner = !resolved && !viewer.isStudent && schoolActive === false;
   // Until the first result the indicator, with a word when it is not coming yet; a result once shown stays,
@@ -176,15 +213,20 @@ export function ReportList(props: ReportListProps): ReactNode {
     <Box>
       {error && <RefreshNote shown />}
       {banner && <ContractBanner />}
+      {triaged && reports.length > 0 && <ReportListFilter choice={choice} onChange={setChoice} />}
       {reports.length === 0 ? (
         <NoReports resolved={resolved} />
+      ) : shown === null || shown.length === 0 ? (
+        <Typography role="status" sx={{ textAlign: 'center', pt: 3 }}>
+          No report matches these choices.
+        </Typography>
       ) : (
         <Box
           component="ul"
           aria-label={resolved ? 'Resolved reports' : 'Reports'}
           sx={{ m: 0, p: 0, pb: BOTTOM_SPACE }}
         >
-          {reports.map((r) => (
+          {shown.map((r) => (
             <ReportCard key={r.id} report={r} mark={marks.get(r.id ?? '') ?? null} {...props} />
           ))}
         </Box>

@@ -44,5 +44,5 @@ export function useHomeScreen() {
     redraw();
   };
 
-  return { schoolActive, redraws, tab, chooseTab, onNewReport };
+  return { schoolActive, redraws, redraw, tab, chooseTab, onNewReport };
 }

@@ -13,7 +13,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import NotificationsIcon from '@mui/icons-material/Notifications';
 import { Timestamp, staffRoleOf } from '@velmora/protocol';
-import { notificationsQuery, schoolPrincipalsQuery } from '../../data/notifications.ts';
+import { notificationsQuery } from '../../data/notifications.ts';
+import { schoolStaffQuery } from '../../data/staff.ts';
 import type { QueryDocumentSnapshot } from '../../platform/store.ts';
 import { useSnapshot } from '../../platform/use-snapshot.ts';
 import { RefreshNote } from '../../ui/refresh-note.tsx';
@@ -58,7 +59,7 @@ function showEntry(e: Entry): void {
  * the heads only); a reply naming none changes nothing.
  */
 function usePrincipalId(schoolId: string | null): string | null {
-  const lookup = useMemo(() => (schoolId ? schoolPrincipalsQuery(schoolId) : null), [schoolId]);
+  const lookup = useMemo(() => (schoolId ? schoolStaffQuery(schoolId) : null), [schoolId]);
   const { data } = useSnapshot(lookup, { remember: true });
   const [known, setKnown] = useState<string | null>(null);
   const first = data?.docs.find((d) => staffRoleOf(d.data()) === 'head')?.id ?? null;

@@ -18,6 +18,7 @@ import { BackAppBar } from '../../ui/back-app-bar.tsx';
 import { showDialog, showErrorDialog } from '../../ui/dialogs.tsx';
 import { AuditTrail } from './audit-trail.tsx';
 import { OverviewCharts } from './overview-charts.tsx';
+import { TeamFigures } from './team-figures.tsx';
 import { formatDuration, useOverview } from './use-overview.ts';
 
 function Figure({ label, value }: { label: string; value: number }): ReactNode {
@@ -166,6 +167,7 @@ export function OverviewPage(): ReactNode {
             </Typography>
             <OverviewCharts overview={state.overview} />
             <Medians overview={state.overview} />
+            <TeamFigures overview={state.overview} />
             <BlockedStudents overview={state.overview} unblock={unblock} />
           </>
         )}

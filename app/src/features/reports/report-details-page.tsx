@@ -1,11 +1,14 @@
 /**
  * One report as tapped in a list: its title, its text, its images, what its resolution shows for the
  * viewer's role, and the chat button (absent when opened from the resolved list) with the number of
- * messages the viewer has not read.
+ * messages the viewer has not read. On the staff's desk (`embedded`) the same details sit beside the chat
+ * in place of the button.
  */
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
 import Zoom from '@mui/material/Zoom';
@@ -27,9 +30,11 @@ import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportAssignees } from './report-assignees.tsx';
 import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
+import { StaffNotes } from './staff-notes.tsx';
+import { ReportTriage } from './report-triage.tsx';
 import type { Known } from './chat-availability.ts';
 import { onBrand } from '../../ui/brand.ts';
-import { ReportResolution, openReportChat } from '../conversation/index.ts';
+import { ChatPanel, ReportResolution, openReportChat, reportConversation } from '../conversation/index.ts';
 
 export interface ReportDetailsPageProps {
   report: Report;
@@ -38,6 +43,12 @@ export interface ReportDetailsPageProps {
   /** The home screen's school status when the report was opened; none from the resolved list. */
   schoolActive: Known;
   unreadCount: number;
+  /** The right-hand side of the staff's desk: the details beside the chat, the heading given the focus. */
+  embedded?: boolean;
+  /** On the desk, after the report was resolved here: the desk lets it go, as the phone closes the screen. */
+  onResolved?: () => void;
+  /** On the desk, changed at each selection (also of the same report): the heading takes the focus again. */
+  focusRequest?: number;
 }
 
 function DisabledTitle({ text }: { text: string }): ReactNode {
@@ -101,7 +112,15 @@ export function showMessagingDisabledDialog(fromBadge: boolean): void {
   });
 }
 
-export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount }: ReportDetailsPageProps): ReactNode {
+export function ReportDetailsPage({
+  report,
+  hideChat,
+  schoolActive,
+  unreadCount,
+  embedded = false,
+  onResolved,
+  focusRequest,
+}: ReportDetailsPageProps): ReactNode {
   const { isStudent, personId } = useSession();
   const student = isStudent === true;
   // The working copy: the conversation step links it to the conversation it creates.
@@ -142,13 +161,14 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
   // A count asked before a press must not bring back the badge the press cleared.
   const pressed = useRef(0);
   useEffect(() => {
-    if (!chatId) return;
+    // The desk shows the chat itself: no button, no count for it.
+    if (!chatId || embedded) return;
     const asked = pressed.current;
     countUnread(chatId, student).then(
       (n) => alive.current && asked === pressed.current && setUnread(n),
       (e: unknown) => console.log(`unread count not read: ${String(e)}`),
     );
-  }, [shown, chatId, student]);
+  }, [shown, chatId, student, embedded]);
 
   const press = (fromBadge: boolean): void => {
     pressed.current++;
@@ -169,18 +189,38 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
   const resolvedNotice = working.followup === true && student;
   const badge = unread !== 0;
 
-  return (
-    <Box component="main" sx={{ minHeight: '100dvh', bgcolor: '#ffffff', p: 2, pb: 12, overflowY: 'auto' }}>
-      <InstalledBackBar />
+  // On the desk a selection moves the focus to the report's heading, so its details are read next.
+  const title = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    if (embedded) title.current?.focus();
+  }, [embedded, focusRequest]);
+
+  const notes =
+    isStudent === false && working.id && personId ? <StaffNotes reportId={working.id} personId={personId} /> : null;
+  const details = (
+    <Box
+      component={embedded ? 'section' : 'main'}
+      aria-labelledby={embedded ? 'report-details-title' : undefined}
+      sx={
+        embedded
+          ? { gridArea: 'details', minHeight: 0, overflowY: 'auto', p: 2 }
+          : { minHeight: '100dvh', bgcolor: '#ffffff', p: 2, pb: 12, overflowY: 'auto' }
+      }
+    >
+      {!embedded && <InstalledBackBar />}
       <Typography
+        ref={title}
         variant="h4"
-        component="h1"
-        data-page-title="Report details"
-        sx={{ textAlign: 'center', mb: 2, overflowWrap: 'anywhere' }}
+        component={embedded ? 'h2' : 'h1'}
+        id={embedded ? 'report-details-title' : undefined}
+        tabIndex={embedded ? -1 : undefined}
+        data-page-title={embedded ? undefined : 'Report details'}
+        sx={{ textAlign: 'center', mb: 2, overflowWrap: 'anywhere', ...(embedded && { fontSize: '1.75rem' }) }}
       >
         {working.name}
       </Typography>
       {isStudent === false && <ReportStudent report={working} />}
+      {isStudent === false && <ReportTriage report={working} />}
       <Box
         sx={{
           bgcolor: 'primary.dark',
@@ -205,7 +245,11 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
         )}
         {!student && (mayResolve || working.followup === true) && (
           <Suspense fallback={null}>
-            <ReportResolution report={working} onOpenImage={(u, i) => void openImagePager(u, i)} />
+            <ReportResolution
+              report={working}
+              onOpenImage={(u, i) => void openImagePager(u, i)}
+              onResolved={onResolved}
+            />
           </Suspense>
         )}
       </Box>
@@ -214,6 +258,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
           <StudentIdentityShare report={working} onShared={(fresh) => alive.current && setWorking(fresh)} />
         </Box>
       )}
+      {notes && !embedded && <Box sx={{ mt: 3 }}>{notes}</Box>}
       {isStudent === false && working.id && (
         <Box sx={{ mt: 3 }}>
           <ReportAssignees report={working} />
@@ -224,7 +269,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
           <CaseFileButton reportId={working.id} />
         </Box>
       )}
-      {!hideChat && (
+      {!hideChat && !embedded && (
         <Fab
           color="primary"
           aria-label={badge ? `Chat, ${unread} unread` : 'Chat'}
@@ -237,6 +282,108 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
           </Box>
         </Fab>
       )}
+    </Box>
+  );
+  if (!embedded) return details;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'grid',
+        // The staff notes beside the chat, in a column of their own.
+        gridTemplateColumns: 'minmax(260px, 1fr) minmax(320px, 1.25fr) auto',
+        gridTemplateAreas: '"details chat notes"',
+        bgcolor: '#ffffff',
+      }}
+    >
+      {details}
+      {!hideChat && (
+        <Box sx={{ gridArea: 'chat', minHeight: 0, borderLeft: 1, borderColor: 'grey.300' }}>
+          <DeskChat report={working} schoolActive={schoolActive} onLinked={(r) => alive.current && setWorking(r)} />
+        </Box>
+      )}
+      {notes && (
+        <Box
+          sx={{
+            gridArea: 'notes',
+            width: 300,
+            minHeight: 0,
+            overflowY: 'auto',
+            p: 2,
+            borderLeft: 1,
+            borderColor: 'grey.300',
+          }}
+        >
+          {notes}
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The chat beside the details on the desk: a conversation already begun opens at once (through the service, which
+ * records the opening as the chat button's press does); one not begun waits for the member to start it.
+ */
+function DeskChat({
+  report,
+  schoolActive,
+  onLinked,
+}: {
+  report: Report;
+  schoolActive: Known;
+  onLinked: (linked: Report) => void;
+}): ReactNode {
+  const [conversationId, setConversationId] = useState<string | null>(null);
+  const [opening, setOpening] = useState(false);
+  const outcome = chatPressOutcome(schoolActive, false);
+  const begun = report.chatActivated === true;
+  const reportId = report.id;
+  // The latest copy for the steps, without starting them again when it changes.
+  const latest = useRef({ report, onLinked });
+  latest.current = { report, onLinked };
+
+  // Once per report: the link a start brings must not open it a second time.
+  const started = useRef(false);
+  const start = useCallback(async (): Promise<void> => {
+    started.current = true;
+    setOpening(true);
+    const id = await reportConversation({ ...latest.current, studentActive: null });
+    setOpening(false);
+    if (id !== null) setConversationId(id);
+  }, []);
+
+  useEffect(() => {
+    if (outcome === 'continue' && begun && reportId && !started.current) void start();
+  }, [outcome, begun, reportId, start]);
+
+  if (outcome === 'contract-expired')
+    return (
+      <Box sx={{ p: 2 }}>
+        <DisabledTitle text="Contract Expired! " />
+        <Button sx={{ mt: 1 }} onClick={() => void showContractExpiredDialog()}>
+          Details
+        </Button>
+      </Box>
+    );
+  if (conversationId !== null)
+    return (
+      <Suspense fallback={<CircularProgress aria-label="Loading messages" sx={{ m: 2 }} />}>
+        <ChatPanel conversationId={conversationId} withWhom={report.studentShownAs()} embedded />
+      </Suspense>
+    );
+  if (opening || outcome === 'stop' || begun)
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress aria-label="Opening the chat" />
+      </Box>
+    );
+  return (
+    <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      <Typography>No messages yet.</Typography>
+      <Button variant="contained" startIcon={<ChatIcon />} onClick={() => void start()} sx={onBrand}>
+        Start the chat
+      </Button>
     </Box>
   );
 }

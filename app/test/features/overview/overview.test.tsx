@@ -31,6 +31,7 @@ describe("the principal's overview", () => {
   });
 
   it("shows the school's figures and unblocks a blocked student after asking", async () => {
+    await svc.engine.update('reports/R3', { assignedTo: ['P1'] });
     const app = await menu(USERS.p1, false, 'P1');
     await app.user.click(screen.getByRole('menuitem', { name: 'Overview' }));
     await screen.findByRole('heading', { name: 'Overview' }, { timeout: 15_000 });
@@ -45,6 +46,11 @@ describe("the principal's overview", () => {
     // Alice's conversation holds one message of the principal; no resolution time is known yet.
     expect(screen.getByText('Over 1 report answered in the conversation')).toBeInTheDocument();
     expect(screen.getByText('From a report to its resolution: —')).toBeInTheDocument();
+    // Reports kept from before statuses count by their flag; R3 is assigned to the principal.
+    expect(screen.getByText('New: 2')).toBeInTheDocument();
+    const assigned = screen.getByRole('region', { name: 'Reports by assignee' });
+    expect(within(assigned).getByText(USERS.p1.userName)).toBeInTheDocument();
+    expect(within(assigned).getByText('1 open, 0 resolved')).toBeInTheDocument();
 
     // Blocked students are listed by handle, never by name or student ID.
     const bob = svc.app.services.handles.student('B');

@@ -88,7 +88,7 @@ describe('the staff of a school', () => {
     expect(await svc.engine.get(sam!.path)).toBeNull();
   });
 
-  it("offers a counsellor neither the head's screens nor the school's secrets", async () => {
+  it("offers a counsellor neither the head's screens nor the school's secrets, only its own sign-in", async () => {
     const app = await home(KIM, 'K1');
     await app.user.click(screen.getByRole('button', { name: 'More options' }));
     await screen.findByRole('menuitem', { name: 'Settings' });
@@ -103,7 +103,7 @@ describe('the staff of a school', () => {
         within(screen.getByRole('list'))
           .getAllByRole('button')
           .map((b) => b.textContent),
-      ).toEqual(['Change Login Password']),
+      ).toEqual(['Change Login Password', 'Two-factor sign-in']),
     );
   });
 
