@@ -8,7 +8,7 @@ import { NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import { Sessions } from '../server/src/auth/sessions.ts';
 import { DEFAULT_LIVE_LIMITS, readSettings } from '../server/src/settings.ts';
 import { openEngine } from '../server/src/store/open.ts';
-import { ms, percentiles, startServiceProcess } from './lib/services.ts';
+import { ALWAYS_OPEN, ms, percentiles, startServiceProcess } from './lib/services.ts';
 
 const ROUNDS = Number(process.env.BENCH_LIVECAP_ROUNDS ?? 40);
 const DAY = 86_400_000;
@@ -33,7 +33,8 @@ export async function run(): Promise<void> {
     endDate: Timestamp.fromMillis(now + 300 * DAY),
     amount: 1,
   };
-  for (const s of ['S1', 'S2']) await engine.set(`Schools_/${s}`, { name: s, contracts: [contract], isActive: true });
+  for (const s of ['S1', 'S2'])
+    await engine.set(`Schools_/${s}`, { name: s, contracts: [contract], isActive: true, openingHours: ALWAYS_OPEN });
   await engine.set('Students/A', { name: 'a', password: 'x', rollNo: '1', schoolId: 'S1', isActive: true });
   await engine.set('Students/C', { name: 'c', password: 'x', rollNo: '1', schoolId: 'S2', isActive: true });
   await engine.set('Principals/P2', { userName: 'p@principal', password: 'x', schoolId: 'S2' });

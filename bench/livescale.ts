@@ -21,7 +21,15 @@ import { openPostgres } from '../server/src/store/postgres.ts';
 import { openSqlite } from '../server/src/store/sqlite.ts';
 import { principalUid, schoolId, sessions, studentUid, tokenOf } from './lib/homescreen-data.ts';
 import type { ScaleListenJob, ScaleReady, ScaleSeen } from './lib/livescale-listeners.ts';
-import { cpuSeconds, loadDisk, ms, percentiles, scratchDatabase, startWatchedService } from './lib/services.ts';
+import {
+  ALWAYS_OPEN,
+  cpuSeconds,
+  loadDisk,
+  ms,
+  percentiles,
+  scratchDatabase,
+  startWatchedService,
+} from './lib/services.ts';
 import type { WatchedService } from './lib/services.ts';
 
 const STUDENTS = Number(process.env.VELMORA_BENCH_LIVE_STUDENTS || 20_000);
@@ -65,6 +73,7 @@ async function seed(engine: Bulk): Promise<void> {
       fields: {
         name: `School ${s}`,
         isActive: true,
+        openingHours: ALWAYS_OPEN,
         contracts: [
           {
             startDate: Timestamp.fromMillis(t - 30 * 86_400_000),

@@ -11,7 +11,7 @@ import { readSettings } from '../server/src/settings.ts';
 import { openEngine } from '../server/src/store/open.ts';
 import { sessions, tokenOf } from './lib/homescreen-data.ts';
 import { noiseImage } from './lib/images.ts';
-import { ROOT, percentiles, startServiceProcess } from './lib/services.ts';
+import { ALWAYS_OPEN, ROOT, percentiles, startServiceProcess } from './lib/services.ts';
 
 const CONCURRENT = 20;
 const SINGLE_RUNS = 5;
@@ -219,6 +219,7 @@ async function uploads(): Promise<void> {
     const now = Date.now();
     await engine.set('Schools_/school1', {
       name: 'Bench School',
+      openingHours: ALWAYS_OPEN,
       cityId: 'city1',
       contracts: [
         {

@@ -8,6 +8,7 @@ import { startServiceProcess as startProcess } from '../../server/test/service-p
 import type { ServiceProcess, ServiceProcessOptions } from '../../server/test/service-process.ts';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { WEEKDAYS } from '@velmora/protocol';
 
 export { ROOT, freePort } from '../../server/test/service-process.ts';
 export type { ServiceProcess } from '../../server/test/service-process.ts';
@@ -190,3 +191,6 @@ export async function loadDisk(dir: string): Promise<DiskLoad> {
     },
   };
 }
+
+/** A bench school's week: open at every hour, so that figures do not hang on the hour a run is made at. */
+export const ALWAYS_OPEN = Object.fromEntries(WEEKDAYS.map((d) => [d, ['00:00-24:00']]));

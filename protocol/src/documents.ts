@@ -24,6 +24,18 @@ export const ContractDocSchema = Type.Object({
   amount: Type.Integer(),
 });
 
+/** The days of the week as opening hours name them, Monday first. */
+export const WEEKDAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+
+/** Each weekday's open times in the school's zone, `HH:MM-HH:MM` each; an empty list: closed all day. */
+export const OpeningHoursSchema = Type.Object(
+  Object.fromEntries(WEEKDAYS.map((d) => [d, Type.Array(Type.String())])) as Record<
+    Weekday,
+    TArray<ReturnType<typeof Type.String>>
+  >,
+);
+
 export const SchoolDocSchema = Type.Object({
   name: Type.String(),
   phone: Type.String(),
@@ -35,6 +47,10 @@ export const SchoolDocSchema = Type.Object({
   isActive: Type.Optional(Type.Boolean()),
   /** The zone the school's papers show times in. */
   timeZone: Type.Optional(Type.String()),
+  /** Per weekday, the times the school is open ("08:00-16:00"); absent: Monday to Friday 08:00-16:00. */
+  openingHours: Type.Optional(OpeningHoursSchema),
+  /** Dates ("2026-12-25") and date ranges ("2026-12-21/2027-01-03") the school is closed all day. */
+  closedDays: Type.Optional(Type.Array(Type.String())),
 });
 
 export const PrincipalDocSchema = Type.Object({

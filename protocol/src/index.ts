@@ -169,7 +169,7 @@ export type {
   CrisisLine,
   CrisisLinesResponse,
 } from './messages.ts';
-export { FIRST_MESSAGE, REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
+export { CLOSED_NOTICE, FIRST_MESSAGE, REFUSAL_TEXTS, normaliseUserName } from './texts.ts';
 export { OBJECT_NAME_PATTERN, isObjectName, objectNameFor, nextObjectName } from './filenames.ts';
 export {
   NO_CHAT_ID,
@@ -198,6 +198,8 @@ export {
   CityDocSchema,
   ContractDocSchema,
   SchoolDocSchema,
+  OpeningHoursSchema,
+  WEEKDAYS,
   PrincipalDocSchema,
   NotificationDocSchema,
   StudentDocSchema,
@@ -220,6 +222,7 @@ export type {
   CityDoc,
   ContractDoc,
   SchoolDoc,
+  Weekday,
   PrincipalDoc,
   NotificationDoc,
   StudentDoc,

@@ -23,6 +23,13 @@ export const REFUSAL_TEXTS = {
 /** The automatic first message of every conversation, which is no reply of the school. */
 export const FIRST_MESSAGE = "We have received your report. We'll get back to you after reviewing it.";
 
+/**
+ * The school's automatic answer to a report or message that arrives while it is closed, once a closed period;
+ * the help lines follow it.
+ */
+export const CLOSED_NOTICE =
+  'We have received your message. The school is closed now and will read it when it opens. If you are in danger, call the emergency number or a help line now.';
+
 /** Characters that show as nothing: two names that differ only by them would look alike. */
 const INVISIBLE = /[\u00ad\u200b-\u200f\u2060-\u2064\ufeff]/g;
 

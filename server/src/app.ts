@@ -56,6 +56,7 @@ import { loadHandles } from './audit/handles.ts';
 import type { Handles } from './audit/handles.ts';
 import { registerAuditCompanions } from './audit/hooks.ts';
 import { auditRoutes } from './http/audit.ts';
+import { registerClosedNotices } from './hours/closed-notice.ts';
 import { retentionSweep } from './reports/retention.ts';
 import { AddKeys } from './store/add-keys.ts';
 import { Sweep } from './sweep.ts';
@@ -191,6 +192,7 @@ export async function buildServices(
     engine,
   );
   registerImageHolding(documents, files);
+  registerClosedNotices(documents, engine, cache, clock);
   const services: Services = {
     settings,
     clock,

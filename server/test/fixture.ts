@@ -1,6 +1,6 @@
 import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
-import { Timestamp } from '@velmora/protocol';
+import { Timestamp, WEEKDAYS } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { hashSecret } from '../src/auth/passwords.ts';
 import type { Engine } from '../src/store/engine.ts';
@@ -86,6 +86,9 @@ export function reportFields(studentId: string, schoolId: string, extra: Fields 
   };
 }
 
+/** The fixture's schools never close: what tests see does not hang on the hour they run at. */
+export const ALWAYS_OPEN: Fields = Object.fromEntries(WEEKDAYS.map((d) => [d, ['00:00-24:00']]));
+
 /**
  * Two schools. S1 (current contract): principal P1, students alice (A), bob (B, blocked), dave (D).
  * S2 (contract ended): principal P2, student carol (C). Alice's report R3 has conversation CH1.
@@ -121,6 +124,7 @@ export async function seed(engine: Engine): Promise<Record<string, string>> {
         cityId: 'ci1',
         contracts: [contract(now - 30 * DAY, now + 300 * DAY, 4321)],
         isActive: true,
+        openingHours: ALWAYS_OPEN,
       },
     ],
     [
@@ -134,6 +138,7 @@ export async function seed(engine: Engine): Promise<Record<string, string>> {
         cityId: 'ci1',
         contracts: [contract(now - 400 * DAY, now - 10 * DAY, 8765)],
         isActive: false,
+        openingHours: ALWAYS_OPEN,
       },
     ],
     [

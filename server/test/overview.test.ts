@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_MESSAGE, NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
+import { CLOSED_NOTICE, FIRST_MESSAGE, NO_CHAT_ID, ROUTES, Timestamp, encodeFields } from '@velmora/protocol';
 import type { Fields, OverviewResponse } from '@velmora/protocol';
 import { lastTwelveMonths } from '../src/overview/months.ts';
 import type { Engine, Write } from '../src/store/engine.ts';
@@ -145,10 +145,11 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
     expect((await figures()).firstReply).toEqual({ medianMicros: null, reports: 0 });
     await engine.update('reports/L1', chat('L1'));
     expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
-    // An earlier reply brings it forward; the student's own message and the automatic one do not count.
+    // An earlier reply brings it forward; the student's own message and the automatic ones do not count.
     const others = conversation('L1', K5, [
       ['student', 0],
       ['principal', 0, FIRST_MESSAGE],
+      ['principal', 0, `${CLOSED_NOTICE}\n\nCrisis Line: Call 988`],
     ]).map((w, k) => ({ ...w, path: `reportChats/L1/chats/other${k}` }));
     await engine.commit(others);
     expect((await figures()).firstReply).toEqual({ medianMicros: 2 * HOUR * 1000, reports: 1 });
@@ -177,11 +178,11 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
       const f = await engine.reportFigures({ schoolId: 'T', monthStarts: months });
       return { byStatus: f.byStatus, byAssignee: f.byAssignee, byMember: f.firstReplyByMember };
     };
-    const reply = (id: string, key: string, by: string, afterMs: number): Write => ({
+    const reply = (id: string, key: string, by: string, afterMs: number, text = 'reply'): Write => ({
       op: 'set',
       path: `reportChats/${id}/chats/${key}`,
       fields: {
-        text: 'reply',
+        text,
         sentBy: by,
         timestamp: Timestamp.fromMillis(K5 + afterMs),
         isReadByStudent: true,
@@ -208,6 +209,12 @@ describe.each(engineFactories)('report figures on $name', (factory) => {
         M2: { medianMicros: micros(2 * HOUR), reports: 1 },
       },
     });
+    // The service's own messages, however early, take no report from the member who answered it.
+    await engine.commit([
+      reply('T1', 'first', 'M2', 0, FIRST_MESSAGE),
+      reply('T1', 'closed', 'M2', HOUR / 4, `${CLOSED_NOTICE}\n\nCrisis Line: Call 988`),
+    ]);
+    expect((await figures()).byMember.M1).toEqual({ medianMicros: micros(2 * HOUR), reports: 2 });
     // An earlier reply of another member takes the report over; removing it gives it back.
     await engine.commit([reply('T1', 'early', 'M2', HOUR / 2)]);
     expect((await figures()).byMember).toEqual({

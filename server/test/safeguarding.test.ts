@@ -10,6 +10,7 @@ import { AUDIT } from '../src/audit/trail.ts';
 import { loadHandles } from '../src/audit/handles.ts';
 import { runCli } from '../src/admin/cli.ts';
 import { sweepResolved } from '../src/reports/retention.ts';
+import { closedNoticePath } from '../src/hours/closed-notice.ts';
 import type { Engine } from '../src/store/engine.ts';
 import { SECRETS, reportFields, seed, solidPng, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
@@ -363,6 +364,7 @@ describe('retention', () => {
     await svc.engine.set(`reportChats/${id}`, { principalId: 'P1', studentId: 'A', timestamp: old });
     for (const m of ['m1', 'm2'])
       await svc.engine.set(`reportChats/${id}/chats/${m}`, { text: m, sentBy: 'A', timestamp: old });
+    await svc.engine.set(closedNoticePath(id), { period: '2025-01-03T16:00' });
     await svc.engine.set(`reports/${id}/followup/${id}`, { comments: 'ok', imageURL: [pics[1]!] });
     // Each picture held by its document, as the add and the resolution record it.
     for (const [url, holder] of [
@@ -377,6 +379,7 @@ describe('retention', () => {
     `reports/${id}/followup/${id}`,
     `reportChats/${id}`,
     `reportChats/${id}/chats/m1`,
+    closedNoticePath(id),
   ];
   const present = async (id: string) => Promise.all(paths(id).map(async (p) => (await svc.engine.get(p)) !== null));
   const readable = async (url: string) => (await fetch(url)).status === 200;
@@ -392,7 +395,7 @@ describe('retention', () => {
 
     const dry = await sweepResolved(deps, 30, { dryRun: true });
     expect(dry.reports.map((r) => r.id).sort()).toEqual(['BROKEN', 'OLD']);
-    expect(await present('OLD')).toEqual([true, true, true, true]);
+    expect(await present('OLD')).toEqual([true, true, true, true, true]);
 
     // A failure in the middle of one report's transaction (after its messages' deletes) leaves it whole.
     const faulty = new Proxy(svc.engine, {
@@ -412,18 +415,18 @@ describe('retention', () => {
     expect(run.reports.map((r) => r.id)).toEqual(['OLD']);
     expect(run.failed.map((f) => f.id)).toEqual(['BROKEN']);
     expect(run.undated).toBe(1);
-    expect(await present('OLD')).toEqual([false, false, false, false]);
+    expect(await present('OLD')).toEqual([false, false, false, false, false]);
     for (const u of oldPics) expect(await readable(u)).toBe(false);
-    expect(await present('BROKEN')).toEqual([true, true, true, true]);
+    expect(await present('BROKEN')).toEqual([true, true, true, true, true]);
     for (const u of brokenPics) expect(await readable(u)).toBe(true);
-    for (const id of ['RECENT', 'OPEN']) expect(await present(id)).toEqual([true, true, true, true]);
+    for (const id of ['RECENT', 'OPEN']) expect(await present(id)).toEqual([true, true, true, true, true]);
     const undated = (await svc.engine.get('reports/UNDATED'))!.fields;
     expect(undated.retainFrom).toBeInstanceOf(Timestamp);
     expect(undated.resolvedAt).toBeUndefined();
 
     // Tried again, the failed one goes whole; each deletion leaves one entry, its id and type only.
     expect((await sweepResolved(deps, 30)).reports.map((r) => r.id)).toEqual(['BROKEN']);
-    expect(await present('BROKEN')).toEqual([false, false, false, false]);
+    expect(await present('BROKEN')).toEqual([false, false, false, false, false]);
     const gone = (await svc.engine.query({ collection: AUDIT })).filter((d) => d.fields.action === 'report-deleted');
     expect(gone.map((d) => d.fields).sort((a, b) => String(a.target).localeCompare(String(b.target)))).toEqual([
       expect.objectContaining({
@@ -439,7 +442,7 @@ describe('retention', () => {
     svc.clock.advance(31 * DAY);
     const later = await sweepResolved(deps, 30);
     expect(later.reports.map((r) => r.id).sort()).toEqual(['RECENT', 'UNDATED']);
-    expect(await present('OPEN')).toEqual([true, true, true, true]);
+    expect(await present('OPEN')).toEqual([true, true, true, true, true]);
   });
 
   it('the command line lists, purges and prints the trail as JSON lines, each command an entry', async () => {

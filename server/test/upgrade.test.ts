@@ -209,8 +209,8 @@ describe('shipped schema steps', () => {
     ['postgres', PG_MIGRATIONS.filter((m) => typeof m.up === 'string').map((m) => [m.version, digest(m.up as string)])],
   ])('%s: each is as it shipped', (engine, steps) => {
     const shipped: Record<string, Record<number, string>> = {
-      sqlite: { 1: 'c777356612028df4', 2: '7fb02b43f3e6a75a' },
-      postgres: { 1: '08c014a6d1744494', 3: '36088d81001f0d3c' },
+      sqlite: { 1: 'c777356612028df4', 2: '7fb02b43f3e6a75a', 5: '80da8caa90fde184' },
+      postgres: { 1: '08c014a6d1744494', 3: '36088d81001f0d3c', 8: '6385f8b4c06d6d7d' },
     };
     for (const [version, d] of steps as [number, string][]) {
       const was = shipped[engine]![version];

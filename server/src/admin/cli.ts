@@ -36,7 +36,9 @@ const USAGE = `The organisation's command line of the Velmora Reporting System.
       An optional "crisisLines" list ({name, phone, sms, hours, note}) replaces the help lines the app shows.
       A school may name its "timeZone" ("America/Toronto") and a principal a "displayName" ("Ms Rao"): the
       case file and the audit trail give times in the one and name the principal by the other. A principal's
-      "role" on the school's staff is "head" (the default), "lead" or "counsellor".
+      "role" on the school's staff is "head" (the default), "lead" or "counsellor". A school's "openingHours"
+      ({"monday": "08:00-16:00", ...}; a weekday left out is closed) and "closedDays" (["2026-12-25",
+      "2026-12-21/2027-01-03"]) say when it is open; without them, Monday to Friday 08:00-16:00.
   npm run admin -- add-principal --id ID --user-name NAME@principal... --school SCHOOL_ID
                                  [--role head|lead|counsellor] [--display-name NAME]
       Adds a member of the school's staff (a head unless --role says otherwise). Asks for the password, and

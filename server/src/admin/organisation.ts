@@ -23,12 +23,23 @@ import { schoolActiveAt } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import { BadInput, isDocumentId, parseIsoTime } from './values.ts';
 import { planCrisisLines, storeCrisisLines } from '../help/crisis-lines.ts';
+import { planClosedDays, planOpeningHours } from '../hours/opening-hours.ts';
 import type { CrisisLine } from '@velmora/protocol';
 import { URGENT_TYPES, planUrgentTypes, storeUrgentTypes } from '../reports/urgent-types.ts';
 
 type Section = 'countries' | 'states' | 'cities' | 'schools' | 'principals' | 'students';
 type Kind =
-  'text' | 'userName' | 'secret' | 'boolean' | 'contracts' | 'timeZone' | 'displayName' | 'role' | { ref: Section };
+  | 'text'
+  | 'userName'
+  | 'secret'
+  | 'boolean'
+  | 'contracts'
+  | 'timeZone'
+  | 'openingHours'
+  | 'closedDays'
+  | 'displayName'
+  | 'role'
+  | { ref: Section };
 interface FieldSpec {
   kind: Kind;
   optional?: boolean;
@@ -63,6 +74,9 @@ const SECTIONS: Record<Section, { collection: string; fields: Record<string, Fie
       isActive: f('boolean', true),
       // The zone the school's papers show times in; without it, the service machine's.
       timeZone: f('timeZone', true),
+      // When the school is open, in its zone; without them, Monday to Friday 08:00-16:00 and no closed days.
+      openingHours: f('openingHours', true),
+      closedDays: f('closedDays', true),
     } satisfies Fieldset<SchoolDoc>,
   },
   principals: {
@@ -175,6 +189,10 @@ function planItem(section: Section, i: number, item: unknown, problems: string[]
     const kind = fs.kind;
     if (kind === 'contracts') {
       fields[k] = contracts(v, where, problems);
+    } else if (kind === 'openingHours') {
+      fields[k] = planOpeningHours(v, where, problems);
+    } else if (kind === 'closedDays') {
+      fields[k] = planClosedDays(v, where, problems);
     } else if (kind === 'boolean') {
       if (typeof v !== 'boolean') problems.push(`${where}: "${k}" must be true or false`);
       else fields[k] = v;

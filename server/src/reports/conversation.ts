@@ -11,7 +11,7 @@ import type { Fields, ConversationDoc, MessageDoc, ReportDoc } from '@velmora/pr
 import type { Documents } from '../documents.ts';
 import { newDocId } from '../store/common.ts';
 import type { Caller } from '../auth/caller.ts';
-import type { Engine, StoredDoc } from '../store/engine.ts';
+import type { Engine, StoredDoc, Write } from '../store/engine.ts';
 import { mayReadReport, refuse } from '../rules.ts';
 import { auditOfCaller } from '../audit/trail.ts';
 
@@ -74,43 +74,12 @@ export async function openConversation(
     return linked;
   }
 
-  const principals = await engine.query({
-    collection: COLLECTIONS.principals.path,
-    where: [{ field: 'schoolId', op: '==', value: report.fields.schoolId as string }],
-  });
-  // Engines answer in ascending id: the first head is the school's principal for its conversations (the one
-  // who signs the automatic first message); every member who may read the report takes part.
-  const principal = principals.find((p) => staffRoleOf(p.fields) === 'head') ?? principals[0];
+  const principal = await schoolSigner(engine, report.fields.schoolId as string);
   if (!principal) throw new VelmoraError('failed-precondition', 'this school has no principal to talk to yet');
 
   const conversationId = reportId;
-  const at = Timestamp.fromMillis(deps.now());
   const made = await deps.documents.commit(caller, [
-    {
-      op: 'create',
-      path: documentPath('conversations', conversationId),
-      fields: {
-        principalId: principal.id,
-        studentId: report.fields.studentId as string,
-        timestamp: at,
-      } satisfies ConversationDoc,
-    },
-    {
-      op: 'create',
-      path: documentPath('messages', conversationId, newDocId()),
-      fields: {
-        text: FIRST_MESSAGE,
-        sentBy: principal.id,
-        timestamp: at,
-        isReadByPrincipal: true,
-        isReadByStudent: false,
-      } satisfies MessageDoc,
-    },
-    {
-      op: 'update',
-      path: documentPath('reports', reportId),
-      fields: { reportChatId: conversationId, chatActivated: true } satisfies Partial<ReportDoc>,
-    },
+    ...openingWrites(reportId, report.fields.studentId as string, principal, Timestamp.fromMillis(deps.now())),
     ...opened(conversationId),
   ]);
   if (made) return conversationId;
@@ -119,6 +88,48 @@ export async function openConversation(
   const link = now && linkOf(now.fields);
   if (!link) throw new VelmoraError('unavailable', 'the conversation could not be opened; please try again');
   return link;
+}
+
+/**
+ * The member who signs the school's automatic messages: its first head by id (engines answer in ascending id),
+ * else its first member; null for a school without staff. Every member who may read a report takes part.
+ */
+export async function schoolSigner(engine: Engine, schoolId: string): Promise<string | null> {
+  const principals = await engine.query({
+    collection: COLLECTIONS.principals.path,
+    where: [{ field: 'schoolId', op: '==', value: schoolId }],
+  });
+  return (principals.find((p) => staffRoleOf(p.fields) === 'head') ?? principals[0])?.id ?? null;
+}
+
+/**
+ * The writes that open a report's conversation, under the report's own id: the conversation with the school's
+ * signer, the automatic first message, and the link on the report.
+ */
+export function openingWrites(reportId: string, studentId: string, principalId: string, at: Timestamp): Write[] {
+  return [
+    {
+      op: 'create',
+      path: documentPath('conversations', reportId),
+      fields: { principalId, studentId, timestamp: at } satisfies ConversationDoc,
+    },
+    {
+      op: 'create',
+      path: documentPath('messages', reportId, newDocId()),
+      fields: {
+        text: FIRST_MESSAGE,
+        sentBy: principalId,
+        timestamp: at,
+        isReadByPrincipal: true,
+        isReadByStudent: false,
+      } satisfies MessageDoc,
+    },
+    {
+      op: 'update',
+      path: documentPath('reports', reportId),
+      fields: { reportChatId: reportId, chatActivated: true } satisfies Partial<ReportDoc>,
+    },
+  ];
 }
 
 function linkOf(report: Fields): string | null {

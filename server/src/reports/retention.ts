@@ -5,6 +5,7 @@ import type { Clock } from '../clock.ts';
 import type { FileStore } from '../files/store.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
 import type { SweepPlan } from '../sweep.ts';
+import { closedNoticePath } from '../hours/closed-notice.ts';
 
 const DAY_MS = 86_400_000;
 
@@ -105,7 +106,9 @@ async function deleteReport(
   const writes: Write[] = [
     ...[...names].map((n) => files.giveUpWrite(n)),
     ...messages.map((m): Write => ({ op: 'delete', path: m.path })),
-    ...(chat ? [{ op: 'delete', path: chat.path } as Write] : []),
+    ...(chat
+      ? [{ op: 'delete', path: chat.path } as Write, { op: 'delete', path: closedNoticePath(chat.id) } as Write]
+      : []),
     ...followups.map((d): Write => ({ op: 'delete', path: d.path })),
     ...notes.map((d): Write => ({ op: 'delete', path: d.path })),
     // Still resolved, at the same time, as it was read: a report reopened meanwhile is not deleted.

@@ -1,6 +1,6 @@
 import type { PoolClient } from 'pg';
 import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
-import { COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+import { CLOSED_NOTICE, COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -10,6 +10,106 @@ const PRINCIPALS = literal(COLLECTIONS.principals.path);
 const [CHATS_PREFIX, CHATS_SUFFIX] = COLLECTIONS.messages.path.split('{c}') as [string, string];
 /** A LIKE pattern of every collection of a path pattern (no stored name holds "_" or "%" here). */
 const like = (pattern: string) => literal(pattern.replace(/\{[^}]+\}/g, '%'));
+
+/** Whether the text `t` is none the service wrote by itself: before closed-hours answers, the first message only. */
+type NotAutomatic = (t: string) => string;
+const notFirstMessage: NotAutomatic = (t) => `${t} IS DISTINCT FROM ${literal(FIRST_MESSAGE)}`;
+const notAutomatic: NotAutomatic = (t) =>
+  `${notFirstMessage(t)}\n            AND left(${t}, ${CLOSED_NOTICE.length}) IS DISTINCT FROM ${literal(CLOSED_NOTICE)}`;
+type Verb = 'CREATE' | 'CREATE OR REPLACE';
+
+/** A report's first reply, as a function of the database. */
+const firstReplyFunction = (
+  verb: Verb,
+  reply: NotAutomatic,
+) => `      ${verb} FUNCTION first_reply(chat text, student text) RETURNS bigint LANGUAGE sql STABLE
+        SET search_path FROM CURRENT
+        AS $fn$
+          SELECT min(ts_micros(m.fields -> 'timestamp')) FROM docs m
+          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = ${literal(CHATS_PREFIX)} || chat || ${literal(CHATS_SUFFIX)}
+            AND m.fields ->> 'sentBy' IS DISTINCT FROM student
+            AND ${reply(`m.fields ->> 'text'`)}
+        $fn$;
+`;
+
+/** Who wrote a report's first reply, as a function of the database. */
+const firstReplyByFunction = (
+  verb: Verb,
+  reply: NotAutomatic,
+) => `      ${verb} FUNCTION first_reply_by(chat text, student text) RETURNS text LANGUAGE sql STABLE
+        SET search_path FROM CURRENT
+        AS $fn$
+          SELECT m.fields ->> 'sentBy' FROM docs m
+          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = ${literal(CHATS_PREFIX)} || chat || ${literal(CHATS_SUFFIX)}
+            AND m.fields ->> 'sentBy' IS DISTINCT FROM student
+            AND ${reply(`m.fields ->> 'text'`)}
+            AND ts_micros(m.fields -> 'timestamp') IS NOT NULL
+          ORDER BY ts_micros(m.fields -> 'timestamp'), m.id LIMIT 1
+        $fn$;
+`;
+
+/** The trigger function that keeps `report_figures` (from step 8 on) as reports and messages are written. */
+const keepFiguresFunction = (
+  verb: Verb,
+  reply: NotAutomatic,
+) => `      ${verb} FUNCTION keep_report_figures() RETURNS trigger LANGUAGE plpgsql
+        SET search_path FROM CURRENT
+        AS $fn$
+      DECLARE
+        doc docs%ROWTYPE;
+        chat text;
+      BEGIN
+        IF TG_OP = 'DELETE' THEN doc := OLD; ELSE doc := NEW; END IF;
+        IF doc.parent = ${REPORTS} THEN
+          IF TG_OP = 'DELETE' OR jsonb_typeof(NEW.fields -> 'schoolId') IS DISTINCT FROM 'string' THEN
+            DELETE FROM report_figures WHERE path = doc.path;
+          ELSE
+            INSERT INTO report_figures AS f
+              (path, school, type, ts, resolved, resolved_at, chat_id, student_id, first_reply,
+               status, assignees, first_reply_by)
+              VALUES (NEW.path, NEW.fields ->> 'schoolId', NEW.fields ->> 'reportType',
+                ts_micros(NEW.fields -> 'timestamp'), coalesce(NEW.fields -> 'followup' = 'true'::jsonb, false),
+                ts_micros(NEW.fields -> 'resolvedAt'), NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId',
+                first_reply(NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId'),
+                NEW.fields ->> 'status',
+                CASE WHEN jsonb_typeof(NEW.fields -> 'assignedTo') = 'array' THEN NEW.fields -> 'assignedTo' END,
+                first_reply_by(NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId'))
+            ON CONFLICT (path) DO UPDATE SET
+              school = EXCLUDED.school, type = EXCLUDED.type, ts = EXCLUDED.ts, resolved = EXCLUDED.resolved,
+              resolved_at = EXCLUDED.resolved_at, chat_id = EXCLUDED.chat_id, student_id = EXCLUDED.student_id,
+              status = EXCLUDED.status, assignees = EXCLUDED.assignees,
+              -- A message of a transaction not yet committed may have brought the kept first reply forward.
+              first_reply = CASE WHEN f.chat_id IS NOT DISTINCT FROM EXCLUDED.chat_id
+                AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
+                THEN least(f.first_reply, EXCLUDED.first_reply) ELSE EXCLUDED.first_reply END,
+              first_reply_by = CASE WHEN f.chat_id IS NOT DISTINCT FROM EXCLUDED.chat_id
+                AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
+                AND f.first_reply IS NOT NULL AND (EXCLUDED.first_reply IS NULL OR f.first_reply < EXCLUDED.first_reply)
+                THEN f.first_reply_by ELSE EXCLUDED.first_reply_by END;
+          END IF;
+        ELSIF doc.parent LIKE ${like(COLLECTIONS.messages.path)} THEN
+          chat := substr(doc.parent, ${CHATS_PREFIX.length + 1}, length(doc.parent) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length});
+          IF TG_OP = 'INSERT' THEN
+            -- A new message can only bring the first reply forward, and with it who wrote it.
+            IF ${reply(`NEW.fields ->> 'text'`)}
+              AND ts_micros(NEW.fields -> 'timestamp') IS NOT NULL THEN
+              UPDATE report_figures SET
+                first_reply_by = CASE WHEN first_reply IS NULL OR ts_micros(NEW.fields -> 'timestamp') < first_reply
+                  THEN NEW.fields ->> 'sentBy' ELSE first_reply_by END,
+                first_reply = least(first_reply, ts_micros(NEW.fields -> 'timestamp'))
+                WHERE chat_id = chat AND chat IS DISTINCT FROM ${literal(NO_CHAT_ID)}
+                  AND student_id IS DISTINCT FROM NEW.fields ->> 'sentBy';
+            END IF;
+          ELSE
+            UPDATE report_figures
+              SET first_reply = first_reply(chat_id, student_id), first_reply_by = first_reply_by(chat_id, student_id)
+              WHERE chat_id = chat;
+          END IF;
+        END IF;
+        RETURN NULL;
+      END
+      $fn$;
+`;
 
 /**
  * The PostgreSQL schema as an ordered list of steps. A database records the steps it has had in
@@ -194,15 +294,7 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
 
       -- A report's first reply: the earliest message of its conversation that neither its student nor the
       -- automatic first message wrote.
-      CREATE FUNCTION first_reply(chat text, student text) RETURNS bigint LANGUAGE sql STABLE
-        SET search_path FROM CURRENT
-        AS $fn$
-          SELECT min(ts_micros(m.fields -> 'timestamp')) FROM docs m
-          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = ${literal(CHATS_PREFIX)} || chat || ${literal(CHATS_SUFFIX)}
-            AND m.fields ->> 'sentBy' IS DISTINCT FROM student
-            AND m.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
-        $fn$;
-
+${firstReplyFunction('CREATE', notFirstMessage)}
       CREATE FUNCTION keep_report_figures() RETURNS trigger LANGUAGE plpgsql
         SET search_path FROM CURRENT
         AS $fn$
@@ -310,80 +402,22 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
       ALTER TABLE report_figures ADD COLUMN status text, ADD COLUMN assignees jsonb, ADD COLUMN first_reply_by text;
 
       -- Who wrote a report's first reply (the message first_reply finds).
-      CREATE FUNCTION first_reply_by(chat text, student text) RETURNS text LANGUAGE sql STABLE
-        SET search_path FROM CURRENT
-        AS $fn$
-          SELECT m.fields ->> 'sentBy' FROM docs m
-          WHERE chat IS DISTINCT FROM ${literal(NO_CHAT_ID)} AND m.parent = ${literal(CHATS_PREFIX)} || chat || ${literal(CHATS_SUFFIX)}
-            AND m.fields ->> 'sentBy' IS DISTINCT FROM student
-            AND m.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
-            AND ts_micros(m.fields -> 'timestamp') IS NOT NULL
-          ORDER BY ts_micros(m.fields -> 'timestamp'), m.id LIMIT 1
-        $fn$;
-
-      CREATE OR REPLACE FUNCTION keep_report_figures() RETURNS trigger LANGUAGE plpgsql
-        SET search_path FROM CURRENT
-        AS $fn$
-      DECLARE
-        doc docs%ROWTYPE;
-        chat text;
-      BEGIN
-        IF TG_OP = 'DELETE' THEN doc := OLD; ELSE doc := NEW; END IF;
-        IF doc.parent = ${REPORTS} THEN
-          IF TG_OP = 'DELETE' OR jsonb_typeof(NEW.fields -> 'schoolId') IS DISTINCT FROM 'string' THEN
-            DELETE FROM report_figures WHERE path = doc.path;
-          ELSE
-            INSERT INTO report_figures AS f
-              (path, school, type, ts, resolved, resolved_at, chat_id, student_id, first_reply,
-               status, assignees, first_reply_by)
-              VALUES (NEW.path, NEW.fields ->> 'schoolId', NEW.fields ->> 'reportType',
-                ts_micros(NEW.fields -> 'timestamp'), coalesce(NEW.fields -> 'followup' = 'true'::jsonb, false),
-                ts_micros(NEW.fields -> 'resolvedAt'), NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId',
-                first_reply(NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId'),
-                NEW.fields ->> 'status',
-                CASE WHEN jsonb_typeof(NEW.fields -> 'assignedTo') = 'array' THEN NEW.fields -> 'assignedTo' END,
-                first_reply_by(NEW.fields ->> 'reportChatId', NEW.fields ->> 'studentId'))
-            ON CONFLICT (path) DO UPDATE SET
-              school = EXCLUDED.school, type = EXCLUDED.type, ts = EXCLUDED.ts, resolved = EXCLUDED.resolved,
-              resolved_at = EXCLUDED.resolved_at, chat_id = EXCLUDED.chat_id, student_id = EXCLUDED.student_id,
-              status = EXCLUDED.status, assignees = EXCLUDED.assignees,
-              -- A message of a transaction not yet committed may have brought the kept first reply forward.
-              first_reply = CASE WHEN f.chat_id IS NOT DISTINCT FROM EXCLUDED.chat_id
-                AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
-                THEN least(f.first_reply, EXCLUDED.first_reply) ELSE EXCLUDED.first_reply END,
-              first_reply_by = CASE WHEN f.chat_id IS NOT DISTINCT FROM EXCLUDED.chat_id
-                AND f.student_id IS NOT DISTINCT FROM EXCLUDED.student_id
-                AND f.first_reply IS NOT NULL AND (EXCLUDED.first_reply IS NULL OR f.first_reply < EXCLUDED.first_reply)
-                THEN f.first_reply_by ELSE EXCLUDED.first_reply_by END;
-          END IF;
-        ELSIF doc.parent LIKE ${like(COLLECTIONS.messages.path)} THEN
-          chat := substr(doc.parent, ${CHATS_PREFIX.length + 1}, length(doc.parent) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length});
-          IF TG_OP = 'INSERT' THEN
-            -- A new message can only bring the first reply forward, and with it who wrote it.
-            IF NEW.fields ->> 'text' IS DISTINCT FROM ${literal(FIRST_MESSAGE)}
-              AND ts_micros(NEW.fields -> 'timestamp') IS NOT NULL THEN
-              UPDATE report_figures SET
-                first_reply_by = CASE WHEN first_reply IS NULL OR ts_micros(NEW.fields -> 'timestamp') < first_reply
-                  THEN NEW.fields ->> 'sentBy' ELSE first_reply_by END,
-                first_reply = least(first_reply, ts_micros(NEW.fields -> 'timestamp'))
-                WHERE chat_id = chat AND chat IS DISTINCT FROM ${literal(NO_CHAT_ID)}
-                  AND student_id IS DISTINCT FROM NEW.fields ->> 'sentBy';
-            END IF;
-          ELSE
-            UPDATE report_figures
-              SET first_reply = first_reply(chat_id, student_id), first_reply_by = first_reply_by(chat_id, student_id)
-              WHERE chat_id = chat;
-          END IF;
-        END IF;
-        RETURN NULL;
-      END
-      $fn$;
-
+${firstReplyByFunction('CREATE', notFirstMessage)}
+${keepFiguresFunction('CREATE OR REPLACE', notFirstMessage)}
       UPDATE report_figures f SET status = d.fields ->> 'status',
         assignees = CASE WHEN jsonb_typeof(d.fields -> 'assignedTo') = 'array' THEN d.fields -> 'assignedTo' END,
         first_reply_by = first_reply_by(f.chat_id, f.student_id)
       FROM docs d WHERE d.path = f.path;
     `,
+  },
+  {
+    version: 9,
+    name: "the school's answers out of hours are no reply in the overview's figures",
+    // No database holds such an answer yet, so the kept figures stand as they are.
+    up: `
+${firstReplyFunction('CREATE OR REPLACE', notAutomatic)}
+${firstReplyByFunction('CREATE OR REPLACE', notAutomatic)}
+${keepFiguresFunction('CREATE OR REPLACE', notAutomatic)}    `,
   },
 ];
 

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { HOLDER_FIELD, holdersBefore, reportsOf } from './holders.ts';
 import { indexKey } from './sqlite-index.ts';
-import { COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
+import { CLOSED_NOTICE, COLLECTIONS, FIRST_MESSAGE, NO_CHAT_ID } from '@velmora/protocol';
 
 const literal = (s: string) => `'${s.replace(/'/g, "''")}'`;
 
@@ -12,31 +12,40 @@ const [CHATS_PREFIX, CHATS_SUFFIX] = COLLECTIONS.messages.path.split('{c}') as [
 /** A GLOB of every collection of a path pattern. */
 const glob = (pattern: string) => literal(pattern.replace(/\{[^}]+\}/g, '*'));
 
+/** Whether the text `t` is none the service wrote by itself: before closed-hours answers, the first message only. */
+type NotAutomatic = (t: string) => string;
+const notFirstMessage: NotAutomatic = (t) => `${t} IS NOT ${literal(FIRST_MESSAGE)}`;
+const notAutomatic: NotAutomatic = (t) =>
+  `${notFirstMessage(t)} AND substr(${t}, 1, ${CLOSED_NOTICE.length}) IS NOT ${literal(CLOSED_NOTICE)}`;
+
 /**
  * A report's first reply: the earliest message of its conversation that neither its student nor the
- * automatic first message wrote. `r` is the docs row of the report.
+ * service by itself wrote. `r` is the docs row of the report.
  */
-const firstReplyOf = (r: string) => `(
+const firstReplyOf = (r: string, reply: NotAutomatic) => `(
   SELECT min(m.fields ->> '$.timestamp."$ts"') FROM docs m
   WHERE m.parent = ${literal(CHATS_PREFIX)} || (${r}.fields ->> '$.reportChatId') || ${literal(CHATS_SUFFIX)}
     AND (${r}.fields ->> '$.reportChatId') IS NOT ${literal(NO_CHAT_ID)}
     AND (m.fields ->> '$.sentBy') IS NOT (${r}.fields ->> '$.studentId')
-    AND (m.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+    AND ${reply(`(m.fields ->> '$.text')`)}
 )`;
 
 /** The kept figures of the report in docs row `r`, as the columns of report_figures. */
-const figuresOf = (r: string) => `${r}.rid, ${r}.fields ->> '$.schoolId', ${r}.fields ->> '$.reportType',
+const figuresOf = (
+  r: string,
+  reply: NotAutomatic,
+) => `${r}.rid, ${r}.fields ->> '$.schoolId', ${r}.fields ->> '$.reportType',
   ${r}.fields ->> '$.timestamp."$ts"', coalesce((${r}.fields ->> '$.followup') IS 1, 0),
   ${r}.fields ->> '$.resolvedAt."$ts"', ${r}.fields ->> '$.reportChatId', ${r}.fields ->> '$.studentId',
-  ${firstReplyOf(r)}`;
+  ${firstReplyOf(r, reply)}`;
 
 /** The writer of a report's first reply (as `firstReplyOf` finds it): who answered the report first. */
-const firstReplyByOf = (r: string) => `(
+const firstReplyByOf = (r: string, reply: NotAutomatic) => `(
   SELECT m.fields ->> '$.sentBy' FROM docs m
   WHERE m.parent = ${literal(CHATS_PREFIX)} || (${r}.fields ->> '$.reportChatId') || ${literal(CHATS_SUFFIX)}
     AND (${r}.fields ->> '$.reportChatId') IS NOT ${literal(NO_CHAT_ID)}
     AND (m.fields ->> '$.sentBy') IS NOT (${r}.fields ->> '$.studentId')
-    AND (m.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
+    AND ${reply(`(m.fields ->> '$.text')`)}
     AND (m.fields ->> '$.timestamp."$ts"') IS NOT NULL
   ORDER BY m.fields ->> '$.timestamp."$ts"', m.id LIMIT 1
 )`;
@@ -46,11 +55,51 @@ const triageOf = (r: string) => `${r}.fields ->> '$.status',
   CASE WHEN json_type(${r}.fields, '$.assignedTo') = 'array' THEN ${r}.fields -> '$.assignedTo' END`;
 
 /** The kept figures of a report from step 5 on: step 3's columns, then status, assignees, first reply's writer. */
-const figuresWithTriageOf = (r: string) => `${figuresOf(r)}, ${triageOf(r)}, ${firstReplyByOf(r)}`;
+const figuresWithTriageOf = (r: string, reply: NotAutomatic) =>
+  `${figuresOf(r, reply)}, ${triageOf(r)}, ${firstReplyByOf(r, reply)}`;
 
 const CHAT_OF = (parent: string) =>
   `substr(${parent}, ${CHATS_PREFIX.length + 1}, length(${parent}) - ${CHATS_PREFIX.length + CHATS_SUFFIX.length})`;
 const IS_CHAT = (parent: string) => `${parent} GLOB ${glob(COLLECTIONS.messages.path)}`;
+
+/** The triggers that keep whole rows of `report_figures` (from step 5 on) as reports and messages are written. */
+const triageTriggers = (reply: NotAutomatic) => `      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
+        WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
+      BEGIN
+        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new', reply)};
+      END;
+      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
+      BEGIN
+        DELETE FROM report_figures WHERE rid = old.rid;
+        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new', reply)}
+          WHERE json_type(new.fields, '$.schoolId') = 'text';
+      END;
+      -- A new message can only bring the first reply forward, and with it who wrote it.
+      CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
+        WHEN ${IS_CHAT('new.parent')} AND ${reply(`(new.fields ->> '$.text')`)}
+          AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
+      BEGIN
+        UPDATE report_figures SET
+          first_reply_by = CASE WHEN first_reply IS NULL OR (new.fields ->> '$.timestamp."$ts"') < first_reply
+            THEN new.fields ->> '$.sentBy' ELSE first_reply_by END,
+          first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
+            new.fields ->> '$.timestamp."$ts"')
+        WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
+          AND student_id IS NOT (new.fields ->> '$.sentBy');
+      END;
+      CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
+      BEGIN
+        UPDATE report_figures SET (first_reply, first_reply_by) =
+          (SELECT ${firstReplyOf('r', reply)}, ${firstReplyByOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('new.parent')};
+      END;
+      CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
+      BEGIN
+        UPDATE report_figures SET (first_reply, first_reply_by) =
+          (SELECT ${firstReplyOf('r', reply)}, ${firstReplyByOf('r', reply)} FROM docs r WHERE r.rid = report_figures.rid)
+        WHERE chat_id = ${CHAT_OF('old.parent')};
+      END;
+`;
 
 /**
  * The SQLite schema as an ordered list of steps. A file records the steps it has had in `schema_version`;
@@ -128,18 +177,18 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX report_figures_by_school ON report_figures (school);
       CREATE INDEX report_figures_by_chat ON report_figures (chat_id);
-      INSERT INTO report_figures SELECT ${figuresOf('d')} FROM docs d
+      INSERT INTO report_figures SELECT ${figuresOf('d', notFirstMessage)} FROM docs d
         WHERE d.parent = ${REPORTS} AND json_type(d.fields, '$.schoolId') = 'text';
 
       CREATE TRIGGER report_figures_added AFTER INSERT ON docs
         WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
       BEGIN
-        INSERT INTO report_figures SELECT ${figuresOf('new')};
+        INSERT INTO report_figures SELECT ${figuresOf('new', notFirstMessage)};
       END;
       CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
       BEGIN
         DELETE FROM report_figures WHERE rid = old.rid;
-        INSERT INTO report_figures SELECT ${figuresOf('new')} WHERE json_type(new.fields, '$.schoolId') = 'text';
+        INSERT INTO report_figures SELECT ${figuresOf('new', notFirstMessage)} WHERE json_type(new.fields, '$.schoolId') = 'text';
       END;
       CREATE TRIGGER report_figures_removed AFTER DELETE ON docs WHEN old.parent = ${REPORTS}
       BEGIN
@@ -157,12 +206,12 @@ export const MIGRATIONS: readonly Migration[] = [
       END;
       CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
       BEGIN
-        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', notFirstMessage)} FROM docs r WHERE r.rid = report_figures.rid)
         WHERE chat_id = ${CHAT_OF('new.parent')};
       END;
       CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
       BEGIN
-        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
+        UPDATE report_figures SET first_reply = (SELECT ${firstReplyOf('r', notFirstMessage)} FROM docs r WHERE r.rid = report_figures.rid)
         WHERE chat_id = ${CHAT_OF('old.parent')};
       END;
     `,
@@ -182,7 +231,7 @@ export const MIGRATIONS: readonly Migration[] = [
       ALTER TABLE report_figures ADD COLUMN assignees TEXT;
       ALTER TABLE report_figures ADD COLUMN first_reply_by TEXT;
       UPDATE report_figures SET (status, assignees, first_reply_by) =
-        (SELECT ${triageOf('d')}, ${firstReplyByOf('d')} FROM docs d WHERE d.rid = report_figures.rid);
+        (SELECT ${triageOf('d')}, ${firstReplyByOf('d', notFirstMessage)} FROM docs d WHERE d.rid = report_figures.rid);
 
       DROP TRIGGER report_figures_added;
       DROP TRIGGER report_figures_changed;
@@ -190,43 +239,21 @@ export const MIGRATIONS: readonly Migration[] = [
       DROP TRIGGER report_figures_message_changed;
       DROP TRIGGER report_figures_message_removed;
 
-      CREATE TRIGGER report_figures_added AFTER INSERT ON docs
-        WHEN new.parent = ${REPORTS} AND json_type(new.fields, '$.schoolId') = 'text'
-      BEGIN
-        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new')};
-      END;
-      CREATE TRIGGER report_figures_changed AFTER UPDATE ON docs WHEN new.parent = ${REPORTS}
-      BEGIN
-        DELETE FROM report_figures WHERE rid = old.rid;
-        INSERT INTO report_figures SELECT ${figuresWithTriageOf('new')}
-          WHERE json_type(new.fields, '$.schoolId') = 'text';
-      END;
-      -- A new message can only bring the first reply forward, and with it who wrote it.
-      CREATE TRIGGER report_figures_message_added AFTER INSERT ON docs
-        WHEN ${IS_CHAT('new.parent')} AND (new.fields ->> '$.text') IS NOT ${literal(FIRST_MESSAGE)}
-          AND (new.fields ->> '$.timestamp."$ts"') IS NOT NULL
-      BEGIN
-        UPDATE report_figures SET
-          first_reply_by = CASE WHEN first_reply IS NULL OR (new.fields ->> '$.timestamp."$ts"') < first_reply
-            THEN new.fields ->> '$.sentBy' ELSE first_reply_by END,
-          first_reply = min(coalesce(first_reply, new.fields ->> '$.timestamp."$ts"'),
-            new.fields ->> '$.timestamp."$ts"')
-        WHERE chat_id = ${CHAT_OF('new.parent')} AND chat_id IS NOT ${literal(NO_CHAT_ID)}
-          AND student_id IS NOT (new.fields ->> '$.sentBy');
-      END;
-      CREATE TRIGGER report_figures_message_changed AFTER UPDATE ON docs WHEN ${IS_CHAT('new.parent')}
-      BEGIN
-        UPDATE report_figures SET (first_reply, first_reply_by) =
-          (SELECT ${firstReplyOf('r')}, ${firstReplyByOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
-        WHERE chat_id = ${CHAT_OF('new.parent')};
-      END;
-      CREATE TRIGGER report_figures_message_removed AFTER DELETE ON docs WHEN ${IS_CHAT('old.parent')}
-      BEGIN
-        UPDATE report_figures SET (first_reply, first_reply_by) =
-          (SELECT ${firstReplyOf('r')}, ${firstReplyByOf('r')} FROM docs r WHERE r.rid = report_figures.rid)
-        WHERE chat_id = ${CHAT_OF('old.parent')};
-      END;
-    `,
+${triageTriggers(notFirstMessage)}    `,
+  },
+  {
+    version: 6,
+    name: "the school's answers out of hours are no reply in the overview's figures",
+    // No store holds such an answer yet, so the kept figures stand as they are; the triggers that find a first
+    // reply and its writer are made anew to pass over them.
+    up: `
+      DROP TRIGGER report_figures_added;
+      DROP TRIGGER report_figures_changed;
+      DROP TRIGGER report_figures_message_added;
+      DROP TRIGGER report_figures_message_changed;
+      DROP TRIGGER report_figures_message_removed;
+
+${triageTriggers(notAutomatic)}    `,
   },
 ];
 
