@@ -86,14 +86,26 @@ export const ReportDocSchema = Type.Object({
   resolvedAt: Type.Optional(TimestampSchema),
   /** The staff ids the report is assigned to, set only by the assign operation; absent: nobody. */
   assignedTo: Type.Optional(Type.Array(Type.String())),
+  /** `urgent`, `high` or `normal`, set only by the service; absent: normal. */
+  priority: Type.Optional(Type.String()),
+  /** When a member of staff first said "I am on it" about an urgent report, and who. */
+  acknowledgedAt: Type.Optional(TimestampSchema),
+  acknowledgedBy: Type.Optional(Type.String()),
 });
 
 /** A report as a student's app writes it: the service adds the rest. */
-export const NewReportDocSchema = Type.Omit(ReportDocSchema, [
-  'sharedName',
-  'sharedStudentId',
-  'resolvedAt',
-  'assignedTo',
+export const NewReportDocSchema = Type.Composite([
+  Type.Omit(ReportDocSchema, [
+    'sharedName',
+    'sharedStudentId',
+    'resolvedAt',
+    'assignedTo',
+    'priority',
+    'acknowledgedAt',
+    'acknowledgedBy',
+  ]),
+  // The student's "I am in danger now": never stored, the service makes the report urgent.
+  Type.Object({ urgent: Type.Optional(Type.Boolean()) }),
 ]);
 
 /** How a report was resolved, under `reports/{r}/followup`. */
