@@ -11,6 +11,8 @@ import { DUTY_CONTACT_PATH, URGENT_CONTACTS } from '../src/urgent/contacts.ts';
 import { UrgentLadder, ladderPath, newLadder } from '../src/urgent/ladder.ts';
 import { URGENT_TYPES_PATH } from '../src/reports/urgency.ts';
 import { hashSecret } from '../src/auth/passwords.ts';
+import { importOrganisation } from '../src/admin/organisation.ts';
+import { BadInput } from '../src/admin/values.ts';
 import { engineFactories } from './engines.ts';
 import type { OpenedEngine } from './engines.ts';
 import { reportFields, seed, TEST_HASH_COST, USERS } from './fixture.ts';
@@ -226,6 +228,49 @@ describe.each(engineFactories)('the ladder on $name', (factory) => {
     await restarted.runDue();
     expect(log.slice(3).sort()).toEqual(['M1', 'M2', 'M3']);
     expect((await engine.get(ladderPath('R1')))?.fields).toMatchObject({ step: 4, open: true });
+  });
+});
+
+describe('the import of the contacts', () => {
+  let opened: OpenedEngine;
+  beforeAll(async () => {
+    opened = await engineFactories[0]!.open();
+    await seed(opened.engine);
+  });
+  afterAll(() => opened.close());
+
+  const file = (lists: unknown, duty: unknown = { name: 'Duty desk', sms: '+1 800 555 0199' }) => ({
+    countries: [],
+    states: [],
+    cities: [],
+    schools: [],
+    principals: [],
+    dutyContact: duty,
+    urgentContacts: lists,
+  });
+  const contact = (memberId: string, sms = '') => ({ memberId, sms, email: '' });
+
+  it('stores the duty contact and each school list, and a bad file changes nothing', async () => {
+    const { engine } = opened;
+    for (const [bad, problem] of [
+      [file([{ schoolId: 'S1', contacts: [contact('P2')] }]), '"P2" is not a member of the staff of "S1"'],
+      [file([{ schoolId: 'S1', contacts: [contact('P1', 'soon')] }]), '"soon" is not a number to text'],
+      [file([], { name: 'Nobody' }), 'needs an "sms" number or an "email"'],
+    ] as const) {
+      const e = await importOrganisation(engine, bad).catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(BadInput);
+      expect(String((e as BadInput).problems)).toContain(problem);
+    }
+    expect(await engine.get(DUTY_CONTACT_PATH)).toBeNull();
+    const good = file([{ schoolId: 'S1', contacts: [contact('P1', '+1 905 555 0101')] }]);
+    expect(await importOrganisation(engine, good)).toMatchObject({ created: 0, updated: 2 });
+    expect(await importOrganisation(engine, good)).toMatchObject({ updated: 0, unchanged: 2 });
+    expect((await engine.get(`${URGENT_CONTACTS}/S1`))?.fields.contacts).toEqual([contact('P1', '+1 905 555 0101')]);
+    expect((await engine.get(DUTY_CONTACT_PATH))?.fields).toEqual({
+      name: 'Duty desk',
+      sms: '+1 800 555 0199',
+      email: '',
+    });
   });
 });
 

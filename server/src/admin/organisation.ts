@@ -24,6 +24,8 @@ import type { Engine } from '../store/engine.ts';
 import { BadInput, isDocumentId, parseIsoTime } from './values.ts';
 import { planCrisisLines, storeCrisisLines } from '../help/crisis-lines.ts';
 import type { CrisisLine } from '@velmora/protocol';
+import { DUTY_CONTACT_KEY, URGENT_CONTACTS_KEY, memberSchoolFrom, planUrgent, storeUrgent } from '../urgent/import.ts';
+import type { UrgentPlan } from '../urgent/import.ts';
 
 type Section = 'countries' | 'states' | 'cities' | 'schools' | 'principals' | 'students';
 type Kind =
@@ -218,14 +220,20 @@ function planItem(section: Section, i: number, item: unknown, problems: string[]
 const CRISIS_LINES = 'crisisLines';
 
 /** Everything checked before anything is written: a bad file changes nothing. */
-async function plan(engine: Engine, data: unknown): Promise<{ planned: Planned[]; crisisLines?: CrisisLine[] }> {
+/** Keys of the file besides its sections of documents. */
+const EXTRA_KEYS = [CRISIS_LINES, DUTY_CONTACT_KEY, URGENT_CONTACTS_KEY];
+
+async function plan(
+  engine: Engine,
+  data: unknown,
+): Promise<{ planned: Planned[]; crisisLines?: CrisisLine[]; urgent: UrgentPlan }> {
   const problems: string[] = [];
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw new BadInput(['the file must hold one JSON object']);
   const o = data as Record<string, unknown>;
   for (const k of Object.keys(o))
-    if (!(k in SECTIONS) && k !== CRISIS_LINES)
-      problems.push(`unknown section "${k}" (expected ${[...ORDER, CRISIS_LINES].join(', ')})`);
+    if (!(k in SECTIONS) && !EXTRA_KEYS.includes(k))
+      problems.push(`unknown section "${k}" (expected ${[...ORDER, ...EXTRA_KEYS].join(', ')})`);
   const crisisLines = o[CRISIS_LINES] === undefined ? undefined : planCrisisLines(o[CRISIS_LINES], problems);
   const planned: Planned[] = [];
   const ids: Record<Section, Set<string>> = Object.fromEntries(ORDER.map((s) => [s, new Set<string>()])) as Record<
@@ -283,8 +291,13 @@ async function plan(engine: Engine, data: unknown): Promise<{ planned: Planned[]
     }
   }
 
+  const fileMembers = new Map(
+    planned.filter((p) => p.section === 'principals').map((p) => [p.id, p.fields.schoolId as string]),
+  );
+  const urgent = await planUrgent(o, memberSchoolFrom(engine, fileMembers), problems);
+
   if (problems.length > 0) throw new BadInput(problems);
-  return { planned, crisisLines };
+  return { planned, crisisLines, urgent };
 }
 
 /** The stored hash when it already is the hash of `plain`; otherwise a fresh one. */
@@ -303,7 +316,7 @@ export async function importOrganisation(
   data: unknown,
   now: () => number = Date.now,
 ): Promise<ImportSummary> {
-  const { planned, crisisLines } = await plan(engine, data);
+  const { planned, crisisLines, urgent } = await plan(engine, data);
   const summary: ImportSummary = { created: 0, updated: 0, unchanged: 0 };
   for (const p of planned) {
     const existing = await engine.get(p.path);
@@ -329,6 +342,9 @@ export async function importOrganisation(
     if (await storeCrisisLines(engine, crisisLines)) summary.updated++;
     else summary.unchanged++;
   }
+  const stored = await storeUrgent(engine, urgent);
+  summary.updated += stored.changed;
+  summary.unchanged += stored.same;
   return summary;
 }
 
