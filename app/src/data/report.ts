@@ -39,6 +39,13 @@ export class Report extends StoredRecord {
   studentHandle: string | undefined;
   /** The staff the report is assigned to; written by the service only. Absent: nobody. */
   assignedTo: string[] | undefined;
+  /** The student's "I am in danger now", sent with a new report only: the service stores it as `priority`. */
+  urgent: boolean | undefined;
+  /** `urgent`, `high` or `normal`, written by the service; absent: normal. */
+  priority: Field<'priority'>;
+  /** When a member of staff first said "I am on it", and who. */
+  acknowledgedAt: Field<'acknowledgedAt'>;
+  acknowledgedBy: Field<'acknowledgedBy'>;
 
   /** A new report as submitted now: open, with no conversation yet. */
   static create(fields: {
@@ -49,6 +56,7 @@ export class Report extends StoredRecord {
     schoolId: string;
     studentId: string;
     identityShared?: boolean;
+    urgent?: boolean;
   }): Report {
     const r = new Report();
     r.name = fields.name;
@@ -62,6 +70,7 @@ export class Report extends StoredRecord {
     r.reportChatId = NO_CHAT_ID;
     r.followup = false;
     r.identityShared = fields.identityShared === true;
+    r.urgent = fields.urgent === true;
     return r;
   }
 
@@ -84,6 +93,9 @@ export class Report extends StoredRecord {
     this.sharedName = readText(map, 'sharedName');
     this.sharedStudentId = readText(map, 'sharedStudentId');
     this.studentHandle = readText(map, 'studentHandle');
+    this.priority = readText(map, 'priority');
+    this.acknowledgedAt = readTimestamp(map, 'acknowledgedAt');
+    this.acknowledgedBy = readText(map, 'acknowledgedBy');
     this.assignedTo =
       map.assignedTo === undefined
         ? undefined
@@ -91,6 +103,11 @@ export class Report extends StoredRecord {
             if (typeof id !== 'string') throw new WrongKindError('assignedTo', 'a list of text');
             return id;
           });
+  }
+
+  /** Urgent and no member of staff has said "I am on it" yet. */
+  awaitsAcknowledgement(): boolean {
+    return this.priority === 'urgent' && this.acknowledgedAt === undefined;
   }
 
   /** Who the report's student is to the school: the shared name and student ID, else the handle. */
@@ -113,6 +130,7 @@ export class Report extends StoredRecord {
       reportChatId: required(this.reportChatId, 'reportChatId'),
       followup: required(this.followup, 'followup'),
       identityShared: this.identityShared === true,
+      urgent: this.urgent === true,
     };
     return stored;
   }

@@ -19,6 +19,7 @@ import { useSession } from '../../session/session.ts';
 import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { onBrand, brandText } from '../../ui/brand.ts';
 import { NotificationBell, NotificationsTab } from '../notifications/index.ts';
+import { AlertReachBanner } from '../staff/index.ts';
 import { HomeMenu } from './home-menu.tsx';
 import { ReportList } from './report-list.tsx';
 import { useHomeScreen } from './use-home-screen.ts';
@@ -72,6 +73,7 @@ export function HomePage(): ReactNode {
           <HomeMenu />
         </Toolbar>
       </AppBar>
+      {isStudent === false && <AlertReachBanner />}
       <Tabs
         value={tab}
         onChange={(_e, v: number) => chooseTab(v)}

@@ -25,6 +25,7 @@ import { okButton, showDialog } from '../../ui/dialogs.tsx';
 import { chatPressOutcome } from './chat-availability.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportAssignees } from './report-assignees.tsx';
+import { UrgentAcknowledge } from './urgent-acknowledge.tsx';
 import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
 import type { Known } from './chat-availability.ts';
@@ -180,6 +181,7 @@ export function ReportDetailsPage({ report, hideChat, schoolActive, unreadCount 
       >
         {working.name}
       </Typography>
+      {isStudent === false && <UrgentAcknowledge report={working} />}
       {isStudent === false && <ReportStudent report={working} />}
       <Box
         sx={{
