@@ -118,7 +118,7 @@ export class Report extends StoredRecord {
   }
 
   override toMap(): Fields {
-    const stored: Required<NewReportDoc> = {
+    const stored: Required<Omit<NewReportDoc, 'urgent'>> & Pick<NewReportDoc, 'urgent'> = {
       name: required(this.name, 'name'),
       reportText: required(this.reportText, 'reportText'),
       imageURL: [...this.imageURL],
@@ -130,8 +130,9 @@ export class Report extends StoredRecord {
       reportChatId: required(this.reportChatId, 'reportChatId'),
       followup: required(this.followup, 'followup'),
       identityShared: this.identityShared === true,
-      urgent: this.urgent === true,
     };
+    // Asked only when the student says so: every other report is written as it always was.
+    if (this.urgent === true) stored.urgent = true;
     return stored;
   }
 
