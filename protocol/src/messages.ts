@@ -237,6 +237,18 @@ export const OverviewResponseSchema = Type.Object({
   firstReply: MedianSchema,
   /** From a report to its resolution, over the resolved reports whose resolution time is recorded. */
   resolution: Type.Intersect([MedianSchema, Type.Object({ unrecorded: Type.Integer({ minimum: 0 }) })]),
+  /**
+   * From an urgent report to the first "I am on it", per month of the report (the twelve months of `byMonth`):
+   * the median and the 90th percentile in seconds (null in a month with none acknowledged), and how many.
+   */
+  acknowledgement: Type.Array(
+    Type.Object({
+      month: Type.String(),
+      medianSeconds: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+      p90Seconds: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+      reports: Type.Integer({ minimum: 0 }),
+    }),
+  ),
   /** By handle only: a school learns a blocked student's name only from a report the student shared it with. */
   blockedStudents: Type.Array(Type.Object({ id: Type.String(), handle: Type.String() })),
 });

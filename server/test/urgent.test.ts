@@ -159,6 +159,15 @@ describe('an urgent report through the service', () => {
     expect(actions.filter((a) => a === 'urgent-alert')).toHaveLength(6);
     expect(actions.filter((a) => a === 'report-acknowledged')).toHaveLength(1);
     expect(JSON.stringify(trail)).not.toContain('Every morning on the bus');
+    // Two taken at once above, this one after 45 minutes: the overview's median and 90th percentile.
+    const overview = (await head.post(ROUTES.overview, { timeZone: 'UTC' })).body as {
+      acknowledgement: { reports: number; medianSeconds: number; p90Seconds: number }[];
+    };
+    const month = overview.acknowledgement.filter((m) => m.reports > 0);
+    expect(month).toHaveLength(1);
+    expect(month[0]!.reports).toBe(3);
+    expect(month[0]!.medianSeconds).toBeLessThan(1);
+    expect(month[0]!.p90Seconds).toBeCloseTo(45 * 60, 0);
   });
 
   it('clears a push answered gone, moves on at once, and tells the member and the head', async () => {

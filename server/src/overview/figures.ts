@@ -6,6 +6,7 @@ import { requireStaff } from '../rules.ts';
 import type { Engine } from '../store/engine.ts';
 import type { Handles } from '../audit/handles.ts';
 import { lastTwelveMonths } from './months.ts';
+import { acknowledgementByMonth } from './acknowledgement.ts';
 
 const seconds = (micros: number | null) => (micros === null ? null : Math.round(micros / 1000) / 1000);
 
@@ -21,7 +22,7 @@ export async function schoolOverview(
   requireStaff(caller, 'overview', "only a school's head and leads see its overview");
   const { engine } = deps;
   const months = lastTwelveMonths(req.timeZone, deps.clock.now());
-  const [figures, blocked] = await Promise.all([
+  const [figures, blocked, acknowledgement] = await Promise.all([
     engine.reportFigures({
       schoolId: caller.schoolId,
       monthStarts: months.starts.map((ms) => ms * 1000),
@@ -33,6 +34,7 @@ export async function schoolOverview(
         { field: 'isActive', op: '==', value: false },
       ],
     }),
+    acknowledgementByMonth(engine, caller.schoolId, months),
   ]);
   return {
     open: figures.open,
@@ -48,6 +50,7 @@ export async function schoolOverview(
       reports: figures.resolution.reports,
       unrecorded: figures.resolution.unrecorded,
     },
+    acknowledgement,
     blockedStudents: blocked
       .map((d) => ({ id: d.id, handle: deps.handles.student(d.id) }))
       .sort((a, b) => (a.handle < b.handle ? -1 : a.handle > b.handle ? 1 : a.id < b.id ? -1 : 1)),
