@@ -1,6 +1,11 @@
 // Urgent reports: the student's switch, the ladder of contacts on the injected clock, "I am on it", and each
 // alert sent once by whichever process claims it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ROUTES, URGENT_ALERT_TEXT, encodeFields } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { ManualClock } from '../src/clock.ts';
@@ -17,6 +22,8 @@ import { engineFactories } from './engines.ts';
 import type { OpenedEngine } from './engines.ts';
 import { reportFields, seed, TEST_HASH_COST, USERS } from './fixture.ts';
 import { startService } from './harness.ts';
+import { startServiceProcess } from './service-process.ts';
+import type { ServiceProcess } from './service-process.ts';
 import type { Client, Service } from './harness.ts';
 
 const MINUTE = 60_000;
@@ -283,7 +290,10 @@ describe('the import of the contacts', () => {
   });
 });
 
-describe.runIf(process.env.DATABASE_URL)('two processes on one PostgreSQL database', () => {
+// Once, not again in the suite's PostgreSQL run: these make their own databases.
+const onPostgres = Boolean(process.env.DATABASE_URL) && process.env.VELMORA_TEST_ENGINE !== 'postgres';
+
+describe.runIf(onPostgres)('two engines on one PostgreSQL database', () => {
   const url = process.env.DATABASE_URL as string;
   const schema = `test_ladder_${process.pid}_${Date.now() % 1_000_000}`;
   let engines: Engine[] = [];
@@ -318,4 +328,57 @@ describe.runIf(process.env.DATABASE_URL)('two processes on one PostgreSQL databa
     expect(alerts.filter((w) => w === 'M3')).toHaveLength(REPORTS * 2);
     expect(alerts).toHaveLength(REPORTS * 6);
   });
+});
+
+describe.runIf(onPostgres)('two service processes on one PostgreSQL database', () => {
+  let admin: pg.Client;
+  let dbName = '';
+  let engine: Engine | undefined;
+  const procs: ServiceProcess[] = [];
+  afterAll(async () => {
+    for (const p of procs) await p.stop();
+    await engine?.close();
+    if (dbName) await admin.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+    await admin?.end();
+  });
+
+  it('sends the due step of each of many ladders once, whichever process claims it', async () => {
+    admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await admin.connect();
+    dbName = `velmora_ladder_${randomBytes(5).toString('hex')}`;
+    await admin.query(`CREATE DATABASE ${dbName}`);
+    const u = new URL(process.env.DATABASE_URL as string);
+    u.pathname = `/${dbName}`;
+    engine = await openPostgres(u.toString());
+    // The duty contact only: one alert per step, by SMS to the service's log.
+    await engine.set(DUTY_CONTACT_PATH, { name: 'Duty desk', sms: '+1 800 555 0199', email: '' });
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-ladder-'));
+    const env = { DATABASE_URL: u.toString(), VELMORA_DATA_DIR: dataDir };
+    procs.push(...(await Promise.all([0, 1].map(() => startServiceProcess({ env, keepOutput: true })))));
+    // All due at once, in one transaction: both processes find them in the same look.
+    const REPORTS = 60;
+    await engine.commit(
+      Array.from({ length: REPORTS }, (_, i) => ({
+        op: 'create' as const,
+        path: ladderPath(`U${i}`),
+        fields: newLadder(`U${i}`, 'S1', Date.now() - 1000, true),
+      })),
+    );
+    await vi.waitFor(
+      async () => {
+        const ladders = await engine!.query({ collection: '_urgentLadders' });
+        expect(ladders.filter((d) => d.fields.step === 1)).toHaveLength(REPORTS);
+      },
+      { timeout: 20_000, interval: 100 },
+    );
+    const alerts = await engine.query({
+      collection: 'audit',
+      where: [{ field: 'action', op: '==', value: 'urgent-alert' }],
+    });
+    expect(alerts).toHaveLength(REPORTS);
+    expect(new Set(alerts.map((a) => a.fields.reportId)).size).toBe(REPORTS);
+    const texts = procs.map((p) => p.output.split('\n').filter((l) => l.includes(URGENT_ALERT_TEXT)).length);
+    expect(texts[0]! + texts[1]!).toBe(REPORTS);
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 60_000);
 });
