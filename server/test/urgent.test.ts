@@ -231,6 +231,7 @@ describe.each(engineFactories)('the ladder on $name', (factory) => {
     const { engine } = opened;
     const clock = new ManualClock(1_000_000);
     const log: string[] = [];
+    await engine.set('reports/R1', reportFields('A', 'S1', { priority: 'urgent' }));
     await ladderOn(engine, clock, log).start('R1', 'S1');
     expect(log).toEqual(['M1']);
     // A new process on the same store: nothing is sent again, the next step comes at its time.
@@ -244,6 +245,12 @@ describe.each(engineFactories)('the ladder on $name', (factory) => {
     await restarted.runDue();
     expect(log.slice(3).sort()).toEqual(['M1', 'M2', 'M3']);
     expect((await engine.get(ladderPath('R1')))?.fields).toMatchObject({ step: 4, open: true });
+    // Deleted at the end of its retention time: the ladder ends without another alert.
+    await engine.delete('reports/R1');
+    clock.advance(15 * MINUTE);
+    expect(await restarted.runDue()).toBe(0);
+    expect(log).toHaveLength(6);
+    expect((await engine.get(ladderPath('R1')))?.fields.open).toBe(false);
   });
 });
 
@@ -312,7 +319,10 @@ describe.runIf(onPostgres)('two engines on one PostgreSQL database', () => {
     const clock = new ManualClock(5_000_000);
     const REPORTS = 40;
     for (let i = 0; i < REPORTS; i++)
-      await engines[0]!.set(ladderPath(`U${i}`), newLadder(`U${i}`, 'S1', clock.now(), true));
+      await engines[0]!.commit([
+        { op: 'set', path: `reports/U${i}`, fields: reportFields('A', 'S1', { priority: 'urgent' }) },
+        { op: 'set', path: ladderPath(`U${i}`), fields: newLadder(`U${i}`, 'S1', clock.now(), true) },
+      ]);
     const logs: string[][] = [[], []];
     const ladders = engines.map((e, i) => ladderOn(e, clock, logs[i]!));
     const counts = [0, 0];
@@ -358,11 +368,10 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
     // All due at once, in one transaction: both processes find them in the same look.
     const REPORTS = 60;
     await engine.commit(
-      Array.from({ length: REPORTS }, (_, i) => ({
-        op: 'create' as const,
-        path: ladderPath(`U${i}`),
-        fields: newLadder(`U${i}`, 'S1', Date.now() - 1000, true),
-      })),
+      Array.from({ length: REPORTS }, (_, i) => [
+        { op: 'create' as const, path: `reports/U${i}`, fields: reportFields('A', 'S1', { priority: 'urgent' }) },
+        { op: 'create' as const, path: ladderPath(`U${i}`), fields: newLadder(`U${i}`, 'S1', Date.now() - 1000, true) },
+      ]).flat(),
     );
     await vi.waitFor(
       async () => {

@@ -117,6 +117,11 @@ export class UrgentLadder {
     const step = doc.fields.step as number;
     const schoolId = doc.fields.schoolId as string;
     const reportId = doc.fields.reportId as string;
+    // A report deleted meanwhile (its retention time ran out) alerts nobody any more.
+    if (!(await engine.get(`reports/${reportId}`))) {
+      await engine.commit([{ op: 'update', path: doc.path, fields: { open: false }, expect: { step, open: true } }]);
+      return false;
+    }
     const claimedAt = clock.now();
     const claimed = await engine.commit([
       {
