@@ -373,19 +373,18 @@ describe.runIf(onPostgres)('two service processes on one PostgreSQL database', (
         { op: 'create' as const, path: ladderPath(`U${i}`), fields: newLadder(`U${i}`, 'S1', Date.now() - 1000, true) },
       ]).flat(),
     );
+    const alerts = () =>
+      engine!.query({ collection: 'audit', where: [{ field: 'action', op: '==', value: 'urgent-alert' }] });
+    // Each step is claimed, sent, then recorded: wait for every ladder's record.
     await vi.waitFor(
       async () => {
         const ladders = await engine!.query({ collection: '_urgentLadders' });
         expect(ladders.filter((d) => d.fields.step === 1)).toHaveLength(REPORTS);
+        expect(new Set((await alerts()).map((a) => a.fields.reportId)).size).toBe(REPORTS);
       },
       { timeout: 20_000, interval: 100 },
     );
-    const alerts = await engine.query({
-      collection: 'audit',
-      where: [{ field: 'action', op: '==', value: 'urgent-alert' }],
-    });
-    expect(alerts).toHaveLength(REPORTS);
-    expect(new Set(alerts.map((a) => a.fields.reportId)).size).toBe(REPORTS);
+    expect(await alerts()).toHaveLength(REPORTS);
     const texts = procs.map((p) => p.output.split('\n').filter((l) => l.includes(URGENT_ALERT_TEXT)).length);
     expect(texts[0]! + texts[1]!).toBe(REPORTS);
     rmSync(dataDir, { recursive: true, force: true });

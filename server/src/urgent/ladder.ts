@@ -80,14 +80,7 @@ export class UrgentLadder {
       let sent = 0;
       do {
         this.again = false;
-        const open = await this.deps.engine.query({
-          collection: LADDERS,
-          where: [{ field: 'open', op: '==', value: true }],
-        });
-        const now = this.deps.clock.now();
-        const due = open.filter((d) => typeof d.fields.dueAt === 'number' && d.fields.dueAt <= now);
-        const done = await Promise.all(due.map((d) => this.step(d).catch((e: unknown) => this.failed(e))));
-        const count = done.filter(Boolean).length;
+        const count = await this.round().catch((e: unknown) => (this.failed(e), 0));
         sent += count;
         // A contact not reached moved a ladder's next step to now.
         if (count > 0) this.again = true;
@@ -111,50 +104,89 @@ export class UrgentLadder {
     return false;
   }
 
-  /** Claims the ladder's due step and sends it; false when another process (or round) has it. */
-  private async step(doc: StoredDoc): Promise<boolean> {
+  /**
+   * One look: claims every due step (moving `step` on only where it still holds what was read, so another process
+   * claims none of the same), sends the claimed ones, and records them. Answers how many steps it sent.
+   */
+  private async round(): Promise<number> {
     const { engine, clock, ackMs } = this.deps;
-    const step = doc.fields.step as number;
-    const schoolId = doc.fields.schoolId as string;
-    const reportId = doc.fields.reportId as string;
+    const open = await engine.query({ collection: LADDERS, where: [{ field: 'open', op: '==', value: true }] });
+    const now = clock.now();
+    const due = open.filter((d) => typeof d.fields.dueAt === 'number' && d.fields.dueAt <= now);
+    if (due.length === 0) return 0;
+    const reports = await engine.getMany(due.map((d) => `reports/${d.fields.reportId as string}`));
+    const step = (d: StoredDoc) => d.fields.step as number;
     // A report deleted meanwhile (its retention time ran out) alerts nobody any more.
-    if (!(await engine.get(`reports/${reportId}`))) {
-      await engine.commit([{ op: 'update', path: doc.path, fields: { open: false }, expect: { step, open: true } }]);
-      return false;
-    }
-    const claimedAt = clock.now();
-    const claimed = await engine.commit([
-      {
+    const ended = due.filter((_, i) => reports[i] === null);
+    await commitEach(
+      engine,
+      ended.map((d) => ({
         op: 'update',
-        path: doc.path,
-        fields: { step: step + 1, dueAt: claimedAt + ackMs },
-        expect: { step, open: true },
-      },
-    ]);
-    if (!claimed) return false;
-    const contacts = await ladderContacts(engine, schoolId);
-    const first = step < contacts.length;
-    const targets = first ? [contacts[step]!] : contacts;
-    const reached = await Promise.all(targets.map((c) => this.alert(c)));
+        path: d.path,
+        fields: { open: false },
+        expect: { step: step(d), open: true },
+      })),
+    );
+    const live = due.filter((_, i) => reports[i] !== null);
+    const won = await commitEach(
+      engine,
+      live.map((d) => ({
+        op: 'update',
+        path: d.path,
+        fields: { step: step(d) + 1, dueAt: now + ackMs },
+        expect: { step: step(d), open: true },
+      })),
+    );
+    const claimed = live.filter((_, i) => won[i]);
+    // One look at each school's contacts per round, however many of its ladders are due.
+    const contacts = new Map<string, Promise<LadderContact[]>>();
+    const contactsOf = (schoolId: string) => {
+      let c = contacts.get(schoolId);
+      if (!c) contacts.set(schoolId, (c = ladderContacts(engine, schoolId)));
+      return c;
+    };
+    const results = await Promise.all(claimed.map((d) => this.send(d, contactsOf)));
     const micros = serviceMicros(clock);
-    const entries: Write[] = reached.map((r, i) =>
-      auditWrite(micros + i, {
-        actor: ADMIN_ACTOR,
-        schoolId,
-        action: 'urgent-alert',
-        target: `reports/${reportId}`,
-        address: '',
-        reportId,
-        detail: `${r.contact.name}: ${channels(r)}`,
-      }),
+    let n = 0;
+    const entries: Write[] = results.flatMap((r) =>
+      r.reached.map((x) =>
+        auditWrite(micros + n++, {
+          actor: ADMIN_ACTOR,
+          schoolId: r.schoolId,
+          action: 'urgent-alert',
+          target: `reports/${r.reportId}`,
+          address: '',
+          reportId: r.reportId,
+          detail: `${x.contact.name}: ${channels(x)}`,
+        }),
+      ),
     );
     if (entries.length > 0) await engine.commit(entries);
     // A contact on the first pass whom no push reached is passed by at once; the rounds of the whole list keep time.
-    if (first && !isReached(reached[0]!))
-      await engine.commit([
-        { op: 'update', path: doc.path, fields: { dueAt: clock.now() }, expect: { step: step + 1, open: true } },
-      ]);
-    return true;
+    await commitEach(
+      engine,
+      results
+        .filter((r) => r.moveOn)
+        .map((r) => ({
+          op: 'update',
+          path: r.path,
+          fields: { dueAt: clock.now() },
+          expect: { step: r.step + 1, open: true },
+        })),
+    );
+    return claimed.length;
+  }
+
+  /** Sends a claimed step: contact k on the first pass, then the whole list. */
+  private async send(doc: StoredDoc, contactsOf: (schoolId: string) => Promise<LadderContact[]>) {
+    const step = doc.fields.step as number;
+    const schoolId = doc.fields.schoolId as string;
+    const reportId = doc.fields.reportId as string;
+    const contacts = await contactsOf(schoolId);
+    const first = step < contacts.length;
+    const targets = first ? [contacts[step]!] : contacts;
+    const reached = await Promise.all(targets.map((c) => this.alert(c)));
+    return { path: doc.path, step, schoolId, reportId, reached, moveOn: first && !isReached(reached[0]!) };
   }
 
   private async alert(contact: LadderContact): Promise<Reached> {
@@ -176,6 +208,24 @@ export class UrgentLadder {
     ]);
     return { contact, push: tries[0], sms: tries[1], email: tries[2] };
   }
+}
+
+/** Writes per transaction: enough to spare commits, few enough that the chunks run side by side on the pool. */
+const CHUNK = 50;
+
+/**
+ * Conditional writes, answered one by one: in transactions of a chunk each when every write holds, as they do
+ * unless another process got there first; then that chunk's each on its own.
+ */
+async function commitEach(engine: Engine, writes: Write[]): Promise<boolean[]> {
+  const chunks: Write[][] = [];
+  for (let i = 0; i < writes.length; i += CHUNK) chunks.push(writes.slice(i, i + CHUNK));
+  const done = await Promise.all(
+    chunks.map(async (chunk) =>
+      (await engine.commit(chunk)) ? chunk.map(() => true) : Promise.all(chunk.map((w) => engine.commit([w]))),
+    ),
+  );
+  return done.flat();
 }
 
 /** Staff are reached when a push was delivered; the duty contact, who has none, by SMS or e-mail. */
