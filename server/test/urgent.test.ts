@@ -16,6 +16,7 @@ import { DUTY_CONTACT_PATH, URGENT_CONTACTS } from '../src/urgent/contacts.ts';
 import { UrgentLadder, ladderPath, newLadder } from '../src/urgent/ladder.ts';
 import { URGENT_TYPES_PATH } from '../src/reports/urgency.ts';
 import { hashSecret } from '../src/auth/passwords.ts';
+import { readSettings } from '../src/settings.ts';
 import { importOrganisation } from '../src/admin/organisation.ts';
 import { BadInput } from '../src/admin/values.ts';
 import { engineFactories } from './engines.ts';
@@ -251,6 +252,21 @@ describe.each(engineFactories)('the ladder on $name', (factory) => {
     expect(await restarted.runDue()).toBe(0);
     expect(log).toHaveLength(6);
     expect((await engine.get(ladderPath('R1')))?.fields.open).toBe(false);
+  });
+});
+
+describe('the settings of urgent alerts', () => {
+  it.each([
+    [{ VELMORA_URGENT_ACK_MINUTES: '0' }, 'VELMORA_URGENT_ACK_MINUTES must be 1 or more'],
+    [{ VELMORA_URGENT_ACK_MINUTES: 'soon' }, 'VELMORA_URGENT_ACK_MINUTES must be a whole number'],
+    [{ VELMORA_EMAIL_SENDER: 'pigeon' }, 'VELMORA_EMAIL_SENDER must be "console" or "smtp"'],
+    [{ VELMORA_EMAIL_SENDER: 'smtp' }, 'VELMORA_SMTP_URL (smtp://… or smtps://…) is needed'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('waits 15 minutes and writes e-mail to the log unless told otherwise', () => {
+    expect(readSettings({})).toMatchObject({ urgentAckMinutes: 15, emailSender: 'console' });
   });
 });
 
