@@ -80,7 +80,10 @@ export class UrgentLadder {
       let sent = 0;
       do {
         this.again = false;
-        const count = await this.round().catch((e: unknown) => (this.failed(e), 0));
+        const count = await this.round().catch((e: unknown) => {
+          this.failed(e);
+          return 0;
+        });
         sent += count;
         // A contact not reached moved a ladder's next step to now.
         if (count > 0) this.again = true;
