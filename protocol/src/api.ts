@@ -75,6 +75,15 @@ import type { ReportPriority, ReportStatus } from './reports.ts';
 import { decodeQuery } from './query.ts';
 import { decodeFields } from './values.ts';
 import type { Fields } from './values.ts';
+import {
+  AcknowledgeReportRequestSchema,
+  AlertReachResponseSchema,
+  URGENT_CONTACTS_MAX,
+  UrgentContactsRequestSchema,
+  UrgentContactsResponseSchema,
+  urgentContactProblem,
+} from './urgent.ts';
+import type { AcknowledgeReportRequest, UrgentContactsRequest } from './urgent.ts';
 import { ASSIGNEES_MAX, DISPLAY_NAME_MAX_LENGTH, STAFF_ROLES, isStaffRole } from './staff.ts';
 import type { AddStaffRequest, AssignReportRequest, RemoveStaffRequest, StaffRole, StaffRoleRequest } from './staff.ts';
 import { PASSWORD_MAX_LENGTH, USER_NAME_MAX_LENGTH } from './limits.ts';
@@ -131,6 +140,10 @@ export const ROUTES = {
   addStaff: '/api/staff/add',
   staffRole: '/api/staff/role',
   removeStaff: '/api/staff/remove',
+  acknowledgeReport: '/api/reports/acknowledge',
+  urgentContacts: '/api/staff/urgent-contacts',
+  setUrgentContacts: '/api/staff/urgent-contacts/set',
+  alertReach: '/api/staff/alert-reach',
 } as const;
 
 /** One route's messages: its request body (none for a GET; raw bytes for a PUT) and its one answer. */
@@ -158,6 +171,10 @@ export const ROUTE_SCHEMAS = {
   [ROUTES.addStaff]: { body: AddStaffRequestSchema, answer: AddStaffResponseSchema },
   [ROUTES.staffRole]: { body: StaffRoleRequestSchema, answer: EmptySchema },
   [ROUTES.removeStaff]: { body: RemoveStaffRequestSchema, answer: EmptySchema },
+  [ROUTES.acknowledgeReport]: { body: AcknowledgeReportRequestSchema, answer: EmptySchema },
+  [ROUTES.urgentContacts]: { body: EmptySchema, answer: UrgentContactsResponseSchema },
+  [ROUTES.setUrgentContacts]: { body: UrgentContactsRequestSchema, answer: EmptySchema },
+  [ROUTES.alertReach]: { body: EmptySchema, answer: AlertReachResponseSchema },
   [ROUTES.secondFactor]: { body: SecondFactorCodeRequestSchema, answer: SignInResponseSchema },
   [ROUTES.secondFactorStatus]: { body: EmptySchema, answer: SecondFactorStatusResponseSchema },
   [ROUTES.secondFactorBegin]: { body: EmptySchema, answer: SecondFactorBeginResponseSchema },
@@ -244,6 +261,9 @@ export const AUDIT_ACTIONS = [
   'staff-added',
   'staff-role-changed',
   'staff-removed',
+  'urgent-alert',
+  'report-acknowledged',
+  'urgent-contacts-changed',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
@@ -500,6 +520,29 @@ export const decode = {
   },
   removeStaff(body: unknown): RemoveStaffRequest {
     return { memberId: checkDocumentId(text(obj(body), 'memberId', 256)) };
+  },
+  acknowledgeReport(body: unknown): AcknowledgeReportRequest {
+    return { reportId: checkDocumentId(text(obj(body), 'reportId', 256)) };
+  },
+  setUrgentContacts(body: unknown): UrgentContactsRequest {
+    const list = obj(body).contacts;
+    if (!Array.isArray(list)) throw invalid('"contacts" must be a list');
+    if (list.length > URGENT_CONTACTS_MAX) throw invalid(`the list may hold at most ${URGENT_CONTACTS_MAX} contacts`);
+    const seen = new Set<string>();
+    const contacts = list.map((item: unknown) => {
+      const o = obj(item);
+      const c = {
+        memberId: checkDocumentId(text(o, 'memberId', 256)),
+        sms: text(o, 'sms', 40).trim(),
+        email: text(o, 'email', 254).trim(),
+      };
+      if (seen.has(c.memberId)) throw invalid('a member is on the list once');
+      seen.add(c.memberId);
+      const problem = urgentContactProblem(c);
+      if (problem) throw invalid(problem);
+      return c;
+    });
+    return { contacts };
   },
   clientMessage(raw: unknown): ClientMessage {
     const o = obj(raw);

@@ -30,6 +30,9 @@ const ACTION_WORDS: Record<AuditAction, string> = {
   'staff-added': 'Added a member of staff',
   'staff-role-changed': "Changed a member's role",
   'staff-removed': 'Removed a member of staff',
+  'urgent-alert': 'Alerted about an urgent report',
+  'report-acknowledged': 'Acknowledged an urgent report',
+  'urgent-contacts-changed': 'Changed the contacts for urgent reports',
 };
 
 /** An action in words; one this side does not know yet is shown as it is stored. */

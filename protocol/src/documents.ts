@@ -108,16 +108,25 @@ export const ReportDocSchema = Type.Object({
   priority: Type.Optional(Type.String()),
   /** The staff ids the report is assigned to. */
   assignedTo: Type.Optional(Type.Array(Type.String())),
+  /** When a member of staff first said "I am on it" about an urgent report, and who. */
+  acknowledgedAt: Type.Optional(TimestampSchema),
+  acknowledgedBy: Type.Optional(Type.String()),
 });
 
 /** A report as a student's app writes it: the service adds the rest. */
-export const NewReportDocSchema = Type.Omit(ReportDocSchema, [
-  'sharedName',
-  'sharedStudentId',
-  'resolvedAt',
-  'status',
-  'priority',
-  'assignedTo',
+export const NewReportDocSchema = Type.Composite([
+  Type.Omit(ReportDocSchema, [
+    'sharedName',
+    'sharedStudentId',
+    'resolvedAt',
+    'status',
+    'priority',
+    'assignedTo',
+    'acknowledgedAt',
+    'acknowledgedBy',
+  ]),
+  // The student's "I am in danger now": never stored, the service makes the report urgent.
+  Type.Object({ urgent: Type.Optional(Type.Boolean()) }),
 ]);
 
 /** How a report was resolved, under `reports/{r}/followup`. */

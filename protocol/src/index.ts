@@ -253,3 +253,18 @@ export type {
   RemoveStaffRequest,
   AssignReportRequest,
 } from './staff.ts';
+export {
+  ACKNOWLEDGE_TEXT,
+  ALERTS_NOT_REACHING_TEXT,
+  URGENT_ALERT_TEXT,
+  URGENT_CONTACTS_MAX,
+  URGENT_SWITCH_TEXT,
+  urgentContactProblem,
+} from './urgent.ts';
+export type {
+  AcknowledgeReportRequest,
+  AlertReachResponse,
+  UrgentContact,
+  UrgentContactsRequest,
+  UrgentContactsResponse,
+} from './urgent.ts';

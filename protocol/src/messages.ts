@@ -260,6 +260,18 @@ export const OverviewResponseSchema = Type.Object({
   firstReplyByMember: Type.Array(
     Type.Intersect([Type.Object({ memberId: Type.String(), name: Type.String() }), MedianSchema]),
   ),
+  /**
+   * From an urgent report to the first "I am on it", per month of the report (the twelve months of `byMonth`):
+   * the median and the 90th percentile in seconds (null in a month with none acknowledged), and how many.
+   */
+  acknowledgement: Type.Array(
+    Type.Object({
+      month: Type.String(),
+      medianSeconds: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+      p90Seconds: Type.Union([Type.Number({ minimum: 0 }), Type.Null()]),
+      reports: Type.Integer({ minimum: 0 }),
+    }),
+  ),
   /** By handle only: a school learns a blocked student's name only from a report the student shared it with. */
   blockedStudents: Type.Array(Type.Object({ id: Type.String(), handle: Type.String() })),
 });

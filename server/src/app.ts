@@ -63,6 +63,10 @@ import { Sweep } from './sweep.ts';
 import { SECOND_FACTOR_KEY_DOC, SECOND_FACTOR_KEY_FILE, SecondFactor } from './auth/second-factor.ts';
 import { secondFactorRoutes } from './http/second-factor.ts';
 import { keptKey } from './kept-key.ts';
+import { emailSenderFrom } from './urgent/email.ts';
+import type { EmailSender } from './urgent/email.ts';
+import { UrgentLadder } from './urgent/ladder.ts';
+import { registerLadderStart } from './urgent/start.ts';
 
 /** Every area service of the service, built once by `buildServices`; routes reach them through `app.services`. */
 export interface Services {
@@ -95,6 +99,9 @@ export interface Services {
   secondFactor: SecondFactor;
   /** A head's keeping of the school's staff. */
   staff: StaffKeeping;
+  email: EmailSender;
+  /** The escalation of urgent reports until someone acknowledges. */
+  ladder: UrgentLadder;
 }
 
 declare module 'fastify' {
@@ -114,6 +121,8 @@ export interface BuildOptions {
   hashPool?: HashPool;
   /** Default: the one the settings name. */
   smsSender?: SmsSender;
+  /** Default: the one the settings name. */
+  emailSender?: EmailSender;
   /** How pushes leave the service; default: web push signed with the service's VAPID keys. */
   pushSender?: (keys: VapidKeys) => PushSender;
   /**
@@ -193,6 +202,16 @@ export async function buildServices(
   );
   registerImageHolding(documents, files);
   registerClosedNotices(documents, engine, cache, clock);
+  const email = opts.emailSender ?? emailSenderFrom(settings);
+  const ladder = new UrgentLadder({
+    engine,
+    clock,
+    push,
+    sms,
+    email,
+    ackMs: settings.urgentAckMinutes * 60_000,
+    log: (err, message) => log.warn({ err }, message),
+  });
   const services: Services = {
     settings,
     clock,
@@ -227,8 +246,11 @@ export async function buildServices(
       audit,
     ),
     staff: new StaffKeeping({ engine, documents, passwords, micros: () => serviceMicros(clock) }),
+    email,
+    ladder,
   };
   const stopPushHooks = registerPushHooks(documents, engine, push);
+  const stopLadderStart = registerLadderStart(documents, ladder, (err, message) => log.warn({ err }, message));
   const sweep = new Sweep(clock, (err, message) => log.warn({ err }, message));
   sweep.add({ everyMs: Sessions.SWEEP_EVERY_MS, run: () => sessions.sweep(), failed: 'sweeping sessions failed' });
   sweep.add({
@@ -262,6 +284,13 @@ export async function buildServices(
     run: () => services.secondFactor.sweep(),
     failed: 'sweeping unfinished sign-ins failed',
   });
+  // Steps another process left, or that came due while this one slept, are found by looking often.
+  sweep.add({
+    firstAfterMs: 0,
+    everyMs: UrgentLadder.POLL_MS,
+    run: () => ladder.runDue(),
+    failed: 'sending urgent alerts failed',
+  });
   const retention = retentionSweep({ engine, clock, files }, settings.retentionDays, log);
   if (retention) sweep.add(retention);
   return {
@@ -269,8 +298,11 @@ export async function buildServices(
     async stop() {
       sweep.stop();
       stopPushHooks();
+      stopLadderStart();
+      await ladder.settled();
       await push.settled();
       pushSender.close?.();
+      email.close?.();
       liveConnections.close();
       live.close();
       cache.close();

@@ -38,7 +38,7 @@ import type { DocumentReader } from './store/cache.ts';
 import type { PushEndpoints } from './push/endpoints.ts';
 import { SHARED_IDENTITY_FIELDS, identityShared, sharedIdentity } from './audit/handles.ts';
 import type { Handles } from './audit/handles.ts';
-import { startingPriority } from './reports/urgent-types.ts';
+import { priorityOfNewReport } from './reports/urgency.ts';
 
 /**
  * Who may read and write which path and field: the one place that decides access, as one table (RULES below)
@@ -501,12 +501,16 @@ async function newReport(w: Write): Promise<Fields> {
   if (student?.fields.isActive !== true) throw new VelmoraError('blocked', REFUSAL_TEXTS.blocked);
   if (!school || schoolActiveAt(school.fields, w.nowMicros) !== true)
     throw new VelmoraError('contract-ended', REFUSAL_TEXTS.contractEnded);
+  // The student's switch is a request, never stored: the service decides the priority.
+  const reported = { ...fields };
+  delete reported.urgent;
+  const priority = await priorityOfNewReport(w.ctx.engine, fields);
   // Dated by the service: a device clock must not back-date a report or move it ahead of the others.
   const stored: Fields = {
-    ...fields,
+    ...reported,
     timestamp: Timestamp.fromMicros(serviceMicros(w.ctx.clock)),
     status: 'new' satisfies ReportStatus,
-    priority: await startingPriority(w.ctx.engine, fields.reportType),
+    priority,
   };
   // The name and student ID as they are at this moment, copied from the account, never taken from the client.
   return identityShared(fields) ? { ...stored, ...sharedIdentity(student.fields) } : stored;
@@ -753,7 +757,13 @@ export function schoolActiveAt(fields: Fields, nowMicros: number): boolean | nul
 }
 
 /** The fields of a report only its school's staff read. */
-export const TRIAGE_FIELDS = ['status', 'priority', 'assignedTo'] as const satisfies readonly (keyof ReportDoc)[];
+export const TRIAGE_FIELDS = [
+  'status',
+  'priority',
+  'assignedTo',
+  'acknowledgedAt',
+  'acknowledgedBy',
+] as const satisfies readonly (keyof ReportDoc)[];
 
 /**
  * Who sets a report's status and priority: the school's staff, through the triage operation; never a student,

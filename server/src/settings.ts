@@ -28,6 +28,12 @@ export interface Settings {
   cachedDocuments: number;
   smsSender: 'console' | 'webhook';
   smsWebhookUrl: string;
+  /** How e-mail (urgent alerts) leaves: the service's log, or an SMTP server named by `smtpUrl`. */
+  emailSender: 'console' | 'smtp';
+  smtpUrl: string;
+  emailFrom: string;
+  /** Minutes an urgent report waits for "I am on it" before the next contact is alerted too. */
+  urgentAckMinutes: number;
   organisationUrl: string;
   /** Where the app's quick exit leaves for: a neutral page (the organisation's web address unless set). */
   exitUrl: string;
@@ -115,6 +121,12 @@ function int(env: Env, key: string, dflt: number): number {
   return n;
 }
 
+function atLeastOne(env: Env, key: string, dflt: number): number {
+  const n = int(env, key, dflt);
+  if (n < 1) throw new Error(`setting ${key} must be 1 or more`);
+  return n;
+}
+
 function retention(v: string | undefined): number | null {
   if (v === undefined || v.trim() === '') return null;
   const n = Number(v);
@@ -188,6 +200,10 @@ export function readSettings(env: Env = process.env): Settings {
   if (sms !== 'console' && sms !== 'webhook') throw new Error('VELMORA_SMS_SENDER must be "console" or "webhook"');
   if (sms === 'webhook' && !env.VELMORA_SMS_WEBHOOK_URL)
     throw new Error('VELMORA_SMS_WEBHOOK_URL is needed with the webhook sender');
+  const email = env.VELMORA_EMAIL_SENDER || 'console';
+  if (email !== 'console' && email !== 'smtp') throw new Error('VELMORA_EMAIL_SENDER must be "console" or "smtp"');
+  if (email === 'smtp' && !/^smtps?:\/\//.test(env.VELMORA_SMTP_URL ?? ''))
+    throw new Error('VELMORA_SMTP_URL (smtp://… or smtps://…) is needed with the smtp sender');
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
   const organisationUrl = env.VELMORA_ORGANISATION_URL || 'https://velmora.example.org';
   return {
@@ -208,6 +224,10 @@ export function readSettings(env: Env = process.env): Settings {
     cachedDocuments: int(env, 'VELMORA_CACHED_DOCUMENTS', 200_000),
     smsSender: sms,
     smsWebhookUrl: env.VELMORA_SMS_WEBHOOK_URL || '',
+    emailSender: email,
+    smtpUrl: env.VELMORA_SMTP_URL || '',
+    emailFrom: env.VELMORA_EMAIL_FROM || env.VELMORA_SUPPORT_EMAIL || 'support@velmora.example.org',
+    urgentAckMinutes: atLeastOne(env, 'VELMORA_URGENT_ACK_MINUTES', 15),
     organisationUrl,
     exitUrl: env.VELMORA_EXIT_URL
       ? webAddress('VELMORA_EXIT_URL', env.VELMORA_EXIT_URL)

@@ -42,6 +42,11 @@ export class Report extends StoredRecord {
   assignedTo: string[] = [];
   /** How the service names the report's student to staff ("Student " and a code); never stored. */
   studentHandle: string | undefined;
+  /** The student's "I am in danger now", sent with a new report only: the service stores it as `priority`. */
+  urgent: boolean | undefined;
+  /** When a member of staff first said "I am on it", and who. */
+  acknowledgedAt: Field<'acknowledgedAt'>;
+  acknowledgedBy: Field<'acknowledgedBy'>;
 
   /** A new report as submitted now: open, with no conversation yet. */
   static create(fields: {
@@ -52,6 +57,7 @@ export class Report extends StoredRecord {
     schoolId: string;
     studentId: string;
     identityShared?: boolean;
+    urgent?: boolean;
   }): Report {
     const r = new Report();
     r.name = fields.name;
@@ -65,6 +71,7 @@ export class Report extends StoredRecord {
     r.reportChatId = NO_CHAT_ID;
     r.followup = false;
     r.identityShared = fields.identityShared === true;
+    r.urgent = fields.urgent === true;
     return r;
   }
 
@@ -90,6 +97,13 @@ export class Report extends StoredRecord {
     this.status = readText(map, 'status');
     this.priority = readText(map, 'priority');
     this.assignedTo = reportAssignees(map);
+    this.acknowledgedAt = readTimestamp(map, 'acknowledgedAt');
+    this.acknowledgedBy = readText(map, 'acknowledgedBy');
+  }
+
+  /** Urgent and no member of staff has said "I am on it" yet. */
+  awaitsAcknowledgement(): boolean {
+    return this.priority === 'urgent' && this.acknowledgedAt === undefined;
   }
 
   /** Who the report's student is to the school: the shared name and student ID, else the handle. */
@@ -100,7 +114,7 @@ export class Report extends StoredRecord {
   }
 
   override toMap(): Fields {
-    const stored: Required<NewReportDoc> = {
+    const stored: Required<Omit<NewReportDoc, 'urgent'>> & Pick<NewReportDoc, 'urgent'> = {
       name: required(this.name, 'name'),
       reportText: required(this.reportText, 'reportText'),
       imageURL: [...this.imageURL],
@@ -113,6 +127,8 @@ export class Report extends StoredRecord {
       followup: required(this.followup, 'followup'),
       identityShared: this.identityShared === true,
     };
+    // Asked only when the student says so: every other report is written as it always was.
+    if (this.urgent === true) stored.urgent = true;
     return stored;
   }
 

@@ -1,6 +1,13 @@
 /** The school's staff as colleagues see them, and the service's operations that keep the staff and assignments. */
 import { COLLECTIONS, ROUTES, staffRoleOf } from '@velmora/protocol';
-import type { AddStaffRequest, PrincipalDoc, StaffRole } from '@velmora/protocol';
+import type {
+  AddStaffRequest,
+  AlertReachResponse,
+  PrincipalDoc,
+  StaffRole,
+  UrgentContact,
+  UrgentContactsResponse,
+} from '@velmora/protocol';
 import { call } from '../platform/http.ts';
 import { collection, query, where } from '../platform/store.ts';
 import type { Query, QueryDocumentSnapshot } from '../platform/store.ts';
@@ -39,4 +46,23 @@ export async function removeStaff(memberId: string): Promise<void> {
 /** Sets whom a report is assigned to, all at once. */
 export async function assignReport(reportId: string, assignedTo: readonly string[]): Promise<void> {
   await call(ROUTES.assignReport, { reportId, assignedTo: [...assignedTo] });
+}
+
+/** "I am on it": a member of staff takes an urgent report, which stops its alerts. */
+export async function acknowledgeReport(reportId: string): Promise<void> {
+  await call(ROUTES.acknowledgeReport, { reportId });
+}
+
+/** The school's contacts for urgent reports, and the members no push reaches (a head's). */
+export async function fetchUrgentContacts(): Promise<UrgentContactsResponse> {
+  return call(ROUTES.urgentContacts, {});
+}
+
+export async function saveUrgentContacts(contacts: UrgentContact[]): Promise<void> {
+  await call(ROUTES.setUrgentContacts, { contacts });
+}
+
+/** Whether the signed-in member is alerted about urgent reports, and whether a push reaches them. */
+export async function fetchAlertReach(): Promise<AlertReachResponse> {
+  return call(ROUTES.alertReach, {});
 }

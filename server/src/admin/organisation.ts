@@ -26,6 +26,8 @@ import { planCrisisLines, storeCrisisLines } from '../help/crisis-lines.ts';
 import { planClosedDays, planOpeningHours } from '../hours/opening-hours.ts';
 import type { CrisisLine } from '@velmora/protocol';
 import { URGENT_TYPES, planUrgentTypes, storeUrgentTypes } from '../reports/urgent-types.ts';
+import { DUTY_CONTACT_KEY, URGENT_CONTACTS_KEY, memberSchoolFrom, planUrgent, storeUrgent } from '../urgent/import.ts';
+import type { UrgentPlan } from '../urgent/import.ts';
 
 type Section = 'countries' | 'states' | 'cities' | 'schools' | 'principals' | 'students';
 type Kind =
@@ -237,17 +239,20 @@ function planItem(section: Section, i: number, item: unknown, problems: string[]
 const CRISIS_LINES = 'crisisLines';
 
 /** Everything checked before anything is written: a bad file changes nothing. */
+/** Keys of the file besides its sections of documents. */
+const EXTRA_KEYS = [CRISIS_LINES, URGENT_TYPES, DUTY_CONTACT_KEY, URGENT_CONTACTS_KEY];
+
 async function plan(
   engine: Engine,
   data: unknown,
-): Promise<{ planned: Planned[]; crisisLines?: CrisisLine[]; urgentTypes?: string[] }> {
+): Promise<{ planned: Planned[]; crisisLines?: CrisisLine[]; urgentTypes?: string[]; urgent: UrgentPlan }> {
   const problems: string[] = [];
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw new BadInput(['the file must hold one JSON object']);
   const o = data as Record<string, unknown>;
   for (const k of Object.keys(o))
-    if (!(k in SECTIONS) && k !== CRISIS_LINES && k !== URGENT_TYPES)
-      problems.push(`unknown section "${k}" (expected ${[...ORDER, CRISIS_LINES, URGENT_TYPES].join(', ')})`);
+    if (!(k in SECTIONS) && !EXTRA_KEYS.includes(k))
+      problems.push(`unknown section "${k}" (expected ${[...ORDER, ...EXTRA_KEYS].join(', ')})`);
   const crisisLines = o[CRISIS_LINES] === undefined ? undefined : planCrisisLines(o[CRISIS_LINES], problems);
   const urgentTypes = o[URGENT_TYPES] === undefined ? undefined : planUrgentTypes(o[URGENT_TYPES], problems);
   const planned: Planned[] = [];
@@ -306,8 +311,13 @@ async function plan(
     }
   }
 
+  const fileMembers = new Map(
+    planned.filter((p) => p.section === 'principals').map((p) => [p.id, p.fields.schoolId as string]),
+  );
+  const urgent = await planUrgent(o, memberSchoolFrom(engine, fileMembers), problems);
+
   if (problems.length > 0) throw new BadInput(problems);
-  return { planned, crisisLines, urgentTypes };
+  return { planned, crisisLines, urgentTypes, urgent };
 }
 
 /** The stored hash when it already is the hash of `plain`; otherwise a fresh one. */
@@ -326,7 +336,7 @@ export async function importOrganisation(
   data: unknown,
   now: () => number = Date.now,
 ): Promise<ImportSummary> {
-  const { planned, crisisLines, urgentTypes } = await plan(engine, data);
+  const { planned, crisisLines, urgentTypes, urgent } = await plan(engine, data);
   const summary: ImportSummary = { created: 0, updated: 0, unchanged: 0 };
   for (const p of planned) {
     const existing = await engine.get(p.path);
@@ -356,6 +366,9 @@ export async function importOrganisation(
     if (await storeUrgentTypes(engine, urgentTypes)) summary.updated++;
     else summary.unchanged++;
   }
+  const stored = await storeUrgent(engine, urgent);
+  summary.updated += stored.changed;
+  summary.unchanged += stored.same;
   return summary;
 }
 

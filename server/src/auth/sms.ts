@@ -3,6 +3,8 @@ import type { Settings } from '../settings.ts';
 /** Sends a verification code to a phone. Implementations never log the code anywhere else. */
 export interface SmsSender {
   sendCode(to: string, code: string): Promise<void>;
+  /** Sends a fixed text (an urgent alert); senders that cannot are left out of alerts. */
+  sendText?(to: string, text: string): Promise<void>;
 }
 
 /**
@@ -18,6 +20,10 @@ export class ConsoleSmsSender implements SmsSender {
 
   async sendCode(to: string, code: string): Promise<void> {
     this.write(`SMS to ${to}: your Velmora code is ${code}`);
+  }
+
+  async sendText(to: string, text: string): Promise<void> {
+    this.write(`SMS to ${to}: ${text}`);
   }
 }
 
@@ -36,7 +42,14 @@ export class WebhookSmsSender implements SmsSender {
 
   async sendCode(to: string, code: string): Promise<void> {
     // The last line binds the code to our origin so that the browser can fill it in by itself.
-    const text = `Your Velmora code is ${code}\n\n@${new URL(this.publicUrl()).host} #${code}`;
+    await this.post(to, `Your Velmora code is ${code}\n\n@${new URL(this.publicUrl()).host} #${code}`);
+  }
+
+  async sendText(to: string, text: string): Promise<void> {
+    await this.post(to, text);
+  }
+
+  private async post(to: string, text: string): Promise<void> {
     let res: Response;
     try {
       res = await fetch(this.url, {

@@ -5,6 +5,7 @@ import { ROUTES, VelmoraError, checkDocumentId, decode, routeSchema } from '@vel
 import type { AddNoteResponse, EmptyResponse, OpenConversationResponse, UnreadCountsResponse } from '@velmora/protocol';
 import { openConversation } from '../reports/conversation.ts';
 import { assignReport } from '../reports/assign.ts';
+import { acknowledgeReport } from '../reports/acknowledge.ts';
 import { serviceMicros } from '../clock.ts';
 import { resolveReport } from '../reports/resolve.ts';
 import { reportOpened } from '../reports/opened.ts';
@@ -46,6 +47,15 @@ export const reportRoutes = fp(async (app: FastifyInstance) => {
     await assignReport({ ...deps, push }, req.caller, decode.assignReport(req.body), req.ip);
     return {};
   });
+
+  app.post(
+    ROUTES.acknowledgeReport,
+    { schema: routeSchema(ROUTES.acknowledgeReport) },
+    async (req): Promise<EmptyResponse> => {
+      await acknowledgeReport(deps, req.caller, decode.acknowledgeReport(req.body).reportId, req.ip);
+      return {};
+    },
+  );
 
   app.post(ROUTES.reportOpened, { schema: routeSchema(ROUTES.reportOpened) }, async (req): Promise<EmptyResponse> => {
     await reportOpened(deps, req.caller, decode.openConversation(req.body).reportId, req.ip);

@@ -7,6 +7,7 @@ import type { Engine } from '../store/engine.ts';
 import type { Handles } from '../audit/handles.ts';
 import { lastTwelveMonths } from './months.ts';
 import { memberName } from '../audit/trail.ts';
+import { acknowledgementByMonth } from './acknowledgement.ts';
 
 const seconds = (micros: number | null) => (micros === null ? null : Math.round(micros / 1000) / 1000);
 
@@ -22,7 +23,7 @@ export async function schoolOverview(
   requireStaff(caller, 'overview', "only a school's head and leads see its overview");
   const { engine } = deps;
   const months = lastTwelveMonths(req.timeZone, deps.clock.now());
-  const [figures, blocked, staff] = await Promise.all([
+  const [figures, blocked, staff, acknowledgement] = await Promise.all([
     engine.reportFigures({
       schoolId: caller.schoolId,
       monthStarts: months.starts.map((ms) => ms * 1000),
@@ -38,6 +39,7 @@ export async function schoolOverview(
       collection: COLLECTIONS.principals.path,
       where: [{ field: 'schoolId', op: '==', value: caller.schoolId }],
     }),
+    acknowledgementByMonth(engine, caller.schoolId, months),
   ]);
   const names = new Map(staff.map((d) => [d.id, memberName(d.fields) || 'A member without a name']));
   const nameOf = (id: string) => names.get(id) ?? 'A member no longer on the staff';
@@ -69,6 +71,7 @@ export async function schoolOverview(
         reports: m.reports,
       }))
       .sort(byName),
+    acknowledgement,
     blockedStudents: blocked
       .map((d) => ({ id: d.id, handle: deps.handles.student(d.id) }))
       .sort((a, b) => (a.handle < b.handle ? -1 : a.handle > b.handle ? 1 : a.id < b.id ? -1 : 1)),

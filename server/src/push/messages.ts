@@ -1,3 +1,4 @@
+import { URGENT_ALERT_TEXT } from '@velmora/protocol';
 /**
  * What a push says. A lock screen is seen by others, so no push carries anything of a report, a
  * conversation or a notification: only the system's name and one fixed sentence per occasion.
@@ -10,6 +11,7 @@ export const PUSH_TEXTS = {
   newReport: 'A new report has been submitted to your school.',
   reportAssigned: 'A report has been assigned to you.',
   schoolNotification: 'Your school has sent a new notification.',
+  urgentReport: URGENT_ALERT_TEXT,
 } as const;
 
 export type PushOccasion = keyof typeof PUSH_TEXTS;

@@ -11,6 +11,9 @@ import type { PushOutcome, PushSender } from './sender.ts';
  */
 export const PARALLEL_SENDS = 128;
 
+/** How one push went: delivered, refused for good (the token is cleared), failed now, or nowhere to send. */
+export type DeliveryResult = 'sent' | 'gone' | 'failed' | 'none';
+
 /** A stored device token, when it is a usable web push subscription (the text the app's worker made). */
 export function parseSubscription(token: unknown): PushSubscription | null {
   if (typeof token !== 'string' || token === '') return null;
@@ -63,6 +66,25 @@ export class PushNotifier {
     void run.finally(() => this.running.delete(run));
   }
 
+  /**
+   * Pushes to one person now, in turn with the others, and answers how it went: `none` when they have no
+   * usable subscription. An urgent alert waits for this to know whether the contact was reached.
+   */
+  deliverNow(docPath: string, occasion: PushOccasion): Promise<DeliveryResult> {
+    const payload = pushPayload(occasion);
+    let result: DeliveryResult = 'none';
+    const run = this.inTurn([], async () => {
+      result = await this.deliver(docPath, payload);
+    }).then(() => result);
+    const tracked = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.add(tracked);
+    void tracked.finally(() => this.running.delete(tracked));
+    return run;
+  }
+
   /** Resolves when every push started so far has ended (tests, and a clean stop). */
   async settled(): Promise<void> {
     while (this.running.size > 0) await Promise.all([...this.running]);
@@ -71,7 +93,13 @@ export class PushNotifier {
   private async deliverAll(docPaths: string[], occasion: PushOccasion): Promise<void> {
     const payload = pushPayload(occasion);
     const line: (() => void)[] = [];
-    await Promise.all([...new Set(docPaths)].map((p) => this.inTurn(line, () => this.deliver(p, payload))));
+    await Promise.all(
+      [...new Set(docPaths)].map((p) =>
+        this.inTurn(line, async () => {
+          await this.deliver(p, payload);
+        }),
+      ),
+    );
   }
 
   private async inTurn(line: (() => void)[], task: () => Promise<void>): Promise<void> {
@@ -101,11 +129,11 @@ export class PushNotifier {
     next();
   }
 
-  private async deliver(docPath: string, payload: string): Promise<void> {
+  private async deliver(docPath: string, payload: string): Promise<DeliveryResult> {
     const doc = await this.engine.get(docPath);
     const token = doc?.fields.devToken;
     const subscription = parseSubscription(token);
-    if (!subscription) return;
+    if (!subscription) return 'none';
     let outcome: PushOutcome;
     try {
       outcome = await this.sender.send(subscription, payload);
@@ -115,10 +143,11 @@ export class PushNotifier {
     }
     if (outcome.kind === 'failed') {
       this.log.warn({ path: docPath, reason: outcome.reason }, 'push not delivered');
-      return;
+      return 'failed';
     }
-    if (outcome.kind !== 'gone') return;
+    if (outcome.kind !== 'gone') return 'sent';
     // Cleared only if the device has not registered again since it was read.
     await this.engine.transact(docPath, (cur) => (cur && cur.devToken === token ? { ...cur, devToken: '' } : null));
+    return 'gone';
   }
 }

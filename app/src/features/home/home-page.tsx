@@ -21,6 +21,7 @@ import { useSession } from '../../session/session.ts';
 import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { onBrand, brandText } from '../../ui/brand.ts';
 import { NotificationBell, NotificationsTab } from '../notifications/index.ts';
+import { AlertReachBanner } from '../staff/index.ts';
 import { HomeMenu } from './home-menu.tsx';
 import { ReportList } from './report-list.tsx';
 import { DESK_MEDIA_QUERY, ReportDesk } from './report-desk.tsx';
@@ -149,6 +150,7 @@ export function HomePage(): ReactNode {
           <HomeMenu />
         </Toolbar>
       </AppBar>
+      {isStudent === false && <AlertReachBanner />}
       {desk ? (
         <ReportDesk list={lists} selection={selection} schoolActive={schoolActive} onResolved={resolvedOnDesk} />
       ) : (

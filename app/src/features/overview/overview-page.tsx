@@ -66,6 +66,32 @@ function Medians({ overview }: { overview: OverviewResponse }): ReactNode {
   );
 }
 
+/** How quickly urgent reports were taken ("I am on it"), for the months that had any. */
+function Acknowledgements({ overview }: { overview: OverviewResponse }): ReactNode {
+  const months = overview.acknowledgement.filter((m) => m.reports > 0).reverse();
+  return (
+    <Box component="section" aria-labelledby="overview-acknowledgement">
+      <Typography variant="h6" component="h2" id="overview-acknowledgement">
+        Urgent reports: time to &quot;I am on it&quot;
+      </Typography>
+      {months.length === 0 ? (
+        <Typography color="text.secondary">No urgent report was acknowledged in the last twelve months.</Typography>
+      ) : (
+        <List dense>
+          {months.map((m) => (
+            <ListItem key={m.month} disableGutters>
+              <ListItemText
+                primary={`${m.month}: median ${formatDuration(m.medianSeconds)}, 90th percentile ${formatDuration(m.p90Seconds)}`}
+                secondary={`Over ${reportsText(m.reports)}`}
+              />
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}
+
 function BlockedStudents({
   overview,
   unblock,
@@ -168,6 +194,7 @@ export function OverviewPage(): ReactNode {
             <OverviewCharts overview={state.overview} />
             <Medians overview={state.overview} />
             <TeamFigures overview={state.overview} />
+            <Acknowledgements overview={state.overview} />
             <BlockedStudents overview={state.overview} unblock={unblock} />
           </>
         )}

@@ -28,6 +28,7 @@ import { okButton, showDialog } from '../../ui/dialogs.tsx';
 import { chatPressOutcome } from './chat-availability.ts';
 import { CaseFileButton, useReportOpened } from './case-file.tsx';
 import { ReportAssignees } from './report-assignees.tsx';
+import { UrgentAcknowledge } from './urgent-acknowledge.tsx';
 import { staffMay, useStaff } from '../../session/use-staff.ts';
 import { ReportStudent, StudentIdentityShare } from './identity-share.tsx';
 import { StaffNotes } from './staff-notes.tsx';
@@ -219,6 +220,7 @@ export function ReportDetailsPage({
       >
         {working.name}
       </Typography>
+      {isStudent === false && <UrgentAcknowledge report={working} />}
       {isStudent === false && <ReportStudent report={working} />}
       {isStudent === false && <ReportTriage report={working} />}
       <Box

@@ -16,6 +16,8 @@ import { InstalledBackBar } from '../../ui/installed-back-bar.tsx';
 import { SHARE_IDENTITY_NOTE, TITLE_MAX, useReportForm } from './use-report-form.ts';
 import { onBrand } from '../../ui/brand.ts';
 import { ExitButton } from '../../ui/exit-button.tsx';
+import { URGENT_SWITCH_TEXT } from '@velmora/protocol';
+import { HelpLines } from '../help/index.ts';
 
 const PLACEHOLDER = 'Please select type';
 /** Read by assistive technology, not drawn. */
@@ -38,6 +40,20 @@ export function ReportPage(): ReactNode {
         <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
           Submit a Report
         </Typography>
+        <FormControlLabel
+          control={<Switch checked={f.urgent} onChange={(e) => f.setUrgent(e.target.checked)} color="error" />}
+          label={URGENT_SWITCH_TEXT}
+          sx={{ fontWeight: 600 }}
+        />
+        {f.urgent && (
+          <Box
+            component="section"
+            aria-label="Get help now"
+            sx={{ display: 'flex', flexDirection: 'column', gap: 2, pb: 1 }}
+          >
+            <HelpLines />
+          </Box>
+        )}
         <TextField
           label="Report Title"
           value={f.title}

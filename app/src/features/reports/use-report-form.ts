@@ -68,6 +68,7 @@ export function useReportForm() {
   const [type, setType] = useState<string | null>(null);
   // Off unless the student turns it on for this report; a kept draft never turns it on by itself.
   const [shareIdentity, setShareIdentity] = useState(false);
+  const [urgent, setUrgent] = useState(false);
   const [selection, setSelection] = useState<ImageSelection>(emptySelection);
   const [canSubmit, setCanSubmit] = useState(true);
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
@@ -151,6 +152,7 @@ export function useReportForm() {
       schoolId: schoolId ?? '',
       studentId: personId ?? '',
       identityShared: shareIdentity,
+      urgent,
     });
     let uploading = 0;
     const attempt = report.insert((done, total) => {
@@ -225,5 +227,7 @@ export function useReportForm() {
     submit,
     shareIdentity,
     setShareIdentity,
+    urgent,
+    setUrgent,
   };
 }

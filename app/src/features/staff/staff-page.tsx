@@ -26,6 +26,7 @@ import { useSession } from '../../session/session.ts';
 import { useStaff } from '../../session/use-staff.ts';
 import { confirm, showErrorDialog, showProgressDialog } from '../../ui/dialogs.tsx';
 import { showSnackBar } from '../../ui/snack-bar.tsx';
+import { UrgentContacts } from './urgent-contacts.tsx';
 
 const reasonOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -220,6 +221,7 @@ export function StaffPage(): ReactNode {
           ))}
         </List>
         <AddMember />
+        <UrgentContacts members={members} />
       </Box>
     </Box>
   );

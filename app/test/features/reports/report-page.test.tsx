@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import { NO_CHAT_ID } from '@velmora/protocol';
+import { storeCrisisLines } from '../../../../server/src/help/crisis-lines.ts';
 import { getNavigator, systemBack } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { setDevice } from '../../../src/platform/device.ts';
@@ -195,6 +196,30 @@ describe('report submission', () => {
       sharedName: 'dave',
       sharedStudentId: '4',
     });
+  });
+
+  it('shows the help lines the moment a student says they are in danger, and sends the report urgent', async () => {
+    await storeCrisisLines(svc.engine, [{ name: 'Kids Line', phone: '+1 800 555 0100', sms: '', hours: '', note: '' }]);
+    const app = await reportScreen();
+    const danger = screen.getByRole('switch', { name: 'I am in danger now or someone else is' });
+    expect(danger).not.toBeChecked();
+    expect(screen.queryByRole('region', { name: 'Get help now' })).toBeNull();
+    await app.user.click(danger);
+    const help = await screen.findByRole('region', { name: 'Get help now' });
+    // The emergency advice comes first, then the lines, all above the form.
+    expect(help.textContent).toMatch(/emergency number.*Kids Line/);
+    expect(await within(help).findByRole('link', { name: /Call \+1 800 555 0100/ })).toBeVisible();
+    expect(help.compareDocumentPosition(screen.getByLabelText('Report Title'))).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    await fill(app, 'Now', 'He has a knife.');
+    await chooseType(app, 'Bullying', 'Yes');
+    await submit(app);
+    await app.user.click(
+      within(await dialogWith('Are you sure you want to report?')).getByRole('button', { name: 'Yes' }),
+    );
+    expect(await screen.findByText('Reported', {}, { timeout: 10_000 })).toBeVisible();
+    const stored = (await daves()).find((r) => r.name === 'Now');
+    expect(stored).toMatchObject({ priority: 'urgent' });
+    expect(stored).not.toHaveProperty('urgent');
   });
 
   it('a failed upload closes the progress, says the report was not sent and keeps everything for another try', async () => {
