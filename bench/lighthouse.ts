@@ -5,7 +5,7 @@
 // the load average; asserts nothing.
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { cpSync, createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +17,8 @@ import { ROOT, startServiceProcess } from './lib/services.ts';
 import { findChromium } from './welcome.ts';
 
 const RUNS = Number(process.env.VELMORA_BENCH_LIGHTHOUSE_RUNS || 3);
+// VELMORA_BENCH_LIGHTHOUSE_REPORT=<file>: the last audit of the service is also written there, whole (JSON).
+const REPORT = process.env.VELMORA_BENCH_LIGHTHOUSE_REPORT;
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 
 interface Audit {
@@ -105,7 +107,7 @@ async function startChromium(profile: string): Promise<{ port: number; child: Ch
   return { port, child };
 }
 
-async function audit(url: string, port: number): Promise<Audit> {
+async function audit(url: string, port: number, report?: string): Promise<Audit> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -114,6 +116,7 @@ async function audit(url: string, port: number): Promise<Audit> {
   });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
   const { lhr } = result;
+  if (report) writeFileSync(report, JSON.stringify(lhr));
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const items = (id: string) =>
@@ -169,7 +172,7 @@ export async function run(): Promise<void> {
   try {
     // Alternated, so that a busy moment of the machine falls on both.
     for (let i = 0; i < RUNS; i++) {
-      ours.push(await audit(service.url, chromium.port));
+      ours.push(await audit(service.url, chromium.port, REPORT));
       reference.push(await audit(bare.url, chromium.port));
     }
   } finally {
