@@ -176,7 +176,10 @@ export async function run(): Promise<void> {
       reference.push(await audit(bare.url, chromium.port));
     }
   } finally {
+    const ended = new Promise((r) => chromium.child.once('exit', r));
     chromium.child.kill();
+    // Its profile folder is removed below, once nothing writes into it any more.
+    await ended;
     await new Promise<void>((r) => bare.server.close(() => r()));
     await service.stop();
     rmSync(scratch, { recursive: true, force: true });
