@@ -94,7 +94,7 @@ export default defineConfig({
       '/files': { target: service, changeOrigin: false },
     },
   },
-  // React and MUI make one chunk of about 550 kB; the service worker caches it after the first visit.
+  // The overview's charts make a chunk of about 320 kB, loaded with that screen; the service worker caches it.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 800 },
   // Tests start the real service; under a full parallel run its start and stop can take a while.
   test: { setupFiles: ['./test/setup.ts'], hookTimeout: 30_000 },

@@ -10,10 +10,11 @@
 // Load comes from forked worker processes, so it does not share a core with the service it measures.
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { UNREAD_COUNTS_MAX } from '@velmora/protocol';
 import type { Fields } from '@velmora/protocol';
 import { openSqlite } from '../server/src/store/sqlite.ts';
@@ -35,6 +36,7 @@ import type { BenchUser } from './lib/homescreen-data.ts';
 import type { WorkerJob, WorkerResult } from './lib/homescreen-worker.ts';
 import {
   cpuSeconds,
+  loadDisk,
   machineTicks,
   ms,
   percentiles,
@@ -211,7 +213,7 @@ function print(r: Row): void {
   const pct = (x: number) => `${Math.round(x * 100)}%`;
   console.log(
     [
-      r.config.padEnd(22),
+      r.config.padEnd(32),
       `${r.students + r.principals}`.padStart(6),
       `${Math.round(r.offered)}`.padStart(8),
       `${Math.round(r.done)}`.padStart(8),
@@ -232,7 +234,7 @@ function print(r: Row): void {
 function header(): void {
   console.log(
     [
-      'configuration'.padEnd(22),
+      'configuration'.padEnd(32),
       'users'.padStart(6),
       'offered'.padStart(8),
       'req/s'.padStart(8),
@@ -284,6 +286,55 @@ async function ceilingRow(all: Row[], n: number, students: number, sample: Answe
 }
 
 const withCeiling = process.env.VELMORA_BENCH_CEILING !== '0';
+const SLOW_DISK = Boolean(process.env.VELMORA_BENCH_SLOW_DISK);
+
+/** PostgreSQL's data folder, when this connection may read its setting (a superuser's). */
+async function dataDirectoryOf(url: string): Promise<string | undefined> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    return (await c.query<{ data_directory: string }>('SHOW data_directory')).rows[0]?.data_directory;
+  } catch {
+    return undefined;
+  } finally {
+    await c.end();
+  }
+}
+
+/**
+ * With `--slow-disk`, the one-process row again while another process rewrites and syncs a large file on the
+ * file system of PostgreSQL's data folder (its WAL's fsyncs wait behind it), beside the same row on a quiet disk.
+ */
+async function slowDiskRow(url: string, n: number, filesDir: string, engine: Bulk, rows: Row[]): Promise<void> {
+  const dataDir = await dataDirectoryOf(url);
+  const shared = dataDir !== undefined && sameDevice(dataDir, filesDir);
+  console.log(
+    shared
+      ? `slow disk: the load writes in ${filesDir}, on the file system of PostgreSQL's data folder ${dataDir}`
+      : `slow disk: the load writes in ${filesDir}; PostgreSQL's data folder (${dataDir ?? 'not readable'}) may be on another disk`,
+  );
+  const load = await loadDisk(filesDir);
+  try {
+    const proc = await startServiceProcess({ VELMORA_DATA_DIR: filesDir, DATABASE_URL: url });
+    try {
+      const row = await measure('PostgreSQL, 1 process, slow disk', n, [proc], engine, url);
+      rows.push(row);
+      print(row);
+    } finally {
+      await proc.stop();
+    }
+  } finally {
+    await load.stop();
+  }
+}
+
+function sameDevice(a: string, b: string): boolean {
+  try {
+    return statSync(a).dev === statSync(b).dev;
+  } catch {
+    return false;
+  }
+}
 
 async function onSqlite(rows: Row[]): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmora-home-'));
@@ -343,6 +394,7 @@ async function onPostgres(url: string, rows: Row[]): Promise<void> {
           await Promise.all(procs.map((p) => p.stop()));
         }
       }
+      if (SLOW_DISK) await slowDiskRow(db.url, n, filesDir, engine, rows);
       if (withCeiling) await ceilingRow(rows, n, biggest, sample, beside);
     }
     await engine.close();
@@ -365,7 +417,7 @@ async function onPostgres(url: string, rows: Row[]): Promise<void> {
  * Settings for trying things out: VELMORA_BENCH_USERS (sizes, comma-separated), VELMORA_BENCH_SECONDS (the
  * measured window), VELMORA_BENCH_WARM_SECONDS (the warm-up before it, one cycle), VELMORA_BENCH_SKIP_SQLITE, VELMORA_BENCH_SOCKETS (connections per load worker and process,
  * 32), VELMORA_BENCH_PROFILE (see lib/services.ts), VELMORA_BENCH_COUNTS (see lib/homescreen-data.ts),
- * VELMORA_BENCH_CEILING=0 (no ceiling rows).
+ * VELMORA_BENCH_CEILING=0 (no ceiling rows); `--slow-disk` adds a PostgreSQL row while the disk is loaded.
  */
 export async function run(): Promise<void> {
   console.log(

@@ -1,4 +1,4 @@
-import { ROUTES, ROUTE_SCHEMAS, VelmoraError, checkAnswer, routeMethod } from '@velmora/protocol';
+import { VelmoraError } from '@velmora/protocol';
 import type { RouteAnswer, RouteBody, SchemaRoute } from '@velmora/protocol';
 
 /** The little of a WebSocket the live-query client needs; the browser's and `ws` both fit. */
@@ -76,16 +76,6 @@ export function onSessionChange(l: Listener): () => void {
   return () => sessionListeners.delete(l);
 }
 
-const SESSION_ROUTES = new Set<string>([
-  ROUTES.signIn,
-  ROUTES.secondFactor,
-  ROUTES.secondFactorConfirm,
-  ROUTES.signOut,
-  ROUTES.phoneVerify,
-  ROUTES.schoolCode,
-  ROUTES.enrolStudent,
-]);
-
 function origin(): string {
   if (state.baseUrl) return state.baseUrl;
   return typeof location !== 'undefined' ? location.origin : '';
@@ -126,8 +116,25 @@ export async function call<R extends SchemaRoute>(route: R, ...args: CallArgs<R>
   }
 }
 
+let answerChecks: Promise<typeof import('./answer-check.ts')> | undefined;
+
+/** The schemas, loaded once; a failed load (offline before they were ever cached) is tried again next time. */
+function loadAnswerChecks(): Promise<typeof import('./answer-check.ts')> {
+  answerChecks ??= import('./answer-check.ts').catch((e: unknown) => {
+    answerChecks = undefined;
+    throw e;
+  });
+  return answerChecks;
+}
+
 async function exchange<R extends SchemaRoute>(route: R, sent: unknown, opts: CallOptions): Promise<RouteAnswer<R>> {
-  const method = routeMethod(route);
+  let checks: Awaited<ReturnType<typeof loadAnswerChecks>>;
+  try {
+    checks = await loadAnswerChecks();
+  } catch (cause) {
+    throw new VelmoraError('unavailable', 'The service could not be reached', cause);
+  }
+  const method = checks.routeMethod(route);
   let url = serviceUrl(route);
   if (opts.query) url += '?' + new URLSearchParams(opts.query).toString();
   const headers: Record<string, string> = {};
@@ -162,8 +169,8 @@ async function exchange<R extends SchemaRoute>(route: R, sent: unknown, opts: Ca
     }
   }
   if (!res.ok) throw VelmoraError.fromBody(parsed, res.status);
-  if (SESSION_ROUTES.has(route)) for (const l of [...sessionListeners]) l();
-  return checkAnswer<RouteAnswer<R>>(ROUTE_SCHEMAS[route].answer, parsed, route);
+  if (checks.SESSION_ROUTES.has(route)) for (const l of [...sessionListeners]) l();
+  return checks.checkAnswer<RouteAnswer<R>>(checks.ROUTE_SCHEMAS[route].answer, parsed, route);
 }
 
 /** Opens the one live-query socket of this client. */

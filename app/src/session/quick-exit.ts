@@ -7,7 +7,6 @@
  * useEffect(() => installQuickExit(), []);
  * <Button onClick={() => void quickExit()}>Exit</Button>
  */
-import { serviceConfig } from '../platform/config.ts';
 import { concealPage, leavePageFor, onPageKeyDown } from '../platform/page.ts';
 import { discardDrafts } from './discard-drafts.ts';
 
@@ -24,10 +23,13 @@ let leaving = false;
 /** Learns the neutral page's address ahead of need; a service that does not answer leaves it unknown. */
 export function prepareQuickExit(): Promise<string | null> {
   if (exitUrl !== null) return Promise.resolve(exitUrl);
-  return serviceConfig().then(
-    (c) => (exitUrl = c.exitUrl),
-    () => null,
-  );
+  // The settings' client (with the routes' names) is not part of the first screen's script.
+  return import('../platform/config.ts')
+    .then((m) => m.serviceConfig())
+    .then(
+      (c) => (exitUrl = c.exitUrl),
+      () => null,
+    );
 }
 
 function within<T>(p: Promise<T>, ms: number): Promise<T | null> {

@@ -40,7 +40,8 @@ export function WelcomePage(): ReactNode {
         gap: 2,
       }}
     >
-      <img src={LOGO} srcSet={LOGO_SIZES} width={100} height={100} alt="Velmora logo" />
+      {/* The largest thing on the first screen: fetched ahead of the scripts that come with it. */}
+      <img src={LOGO} srcSet={LOGO_SIZES} width={100} height={100} alt="Velmora logo" fetchPriority="high" />
       <Typography component="h1" align="center" sx={{ fontFamily: FONTS.trajanPro, fontSize: 18 }}>
         Empowering Students to Speak-up
       </Typography>
