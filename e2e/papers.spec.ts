@@ -153,8 +153,8 @@ test("a safeguarding lead's papers: the case file and the audit trail in words, 
   await choose(principal, 'Action', 'Exported a case file');
   await principal.waitForURL(/[?&]audit-action=case-file-exported/);
   const today = new Intl.DateTimeFormat('en-CA', { timeZone: ZONE }).format(new Date());
-  await principal.getByLabel('From').fill(today);
-  await principal.getByLabel('To').fill(today);
+  await principal.getByLabel('From', { exact: true }).fill(today);
+  await principal.getByLabel('To', { exact: true }).fill(today);
   await principal.waitForURL(new RegExp(`audit-to=${today}`));
   await visible(auditItems(principal).first());
   const listed = await auditItems(principal).allTextContents();
@@ -168,7 +168,10 @@ test("a safeguarding lead's papers: the case file and the audit trail in words, 
   await visible(homeTitle(principal));
   await openOverview();
   await visible(principal.getByRole('combobox', { name: 'Action' }).filter({ hasText: 'Exported a case file' }));
-  check((await principal.getByLabel('From').inputValue()) === today, 'the first day kept over the reload');
+  check(
+    (await principal.getByLabel('From', { exact: true }).inputValue()) === today,
+    'the first day kept over the reload',
+  );
   await visible(auditItems(principal).first());
   check(
     (await auditItems(principal).allTextContents()).every((t) => t.startsWith('Exported a case file: ')),

@@ -85,8 +85,10 @@ test('a head adds counsellors and assigns a report: the assigned one answers, th
   await student.getByRole('button', { name: /^Chat/ }).click();
   await visible(bubble(student, 'Which bus stop?'));
   check((await student.getByText('Kim Care').count()) === 0, 'the student is shown no staff name');
-  // A snack bar waits while its window is in the background; in front again, "saved" goes and frees the chat button.
+  // A snack bar waits while its window is in the background or the pointer rests on it; in front again, with the
+  // pointer away, "saved" goes and frees the chat button.
   await head.bringToFront();
+  await head.mouse.move(0, 0);
   await gone(head.getByText('The assignment was saved.'));
   await head.getByRole('button', { name: /^Chat/ }).click();
   await visible(bubble(head, 'Which bus stop?').getByText('Kim Care'));

@@ -367,6 +367,7 @@ describe('npm run admin', () => {
       child.stdin.end(input);
     });
 
+  // Seven command-line processes, each starting tsx: more than the usual time on a loaded machine.
   it('asks for passwords instead of taking them as arguments, and sets a principal a new one', async () => {
     writeFileSync(path.join(dir, 'org.json'), JSON.stringify(orgFile()));
     expect((await admin('import', 'org.json')).code).toBe(0);
@@ -398,7 +399,7 @@ describe('npm run admin', () => {
     } finally {
       await engine.close();
     }
-  });
+  }, 90_000);
 
   it('takes away the second factor of a principal only after a "yes"', async () => {
     writeFileSync(path.join(dir, 'org.json'), JSON.stringify(orgFile()));

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import { Timestamp, COLLECTIONS, documentPath } from '@velmora/protocol';
+import { Timestamp, COLLECTIONS, WEEKDAYS, documentPath } from '@velmora/protocol';
 import { hashSecret } from '../auth/passwords.ts';
 import type { Engine } from '../store/engine.ts';
 
@@ -70,6 +70,8 @@ export async function ensureDemo(
     cityId: 'demo-city',
     contracts: [{ startDate: Timestamp.fromMillis(t), endDate: Timestamp.fromMillis(t + YEAR_MS), amount: 0 }],
     isActive: true,
+    // A trial runs at any hour: the demo school is always open, so a try at night is not answered as out of hours.
+    openingHours: Object.fromEntries(WEEKDAYS.map((day) => [day, ['00:00-24:00']])),
   });
   await engine.set(documentPath('principals', DEMO_PRINCIPAL_ID), {
     userName: creds.principalUserName,
