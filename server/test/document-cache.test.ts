@@ -169,6 +169,14 @@ describe.skipIf(!process.env.DATABASE_URL)('the document cache on PostgreSQL', (
       const before = reads.mock.calls.length;
       await cache.get('Students/A');
       expect(reads.mock.calls.length).toBe(before); // kept again after the last change
+
+      // One piece of work waits for the feed once, at its first read, and sees what was committed before it.
+      await other.update('Students/A', { schoolId: 'scoped' });
+      const catchUps = vi.spyOn(mine, 'caughtUp');
+      const work = cache.scoped();
+      expect((await work.get('Students/A'))?.fields).toEqual({ schoolId: 'scoped' });
+      expect(await work.get('_sessions/s1')).toBeNull();
+      expect(catchUps).toHaveBeenCalledTimes(1);
     } finally {
       await close();
     }

@@ -7,6 +7,11 @@ export interface DocumentReader {
   get(path: string): Promise<StoredDoc | null>;
   /** The document as kept, without reading; undefined when nothing kept may be gone by. */
   peek?(path: string): StoredDoc | undefined;
+  /**
+   * A reader for one piece of work that began just now (a request's session check, one operation on
+   * documents): everything it reads may be as of when the work began, so it waits for the engine at most once.
+   */
+  scoped?(): DocumentReader;
 }
 
 export interface DocumentCacheOptions {
@@ -66,6 +71,26 @@ export class DocumentCache implements DocumentReader {
     if (this.engine.caughtUp) {
       if (!(await this.engine.caughtUp(CATCH_UP_MS))) return this.engine.get(path);
     } else if (!this.holds()) return this.engine.get(path);
+    return this.read(path);
+  }
+
+  scoped(): DocumentReader {
+    const engine = this.engine;
+    if (!engine.caughtUp) return this;
+    // Asked at the first read, which comes after the work began: every later read of it may rely on the answer.
+    let caught: Promise<boolean> | undefined;
+    return {
+      get: async (path) => {
+        if (!this.collections.has(parentOf(path))) return engine.get(path);
+        caught ??= engine.caughtUp!(CATCH_UP_MS);
+        if (!(await caught) || !engine.listening) return engine.get(path);
+        return this.read(path);
+      },
+    };
+  }
+
+  /** The kept document, or a read of it kept once it comes; only once what is kept is known to hold. */
+  private async read(path: string): Promise<StoredDoc | null> {
     const hit = this.kept.get(path);
     if (hit) return hit;
     const under = this.loading.get(path);

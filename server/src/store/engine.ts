@@ -119,5 +119,7 @@ export interface Engine {
    * tell within `withinMs` (the feed is down or slow).
    */
   caughtUp?(withinMs: number): Promise<boolean>;
+  /** Where `caughtUp` is: whether the change feed hears every write now (false from a loss until it is back). */
+  readonly listening?: boolean;
   close(): Promise<void>;
 }

@@ -748,14 +748,15 @@ class Postgres implements PostgresEngine {
    * current result.
    */
   async startFeed(): Promise<void> {
-    await this.connectFeed();
+    await this.connectFeed(false);
     this.pollTimer = setInterval(() => this.read(), FEED_POLL_MS);
     this.pollTimer.unref();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
   }
 
-  private async connectFeed(): Promise<void> {
+  /** `again`: after a loss, when anything may have changed meanwhile. */
+  private async connectFeed(again: boolean): Promise<void> {
     // TCP keep-alive notices a connection that died without a word (a crashed host, a dropped route).
     // Its own writes (the wake-up notifications, the pruning) need not wait for the disk: nothing acknowledged
     // rests on them.
@@ -804,6 +805,8 @@ class Postgres implements PostgresEngine {
     this.feed = client;
     this.connected = true;
     this.feedsOpened++;
+    // In the same step as `connected`: nothing kept from before the loss may be trusted in between.
+    if (again) this.emit([{ collection: ANY_COLLECTION, path: ANY_COLLECTION }]);
   }
 
   /** Reads the change table, once more after the current read if one is running. */
@@ -906,16 +909,11 @@ class Postgres implements PostgresEngine {
   private scheduleFeed(): void {
     clearTimeout(this.feedTimer);
     this.feedTimer = setTimeout(() => {
-      this.connectFeed().then(
-        () => {
-          if (this.connected) this.emit([{ collection: ANY_COLLECTION, path: ANY_COLLECTION }]);
-        },
-        (e: unknown) => {
-          if (this.closed) return;
-          console.error(`change feed: cannot reconnect yet (${(e as Error).message})`);
-          this.scheduleFeed();
-        },
-      );
+      this.connectFeed(true).catch((e: unknown) => {
+        if (this.closed) return;
+        console.error(`change feed: cannot reconnect yet (${(e as Error).message})`);
+        this.scheduleFeed();
+      });
     }, this.opts.reconnectMs ?? 500);
   }
 
