@@ -57,10 +57,11 @@ export class Documents {
     this.addKeys = new AddKeys(engine, clock);
   }
 
+  /** One operation's context; its reads are as of the moment it began (see DocumentReader.scoped). */
   private ctx(caller: Caller) {
     return {
       caller,
-      engine: this.reads,
+      engine: this.reads.scoped?.() ?? this.reads,
       finder: this.engine,
       clock: this.clock,
       pushEndpoints: this.pushEndpoints,
@@ -111,9 +112,10 @@ export class Documents {
 
   async get(caller: Caller, path: string): Promise<StoredDoc | null> {
     const { parent, id } = splitDocumentPath(path);
-    const view = await readView(this.ctx(caller), parent, null, 'get', id);
+    const ctx = this.ctx(caller);
+    const view = await readView(ctx, parent, null, 'get', id);
     if (view === 'empty') return null;
-    const doc = await this.reads.get(path);
+    const doc = await ctx.engine.get(path);
     if (!doc) return null;
     const fields = view(doc);
     if (fields === null) throw new VelmoraError('permission-denied', 'this document is not yours to read');

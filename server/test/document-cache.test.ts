@@ -1,8 +1,9 @@
 // The documents kept between requests: each dropped as soon as the engine tells of its change, whoever wrote
-// it, and nothing trusted when the engine may have missed a change or may hear of it late.
+// it, and nothing trusted when the engine may have missed a change or has not heard of it yet.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DocumentCache } from '../src/store/cache.ts';
 import type { Engine } from '../src/store/engine.ts';
@@ -126,22 +127,82 @@ describe('the document cache on SQLite', () => {
 });
 
 // Another process's write reaches this one's change feed only after it is committed and read, while a client
-// may already be asking this process: on PostgreSQL nothing is kept.
+// may already be asking this process: each read waits for the feed to read past every write committed before it.
 describe.skipIf(!process.env.DATABASE_URL)('the document cache on PostgreSQL', () => {
-  it("keeps nothing: another process's write is read at once, before any feed could tell of it", async () => {
+  async function start() {
     const mine = (await openTestPostgres()) as PostgresEngine;
     const other = await openPostgres(process.env.DATABASE_URL as string, { schema: mine.schema, poolSize: 2 });
-    const cache = new DocumentCache(mine, { collections: ['Students'], maxEntries: 100 });
-    try {
-      await mine.set('Students/A', { schoolId: 'S1' });
-      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S1' });
-      await other.update('Students/A', { schoolId: 'S2' });
-      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S2' });
-      expect(cache.size).toBe(0);
-    } finally {
+    const sql = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await sql.connect();
+    const cache = new DocumentCache(mine, { collections: ['Students', '_sessions'], maxEntries: 100 });
+    const reads = vi.spyOn(mine, 'get');
+    const close = async () => {
       cache.close();
+      await sql.end();
       await other.close();
       await mine.close();
+    };
+    return { mine, other, sql, cache, reads, close };
+  }
+
+  it('serves repeated reads from what it keeps, and sees a write of another process or of psql at once', async () => {
+    const { mine, other, sql, cache, reads, close } = await start();
+    try {
+      await mine.set('Students/A', { schoolId: 'S0' });
+      await other.set('_sessions/s1', { uid: 'A' });
+      for (let i = 0; i < 3; i++) expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S0' });
+      expect(reads).toHaveBeenCalledTimes(1);
+
+      // Each answer comes right after the other's commit, with no wait for the feed in between.
+      for (let i = 1; i <= 20; i++) {
+        await other.update('Students/A', { schoolId: `S${i}` });
+        expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: `S${i}` });
+      }
+      await sql.query(`UPDATE ${mine.schema}.docs SET fields = fields || '{"schoolId": "psql"}' WHERE path = $1`, [
+        'Students/A',
+      ]);
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'psql' });
+
+      expect(await cache.get('_sessions/s1')).not.toBeNull();
+      await other.delete('_sessions/s1');
+      expect(await cache.get('_sessions/s1')).toBeNull();
+      const before = reads.mock.calls.length;
+      await cache.get('Students/A');
+      expect(reads.mock.calls.length).toBe(before); // kept again after the last change
+
+      // One piece of work waits for the feed once, at its first read, and sees what was committed before it.
+      await other.update('Students/A', { schoolId: 'scoped' });
+      const catchUps = vi.spyOn(mine, 'caughtUp');
+      const work = cache.scoped();
+      expect((await work.get('Students/A'))?.fields).toEqual({ schoolId: 'scoped' });
+      expect(await work.get('_sessions/s1')).toBeNull();
+      expect(catchUps).toHaveBeenCalledTimes(1);
+    } finally {
+      await close();
+    }
+  });
+
+  it('keeps nothing trusted while its change feed is down, and drops everything once it is back', async () => {
+    const { mine, other, sql, cache, reads, close } = await start();
+    try {
+      await mine.set('Students/A', { schoolId: 'S1' });
+      await cache.get('Students/A');
+      await sql.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+        `velmora changes ${mine.origin}`,
+      ]);
+      await vi.waitFor(() => expect(mine.listening).toBe(false));
+      await other.update('Students/A', { schoolId: 'S2' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S2' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S2' });
+      const whileDown = reads.mock.calls.length;
+      expect(whileDown).toBe(3); // every read went to the database
+      await vi.waitFor(() => expect(mine.listening).toBe(true), { timeout: 5000 });
+      await other.update('Students/A', { schoolId: 'S3' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S3' });
+      expect((await cache.get('Students/A'))?.fields).toEqual({ schoolId: 'S3' });
+      expect(reads.mock.calls.length).toBe(whileDown + 1);
+    } finally {
+      await close();
     }
   });
 });

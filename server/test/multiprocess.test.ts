@@ -327,7 +327,7 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     }
   });
 
-  it('a move of a principal and a removed account take effect at once on both processes, though each had just read them', async () => {
+  it('a move of a principal, a removed account and an ended session take effect at once on both processes, though each had just read them', async () => {
     // P2 and carol: the tests below need the sign-in attempts of the others.
     const p2 = await signIn(a.url, USERS.p2, '10.0.0.31');
     const carol = await signIn(b.url, USERS.carol, '10.0.0.32');
@@ -350,6 +350,22 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
       await engine.update('Principals/P2', { schoolId: 'S2' });
     }
     for (const base of both) expect((await reports(on(base, p2), 'S2')).status).toBe(200);
+    // And by a plain SQL client, as an operator would.
+    const sql = new pg.Client({ connectionString: dbUrl });
+    await sql.connect();
+    const move = (to: string) =>
+      sql.query(`UPDATE docs SET fields = fields || jsonb_build_object('schoolId', $1::text) WHERE path = $2`, [
+        to,
+        'Principals/P2',
+      ]);
+    try {
+      await move('S1');
+      for (const base of both) expect((await reports(on(base, p2), 'S2')).status).toBe(403);
+    } finally {
+      await move('S2');
+      await sql.end();
+    }
+    for (const base of both) expect((await reports(on(base, p2), 'S2')).status).toBe(200);
     const account = (await engine.get('Students/C'))!;
     await engine.delete('Students/C');
     try {
@@ -357,6 +373,10 @@ describe.skipIf(!url)('two service processes on one PostgreSQL database', () => 
     } finally {
       await engine.set('Students/C', account.fields);
     }
+    // A session ended on one process is refused by the other, which had just read it.
+    for (const base of both) expect(await who(on(base, carol))).toMatchObject({ uid: 'C' });
+    expect((await on(b.url, carol).request('POST', ROUTES.signOut, {})).status).toBe(200);
+    expect(await who(on(a.url, carol))).toBeNull();
   });
 
   it('attempt limits count the attempts made at both processes', async () => {

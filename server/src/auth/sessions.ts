@@ -138,7 +138,8 @@ export class Sessions {
   /** Who holds `token`: NOBODY when it is unknown, ended, idle too long or past its absolute age. */
   async resolve(token: string | undefined): Promise<Caller> {
     const path = token ? this.path(token) : null;
-    const rec = path ? await this.read(path) : null;
+    const reads = this.scoped();
+    const rec = path ? await this.read(path, reads) : null;
     if (!path || !rec) return NOBODY;
     const now = this.now();
     if (now - rec.seenMs >= this.touchEveryMs) {
@@ -152,7 +153,12 @@ export class Sessions {
         if (!(e instanceof VelmoraError && (e.code === 'insufficient-storage' || e.code === 'unavailable'))) throw e;
       }
     }
-    return this.current(rec.caller);
+    return this.current(rec.caller, reads);
+  }
+
+  /** One request's reads: the session and the account are read as of one moment. */
+  private scoped(): DocumentReader {
+    return this.cache?.scoped() ?? this.reads;
   }
 
   /**
@@ -161,14 +167,18 @@ export class Sessions {
    */
   async endsAt(token: string): Promise<number | null> {
     const path = this.path(token);
-    const rec = path ? await this.read(path) : null;
-    if (!rec || (await this.current(rec.caller)).kind === 'none') return null;
+    const reads = this.scoped();
+    const rec = path ? await this.read(path, reads) : null;
+    if (!rec || (await this.current(rec.caller, reads)).kind === 'none') return null;
     return Math.min(rec.createdMs + this.maxMs, rec.seenMs + this.idleMs);
   }
 
   /** The live record at `path`; a dead one is deleted on the way. */
-  private async read(path: string): Promise<{ caller: SessionCaller; createdMs: number; seenMs: number } | null> {
-    const doc = await this.reads.get(path);
+  private async read(
+    path: string,
+    reads: DocumentReader,
+  ): Promise<{ caller: SessionCaller; createdMs: number; seenMs: number } | null> {
+    const doc = await reads.get(path);
     if (!doc) return null;
     const { createdMs, seenMs } = doc.fields;
     const caller = fieldsToCaller(doc.fields.caller);
@@ -193,9 +203,9 @@ export class Sessions {
    * sign-in: an import that moved a principal to another school, or a head who changed a colleague's role, takes
    * effect at once. An account that is gone speaks for nobody.
    */
-  private async current(caller: SessionCaller): Promise<Caller> {
+  private async current(caller: SessionCaller, reads: DocumentReader): Promise<Caller> {
     if (caller.kind !== 'student' && caller.kind !== 'principal') return caller;
-    const doc = await this.reads.get(documentPath(caller.kind === 'student' ? 'students' : 'principals', caller.uid));
+    const doc = await reads.get(documentPath(caller.kind === 'student' ? 'students' : 'principals', caller.uid));
     const schoolId = doc?.fields.schoolId;
     if (typeof schoolId !== 'string') return NOBODY;
     if (caller.kind === 'principal') return { ...caller, schoolId, role: staffRoleOf(doc!.fields) };

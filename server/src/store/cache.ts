@@ -7,6 +7,11 @@ export interface DocumentReader {
   get(path: string): Promise<StoredDoc | null>;
   /** The document as kept, without reading; undefined when nothing kept may be gone by. */
   peek?(path: string): StoredDoc | undefined;
+  /**
+   * A reader for one piece of work that began just now (a request's session check, one operation on
+   * documents): everything it reads may be as of when the work began, so it waits for the engine at most once.
+   */
+  scoped?(): DocumentReader;
 }
 
 export interface DocumentCacheOptions {
@@ -17,6 +22,9 @@ export interface DocumentCacheOptions {
 }
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+/** How long a read waits for the change feed to catch up before it goes to the engine itself. */
+const CATCH_UP_MS = 250;
 
 function freeze(v: Value): void {
   if (typeof v !== 'object' || v === null || Object.isFrozen(v)) return;
@@ -29,9 +37,11 @@ function freeze(v: Value): void {
  * in), kept in this process between requests. Every change the engine tells drops the document at once, this
  * process's writes and, on PostgreSQL, every other process's; when the engine may have missed some (another
  * connection to the SQLite file, a lost change feed) everything is dropped, and while the engine cannot tell
- * nothing kept is used. Whether the engine missed any is asked once per turn of the event loop (on SQLite asking
- * costs as much as a read): another process's write counts from the next turn on. Documents handed out are
- * frozen: they are shared by every reader.
+ * nothing kept is used. On SQLite whether the engine missed any is asked once per turn of the event loop (asking
+ * costs as much as a read): another connection's write counts from the next turn on. On PostgreSQL each read
+ * waits until the change feed has read past every write committed before it (one read of the feed serves all
+ * who ask meanwhile), so a write of any process counts at once. Documents handed out are frozen: they are
+ * shared by every reader.
  */
 export class DocumentCache implements DocumentReader {
   private readonly kept = new Map<string, StoredDoc>();
@@ -57,7 +67,30 @@ export class DocumentCache implements DocumentReader {
   }
 
   async get(path: string): Promise<StoredDoc | null> {
-    if (!this.collections.has(parentOf(path)) || !this.holds()) return this.engine.get(path);
+    if (!this.collections.has(parentOf(path))) return this.engine.get(path);
+    if (this.engine.caughtUp) {
+      if (!(await this.engine.caughtUp(CATCH_UP_MS))) return this.engine.get(path);
+    } else if (!this.holds()) return this.engine.get(path);
+    return this.read(path);
+  }
+
+  scoped(): DocumentReader {
+    const engine = this.engine;
+    if (!engine.caughtUp) return this;
+    // Asked at the first read, which comes after the work began: every later read of it may rely on the answer.
+    let caught: Promise<boolean> | undefined;
+    return {
+      get: async (path) => {
+        if (!this.collections.has(parentOf(path))) return engine.get(path);
+        caught ??= engine.caughtUp!(CATCH_UP_MS);
+        if (!(await caught) || !engine.listening) return engine.get(path);
+        return this.read(path);
+      },
+    };
+  }
+
+  /** The kept document, or a read of it kept once it comes; only once what is kept is known to hold. */
+  private async read(path: string): Promise<StoredDoc | null> {
     const hit = this.kept.get(path);
     if (hit) return hit;
     const under = this.loading.get(path);
@@ -81,8 +114,10 @@ export class DocumentCache implements DocumentReader {
     return read;
   }
 
+  /** Nothing where only waiting for the engine tells whether what is kept holds (PostgreSQL). */
   peek(path: string): StoredDoc | undefined {
-    return this.collections.has(parentOf(path)) && this.holds() ? this.kept.get(path) : undefined;
+    if (this.engine.caughtUp || !this.collections.has(parentOf(path)) || !this.holds()) return undefined;
+    return this.kept.get(path);
   }
 
   /** Drops one document: written by this process, or told changed by the engine. */

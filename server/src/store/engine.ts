@@ -109,9 +109,17 @@ export interface Engine {
   /**
    * Moves whenever writes may have been made that `onChange` did not tell: on SQLite a commit to the file by
    * another connection (the command line). NaN while the engine cannot tell: on SQLite for a moment after each
-   * commit, on PostgreSQL always (another process's write reaches the change feed late). What is kept up to
-   * date by `onChange` holds only while this stands still and is a number.
+   * commit, on PostgreSQL always (another process's write reaches the change feed late: `caughtUp` tells it
+   * there). What is kept up to date by `onChange` holds only while this stands still and is a number.
    */
   changeMark(): number;
+  /**
+   * Where other processes' writes are heard late (PostgreSQL's change feed): resolves true once every write
+   * committed before the call, by any process, has been told through `onChange`; false when the engine cannot
+   * tell within `withinMs` (the feed is down or slow).
+   */
+  caughtUp?(withinMs: number): Promise<boolean>;
+  /** Where `caughtUp` is: whether the change feed hears every write now (false from a loss until it is back). */
+  readonly listening?: boolean;
   close(): Promise<void>;
 }

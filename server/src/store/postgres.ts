@@ -167,6 +167,11 @@ const NOTICE_WAIT_MS = 2000;
 const FEED_POLL_MS = 1000;
 /** Change rows are kept this long (a minute's reads at a time) before they are pruned. */
 const CHANGES_KEPT_MINUTES = 5;
+/**
+ * A feed that has not read for this long (its event loop stalled, its connection alive) may have had rows pruned
+ * by the others before it read them: it tells "*".
+ */
+const FEED_STALE_MS = (CHANGES_KEPT_MINUTES - 1) * 60_000;
 
 /**
  * Where a change feed stands: every row up to `last` has been read, except those of the transactions that
@@ -396,6 +401,12 @@ class Postgres implements PostgresEngine {
   private connected = false;
   /** How many times the change feed has started listening. */
   private feedsOpened = 0;
+  /** Reads of the change table sent, and the last one read through; each number is the read's order. */
+  private readsSent = 0;
+  /** When the last read that went through was sent (performance.now()). */
+  private lastReadSentMs = 0;
+  /** Those waiting to be caught up, by the read that catches them up (see caughtUp). */
+  private readonly catchUps = new Map<number, { resolve: ((ok: boolean) => void)[]; timer: NodeJS.Timeout }>();
 
   constructor(
     private readonly pool: pg.Pool,
@@ -667,12 +678,44 @@ class Postgres implements PostgresEngine {
     return () => this.listeners.delete(listener);
   }
 
-  /**
-   * Another process's write reaches this one's change feed only after it is committed and the feed has read it,
-   * while a client may already be asking this process: nothing read here may be kept on the strength of the feed.
-   */
+  /** Another process's write reaches this one's change feed late: `caughtUp` tells when it has. */
   changeMark(): number {
     return NaN;
+  }
+
+  /**
+   * A read of the change table sent after this call takes its snapshot after every transaction committed before
+   * the call, and reading through it tells every row those left (see FeedCursor): its listeners have heard of
+   * them once it is done. Everyone asking before the next read is sent waits for that one read.
+   */
+  caughtUp(withinMs: number): Promise<boolean> {
+    if (!this.connected || !this.feed) return Promise.resolve(false);
+    const need = this.readsSent + 1;
+    let group = this.catchUps.get(need);
+    if (!group) {
+      const made = {
+        resolve: [] as ((ok: boolean) => void)[],
+        timer: setTimeout(() => this.settle(need, false), withinMs),
+      };
+      this.catchUps.set(need, (group = made));
+    }
+    const waiting = group;
+    const answer = new Promise<boolean>((resolve) => waiting.resolve.push(resolve));
+    this.read();
+    return answer;
+  }
+
+  /** Answers those waiting for the reads up to `upTo` (all of them when it is Infinity). */
+  private settleUpTo(upTo: number, ok: boolean): void {
+    for (const need of [...this.catchUps.keys()]) if (need <= upTo) this.settle(need, ok);
+  }
+
+  private settle(need: number, ok: boolean): void {
+    const group = this.catchUps.get(need);
+    if (!group) return;
+    this.catchUps.delete(need);
+    clearTimeout(group.timer);
+    for (const resolve of group.resolve) resolve(ok);
   }
 
   async close(): Promise<void> {
@@ -686,6 +729,7 @@ class Postgres implements PostgresEngine {
     this.feed = undefined;
     this.connected = false;
     this.releaseNoticeWaits();
+    this.settleUpTo(Infinity, false);
     await feed?.end().catch(() => {});
     try {
       if (this.opts.dropSchemaOnClose) await this.pool.query(`DROP SCHEMA IF EXISTS ${quote(this.schema)} CASCADE`);
@@ -704,14 +748,15 @@ class Postgres implements PostgresEngine {
    * current result.
    */
   async startFeed(): Promise<void> {
-    await this.connectFeed();
+    await this.connectFeed(false);
     this.pollTimer = setInterval(() => this.read(), FEED_POLL_MS);
     this.pollTimer.unref();
     this.pruneTimer = setInterval(() => this.prune(), 60_000);
     this.pruneTimer.unref();
   }
 
-  private async connectFeed(): Promise<void> {
+  /** `again`: after a loss, when anything may have changed meanwhile. */
+  private async connectFeed(again: boolean): Promise<void> {
     // TCP keep-alive notices a connection that died without a word (a crashed host, a dropped route).
     // Its own writes (the wake-up notifications, the pruning) need not wait for the disk: nothing acknowledged
     // rests on them.
@@ -732,6 +777,7 @@ class Postgres implements PostgresEngine {
         this.feed = undefined;
         this.connected = false;
         this.releaseNoticeWaits();
+        this.settleUpTo(Infinity, false);
       }
       client.end().catch(() => {});
       if (this.closed) return;
@@ -755,9 +801,12 @@ class Postgres implements PostgresEngine {
     }
     // What was committed before is in whatever the listeners read from now on (or the "*" tells it).
     this.cursor = advanceCursor('0', start!.snap, [start!.top]);
+    this.lastReadSentMs = performance.now();
     this.feed = client;
     this.connected = true;
     this.feedsOpened++;
+    // In the same step as `connected`: nothing kept from before the loss may be trusted in between.
+    if (again) this.emit([{ collection: ANY_COLLECTION, path: ANY_COLLECTION }]);
   }
 
   /** Reads the change table, once more after the current read if one is running. */
@@ -785,22 +834,35 @@ class Postgres implements PostgresEngine {
   }
 
   private async readOnce(client: pg.Client): Promise<void> {
-    const { rows } = await client.query<{ snap: string; id: string | null; notice: string | null }>({
-      ...this.s.feedRead,
-      values: [this.cursor.last, this.cursor.running, this.cursor.from],
-    });
-    if (this.feed !== client || rows.length === 0) return;
+    const seq = ++this.readsSent;
+    const sentMs = performance.now();
+    let rows: { snap: string; id: string | null; notice: string | null }[];
+    try {
+      ({ rows } = await client.query<{ snap: string; id: string | null; notice: string | null }>({
+        ...this.s.feedRead,
+        values: [this.cursor.last, this.cursor.running, this.cursor.from],
+      }));
+    } catch (e) {
+      this.settleUpTo(seq, false);
+      throw e;
+    }
+    if (this.feed !== client) return;
+    if (rows.length === 0) return this.settleUpTo(seq, false);
     const found = rows.filter((r) => r.id !== null) as { snap: string; id: string; notice: string }[];
     this.cursor = advanceCursor(
       this.cursor.last,
       rows[0]!.snap,
       found.map((r) => r.id),
     );
+    const stale = performance.now() - this.lastReadSentMs >= FEED_STALE_MS;
+    this.lastReadSentMs = sentMs;
+    if (stale) this.emit([{ collection: ANY_COLLECTION, path: ANY_COLLECTION }]);
     for (const r of found) {
       const { event, origin } = readNotice(r.notice);
       this.emit([event]);
       if (origin === this.origin) this.ownNotice(event.path);
     }
+    this.settleUpTo(seq, true);
   }
 
   /** After a write of this process: read it back here, and tell the other processes to read. */
@@ -847,16 +909,11 @@ class Postgres implements PostgresEngine {
   private scheduleFeed(): void {
     clearTimeout(this.feedTimer);
     this.feedTimer = setTimeout(() => {
-      this.connectFeed().then(
-        () => {
-          if (this.connected) this.emit([{ collection: ANY_COLLECTION, path: ANY_COLLECTION }]);
-        },
-        (e: unknown) => {
-          if (this.closed) return;
-          console.error(`change feed: cannot reconnect yet (${(e as Error).message})`);
-          this.scheduleFeed();
-        },
-      );
+      this.connectFeed(true).catch((e: unknown) => {
+        if (this.closed) return;
+        console.error(`change feed: cannot reconnect yet (${(e as Error).message})`);
+        this.scheduleFeed();
+      });
     }, this.opts.reconnectMs ?? 500);
   }
 
