@@ -4,7 +4,7 @@ import { ADMIN_ACTOR } from '../audit/handles.ts';
 import { auditWrite } from '../audit/trail.ts';
 import type { SmsSender } from '../auth/sms.ts';
 import { serviceMicros } from '../clock.ts';
-import type { Clock } from '../clock.ts';
+import type { AlarmClock, Clock } from '../clock.ts';
 import type { DeliveryResult, PushNotifier } from '../push/notifier.ts';
 import type { Engine, StoredDoc, Write } from '../store/engine.ts';
 import type { EmailSender } from './email.ts';
@@ -14,7 +14,8 @@ import type { LadderContact } from './contacts.ts';
 /**
  * One document per urgent report, internal: `step` is the next step to send and `dueAt` (ms) when. Step k of a
  * list of n alerts contact k while k < n, then the whole list. Whoever moves `step` on by a conditional write
- * sends that step: with several processes on one database each alert goes out once.
+ * sends that step, and whoever creates the ladder its first: with several processes on one database each alert goes
+ * out once.
  */
 export const LADDERS = '_urgentLadders';
 
@@ -33,6 +34,8 @@ export interface LadderDeps {
   email: EmailSender;
   /** The wait for "I am on it" before the next step. */
   ackMs: number;
+  /** Wakes this process at the next step it knows of, so no step waits for the poll; without it, only the poll. */
+  alarms?: AlarmClock;
   log: (err: unknown, message: string) => void;
 }
 
@@ -52,14 +55,28 @@ export class UrgentLadder {
   private running: Promise<number> | null = null;
   private again = false;
   private readonly starting = new Set<Promise<void>>();
+  /** The first steps of the ladders started in this turn of the event loop, sent together. */
+  private batch: { docs: StoredDoc[]; done: Promise<number> } | null = null;
+  private alarm: { atMs: number; cancel: () => void } | null = null;
+  private stopped = false;
 
   constructor(private readonly deps: LadderDeps) {}
 
-  /** Starts the ladder of a new urgent report and alerts its first contact at once. */
+  /**
+   * Starts the ladder of a new urgent report and alerts its first contact at once: the process that creates the
+   * ladder has claimed its first step with it, so no other process sends that step and none waits for a poll.
+   */
   start(reportId: string, schoolId: string): Promise<void> {
     const run = (async () => {
-      await this.deps.engine.create(ladderPath(reportId), newLadder(reportId, schoolId, this.deps.clock.now(), true));
-      await this.runDue();
+      const { engine, clock, ackMs } = this.deps;
+      const now = clock.now();
+      const first = newLadder(reportId, schoolId, now, true);
+      const path = ladderPath(reportId);
+      // Absent when "I am on it" came first (the ladder is closed) or the ladder had started already.
+      if (!(await engine.create(path, { ...first, step: 1, dueAt: now + ackMs }))) return;
+      this.wakeAt(now + ackMs);
+      const movedOn = await this.sendFirst({ path, id: reportId, fields: first });
+      if (movedOn > 0) await this.runDue();
     })();
     const tracked = run.catch(() => undefined);
     this.starting.add(tracked);
@@ -102,6 +119,42 @@ export class UrgentLadder {
     await this.running?.catch(() => undefined);
   }
 
+  /** Sets no more alarms; the poll's own sweep is stopped with the others. */
+  stop(): void {
+    this.stopped = true;
+    this.alarm?.cancel();
+    this.alarm = null;
+  }
+
+  /** Keeps one alarm, at the earliest step this process knows of. */
+  private wakeAt(atMs: number): void {
+    const alarms = this.deps.alarms;
+    if (!alarms || this.stopped || (this.alarm && this.alarm.atMs <= atMs)) return;
+    this.alarm?.cancel();
+    const cancel = alarms.at(atMs, () => {
+      this.alarm = null;
+      void this.runDue();
+    });
+    this.alarm = { atMs, cancel };
+  }
+
+  /** Sends claimed first steps together with the others started in the same turn; answers how many moved on. */
+  private sendFirst(doc: StoredDoc): Promise<number> {
+    if (!this.batch) {
+      const docs: StoredDoc[] = [];
+      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+        this.batch = null;
+        return this.deliver(docs).catch((e: unknown) => {
+          this.failed(e);
+          return 0;
+        });
+      });
+      this.batch = { docs, done };
+    }
+    this.batch.docs.push(doc);
+    return this.batch.done;
+  }
+
   private failed(e: unknown): false {
     this.deps.log(e, 'an urgent alert failed');
     return false;
@@ -115,7 +168,10 @@ export class UrgentLadder {
     const { engine, clock, ackMs } = this.deps;
     const open = await engine.query({ collection: LADDERS, where: [{ field: 'open', op: '==', value: true }] });
     const now = clock.now();
-    const due = open.filter((d) => typeof d.fields.dueAt === 'number' && d.fields.dueAt <= now);
+    const isDue = (d: StoredDoc) => typeof d.fields.dueAt === 'number' && d.fields.dueAt <= now;
+    const due = open.filter(isDue);
+    const later = open.filter((d) => !isDue(d) && typeof d.fields.dueAt === 'number');
+    if (later.length > 0) this.wakeAt(Math.min(...later.map((d) => d.fields.dueAt as number)));
     if (due.length === 0) return 0;
     const reports = await engine.getMany(due.map((d) => `reports/${d.fields.reportId as string}`));
     const step = (d: StoredDoc) => d.fields.step as number;
@@ -141,6 +197,15 @@ export class UrgentLadder {
       })),
     );
     const claimed = live.filter((_, i) => won[i]);
+    if (claimed.length > 0) this.wakeAt(now + ackMs);
+    await this.deliver(claimed);
+    return claimed.length;
+  }
+
+  /** Sends claimed steps, records them in the audit trail, and moves on past contacts not reached; answers how many. */
+  private async deliver(claimed: StoredDoc[]): Promise<number> {
+    const { engine, clock } = this.deps;
+    if (claimed.length === 0) return 0;
     // One look at each school's contacts per round, however many of its ladders are due.
     const contacts = new Map<string, Promise<LadderContact[]>>();
     const contactsOf = (schoolId: string) => {
@@ -166,18 +231,17 @@ export class UrgentLadder {
     );
     if (entries.length > 0) await engine.commit(entries);
     // A contact on the first pass whom no push reached is passed by at once; the rounds of the whole list keep time.
+    const movedOn = results.filter((r) => r.moveOn);
     await commitEach(
       engine,
-      results
-        .filter((r) => r.moveOn)
-        .map((r) => ({
-          op: 'update',
-          path: r.path,
-          fields: { dueAt: clock.now() },
-          expect: { step: r.step + 1, open: true },
-        })),
+      movedOn.map((r) => ({
+        op: 'update',
+        path: r.path,
+        fields: { dueAt: clock.now() },
+        expect: { step: r.step + 1, open: true },
+      })),
     );
-    return claimed.length;
+    return movedOn.length;
   }
 
   /** Sends a claimed step: contact k on the first pass, then the whole list. */
