@@ -283,6 +283,30 @@ describe.each(engineFactories)('the ladder on $name', (factory) => {
     expect(log).toHaveLength(3);
     await engine.delete('reports/R2');
   });
+
+  it('sends a claimed alert whose process stopped before sending it, once its claim has run out', async () => {
+    const { engine } = opened;
+    const clock = new ManualClock(1_000_000);
+    const log: string[] = [];
+    await engine.set('reports/R3', reportFields('A', 'S1', { priority: 'urgent' }));
+    const stopped = ladderOn(engine, clock, []);
+    // It claims the first step and never gets as far as sending it.
+    stopped['deps'].push.deliverNow = () => new Promise(() => {});
+    void stopped.start('R3', 'S1');
+    await vi.waitFor(async () => expect((await engine.get(ladderPath('R3')))?.fields.sent).toBe(false));
+    const other = ladderOn(engine, clock, log);
+    clock.advance(UrgentLadder.LEASE_MS - 1);
+    expect(await other.runDue()).toBe(0);
+    clock.advance(1);
+    expect(await other.runDue()).toBe(1);
+    expect(await other.runDue()).toBe(0);
+    expect(log).toEqual(['M1']);
+    expect((await engine.get(ladderPath('R3')))?.fields).toMatchObject({ step: 1, sent: true });
+    clock.advance(15 * MINUTE);
+    await other.runDue();
+    expect(log).toEqual(['M1', 'M2']);
+    await engine.delete('reports/R3');
+  });
 });
 
 describe('the settings of urgent alerts', () => {

@@ -15,7 +15,8 @@ import type { LadderContact } from './contacts.ts';
  * One document per urgent report, internal: `step` is the next step to send and `dueAt` (ms) when. Step k of a
  * list of n alerts contact k while k < n, then the whole list. Whoever moves `step` on by a conditional write
  * sends that step, and whoever creates the ladder its first: with several processes on one database each alert goes
- * out once.
+ * out once. A claim holds until `claimedUntil` (ms); `sent` = false until its alert went out, so a claim whose
+ * process stopped before sending is taken over once that time has passed.
  */
 export const LADDERS = '_urgentLadders';
 
@@ -52,6 +53,11 @@ const EMAIL_SUBJECT = 'Urgent report';
 export class UrgentLadder {
   /** How often every process looks for due steps (its own and those another process left). */
   static readonly POLL_MS = 1000;
+  /**
+   * How long a claimed step is its process's alone: one not marked sent by then (the process stopped between claim
+   * and send) is sent by another. Far longer than a send takes, so a slow one is seldom sent twice.
+   */
+  static readonly LEASE_MS = 60_000;
   private running: Promise<number> | null = null;
   private again = false;
   private readonly starting = new Set<Promise<void>>();
@@ -73,9 +79,11 @@ export class UrgentLadder {
       const first = newLadder(reportId, schoolId, now, true);
       const path = ladderPath(reportId);
       // Absent when "I am on it" came first (the ladder is closed) or the ladder had started already.
-      if (!(await engine.create(path, { ...first, step: 1, dueAt: now + ackMs }))) return;
-      this.wakeAt(now + ackMs);
-      const movedOn = await this.sendFirst({ path, id: reportId, fields: first });
+      const claimedUntil = now + UrgentLadder.LEASE_MS;
+      const claim = { step: 1, dueAt: now + ackMs, claimedUntil, sent: false };
+      if (!(await engine.create(path, { ...first, ...claim }))) return;
+      this.wakeAt(Math.min(now + ackMs, claimedUntil));
+      const movedOn = await this.sendFirst({ path, id: reportId, fields: { ...first, claimedUntil } });
       if (movedOn > 0) await this.runDue();
     })();
     const tracked = run.catch(() => undefined);
@@ -162,21 +170,30 @@ export class UrgentLadder {
 
   /**
    * One look: claims every due step (moving `step` on only where it still holds what was read, so another process
-   * claims none of the same), sends the claimed ones, and records them. Answers how many steps it sent.
+   * claims none of the same) and every claim whose lease ran out unsent, sends the claimed ones, and records them.
+   * Answers how many steps it sent.
    */
   private async round(): Promise<number> {
     const { engine, clock, ackMs } = this.deps;
     const open = await engine.query({ collection: LADDERS, where: [{ field: 'open', op: '==', value: true }] });
     const now = clock.now();
-    const isDue = (d: StoredDoc) => typeof d.fields.dueAt === 'number' && d.fields.dueAt <= now;
-    const due = open.filter(isDue);
-    const later = open.filter((d) => !isDue(d) && typeof d.fields.dueAt === 'number');
-    if (later.length > 0) this.wakeAt(Math.min(...later.map((d) => d.fields.dueAt as number)));
-    if (due.length === 0) return 0;
-    const reports = await engine.getMany(due.map((d) => `reports/${d.fields.reportId as string}`));
+    const lease = now + UrgentLadder.LEASE_MS;
+    const at = (d: StoredDoc, field: string) =>
+      typeof d.fields[field] === 'number' ? (d.fields[field] as number) : NaN;
+    const unsent = (d: StoredDoc) => d.fields.sent === false && !Number.isNaN(at(d, 'claimedUntil'));
+    const stale = new Set(open.filter((d) => unsent(d) && at(d, 'claimedUntil') <= now));
+    const due = open.filter((d) => !stale.has(d) && at(d, 'dueAt') <= now);
+    const waits = open.flatMap((d) => [
+      ...(at(d, 'dueAt') > now ? [at(d, 'dueAt')] : []),
+      ...(unsent(d) && !stale.has(d) ? [at(d, 'claimedUntil')] : []),
+    ]);
+    if (waits.length > 0) this.wakeAt(Math.min(...waits));
+    const todo = [...stale, ...due];
+    if (todo.length === 0) return 0;
+    const reports = await engine.getMany(todo.map((d) => `reports/${d.fields.reportId as string}`));
     const step = (d: StoredDoc) => d.fields.step as number;
     // A report deleted meanwhile (its retention time ran out) alerts nobody any more.
-    const ended = due.filter((_, i) => reports[i] === null);
+    const ended = todo.filter((_, i) => reports[i] === null);
     await commitEach(
       engine,
       ended.map((d) => ({
@@ -186,18 +203,30 @@ export class UrgentLadder {
         expect: { step: step(d), open: true },
       })),
     );
-    const live = due.filter((_, i) => reports[i] !== null);
+    const live = todo.filter((_, i) => reports[i] !== null);
     const won = await commitEach(
       engine,
-      live.map((d) => ({
-        op: 'update',
-        path: d.path,
-        fields: { step: step(d) + 1, dueAt: now + ackMs },
-        expect: { step: step(d), open: true },
-      })),
+      live.map((d): Write => {
+        // A claim that ran out unsent (its process stopped before it sent) is taken over, the step left as it is.
+        if (stale.has(d))
+          return {
+            op: 'update',
+            path: d.path,
+            fields: { claimedUntil: lease },
+            expect: { step: step(d), claimedUntil: at(d, 'claimedUntil'), sent: false, open: true },
+          };
+        return {
+          op: 'update',
+          path: d.path,
+          fields: { step: step(d) + 1, dueAt: now + ackMs, claimedUntil: lease, sent: false },
+          expect: { step: step(d), open: true },
+        };
+      }),
     );
-    const claimed = live.filter((_, i) => won[i]);
-    if (claimed.length > 0) this.wakeAt(now + ackMs);
+    const claimed = live
+      .filter((_, i) => won[i])
+      .map((d) => ({ ...d, fields: { ...d.fields, step: stale.has(d) ? step(d) - 1 : step(d), claimedUntil: lease } }));
+    if (claimed.length > 0) this.wakeAt(Math.min(now + ackMs, lease));
     await this.deliver(claimed);
     return claimed.length;
   }
@@ -230,18 +259,23 @@ export class UrgentLadder {
       ),
     );
     if (entries.length > 0) await engine.commit(entries);
-    // A contact on the first pass whom no push reached is passed by at once; the rounds of the whole list keep time.
-    const movedOn = results.filter((r) => r.moveOn);
+    // Sent: no other process takes the claim over. A contact on the first pass whom no push reached is passed by at
+    // once; the rounds of the whole list keep time.
+    const sentAt = clock.now();
     await commitEach(
       engine,
-      movedOn.map((r) => ({
-        op: 'update',
-        path: r.path,
-        fields: { dueAt: clock.now() },
-        expect: { step: r.step + 1, open: true },
-      })),
+      results.map((r): Write => {
+        const fields: Fields = { sent: true };
+        if (r.moveOn) fields.dueAt = sentAt;
+        return {
+          op: 'update',
+          path: r.path,
+          fields,
+          expect: { step: r.step + 1, claimedUntil: r.claimedUntil, open: true },
+        };
+      }),
     );
-    return movedOn.length;
+    return results.filter((r) => r.moveOn).length;
   }
 
   /** Sends a claimed step: contact k on the first pass, then the whole list. */
@@ -253,7 +287,16 @@ export class UrgentLadder {
     const first = step < contacts.length;
     const targets = first ? [contacts[step]!] : contacts;
     const reached = await Promise.all(targets.map((c) => this.alert(c)));
-    return { path: doc.path, step, schoolId, reportId, reached, moveOn: first && !isReached(reached[0]!) };
+    const claimedUntil = doc.fields.claimedUntil as number;
+    return {
+      path: doc.path,
+      step,
+      claimedUntil,
+      schoolId,
+      reportId,
+      reached,
+      moveOn: first && !isReached(reached[0]!),
+    };
   }
 
   private async alert(contact: LadderContact): Promise<Reached> {
