@@ -40,6 +40,16 @@ export interface LadderDeps {
   log: (err: unknown, message: string) => void;
 }
 
+interface Sent {
+  path: string;
+  step: number;
+  claimedUntil: number;
+  schoolId: string;
+  reportId: string;
+  reached: Reached[];
+  moveOn: boolean;
+}
+
 interface Reached {
   contact: LadderContact;
   push: DeliveryResult | null;
@@ -61,6 +71,8 @@ export class UrgentLadder {
   private running: Promise<number> | null = null;
   private again = false;
   private readonly starting = new Set<Promise<void>>();
+  /** Audit entries and sent marks of alerts already out, written while the next round looks: each, how many moved on. */
+  private readonly recording = new Set<Promise<number>>();
   /** The first steps of the ladders started in this turn of the event loop, sent together. */
   private batch: { docs: StoredDoc[]; done: Promise<number> } | null = null;
   private alarm: { atMs: number; cancel: () => void } | null = null;
@@ -110,8 +122,10 @@ export class UrgentLadder {
           return 0;
         });
         sent += count;
-        // A contact not reached moved a ladder's next step to now.
         if (count > 0) this.again = true;
+        // A contact not reached moved a ladder's next step to now.
+        if (!this.again && this.recording.size > 0)
+          this.again = (await Promise.all([...this.recording])).some((movedOn) => movedOn > 0);
       } while (this.again);
       return sent;
     })();
@@ -123,8 +137,10 @@ export class UrgentLadder {
 
   /** Resolves when the ladders being started and the round running now have ended (tests, and a clean stop). */
   async settled(): Promise<void> {
-    while (this.starting.size > 0) await Promise.all([...this.starting]);
-    await this.running?.catch(() => undefined);
+    while (this.starting.size > 0 || this.recording.size > 0 || this.running) {
+      await Promise.all([...this.starting, ...this.recording]);
+      await this.running?.catch(() => undefined);
+    }
   }
 
   /** Sets no more alarms; the poll's own sweep is stopped with the others. */
@@ -152,10 +168,13 @@ export class UrgentLadder {
       const docs: StoredDoc[] = [];
       const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
         this.batch = null;
-        return this.deliver(docs).catch((e: unknown) => {
-          this.failed(e);
-          return 0;
-        });
+        return this.deliver(docs).then(
+          (d) => d.recorded,
+          (e: unknown) => {
+            this.failed(e);
+            return 0;
+          },
+        );
       });
       this.batch = { docs, done };
     }
@@ -196,6 +215,7 @@ export class UrgentLadder {
     const ended = todo.filter((_, i) => reports[i] === null);
     await commitEach(
       engine,
+      Infinity,
       ended.map((d) => ({
         op: 'update',
         path: d.path,
@@ -206,6 +226,7 @@ export class UrgentLadder {
     const live = todo.filter((_, i) => reports[i] !== null);
     const won = await commitEach(
       engine,
+      Infinity,
       live.map((d): Write => {
         // A claim that ran out unsent (its process stopped before it sent) is taken over, the step left as it is.
         if (stale.has(d))
@@ -231,10 +252,13 @@ export class UrgentLadder {
     return claimed.length;
   }
 
-  /** Sends claimed steps, records them in the audit trail, and moves on past contacts not reached; answers how many. */
-  private async deliver(claimed: StoredDoc[]): Promise<number> {
-    const { engine, clock } = this.deps;
-    if (claimed.length === 0) return 0;
+  /**
+   * Sends claimed steps; then records them in the audit trail, marks them sent, and moves on past contacts not
+   * reached (`recorded`: how many), without holding up the next round.
+   */
+  private async deliver(claimed: StoredDoc[]): Promise<{ recorded: Promise<number> }> {
+    const { engine } = this.deps;
+    if (claimed.length === 0) return { recorded: Promise.resolve(0) };
     // One look at each school's contacts per round, however many of its ladders are due.
     const contacts = new Map<string, Promise<LadderContact[]>>();
     const contactsOf = (schoolId: string) => {
@@ -243,6 +267,17 @@ export class UrgentLadder {
       return c;
     };
     const results = await Promise.all(claimed.map((d) => this.send(d, contactsOf)));
+    const recorded = this.record(results).catch((e: unknown) => {
+      this.failed(e);
+      return 0;
+    });
+    this.recording.add(recorded);
+    void recorded.finally(() => this.recording.delete(recorded));
+    return { recorded };
+  }
+
+  private async record(results: Sent[]): Promise<number> {
+    const { engine, clock } = this.deps;
     const micros = serviceMicros(clock);
     let n = 0;
     const entries: Write[] = results.flatMap((r) =>
@@ -264,6 +299,7 @@ export class UrgentLadder {
     const sentAt = clock.now();
     await commitEach(
       engine,
+      1,
       results.map((r): Write => {
         const fields: Fields = { sent: true };
         if (r.moveOn) fields.dueAt = sentAt;
@@ -279,7 +315,7 @@ export class UrgentLadder {
   }
 
   /** Sends a claimed step: contact k on the first pass, then the whole list. */
-  private async send(doc: StoredDoc, contactsOf: (schoolId: string) => Promise<LadderContact[]>) {
+  private async send(doc: StoredDoc, contactsOf: (schoolId: string) => Promise<LadderContact[]>): Promise<Sent> {
     const step = doc.fields.step as number;
     const schoolId = doc.fields.schoolId as string;
     const reportId = doc.fields.reportId as string;
@@ -325,16 +361,16 @@ const CHUNK = 50;
 
 /**
  * Conditional writes, answered one by one: in transactions of a chunk each when every write holds, as they do
- * unless another process got there first; then that chunk's each on its own.
+ * unless another process got there first; then that chunk's each on its own. At most `side` chunks at a time
+ * (bookkeeping that no alert waits for leaves the pool to the claims).
  */
-async function commitEach(engine: Engine, writes: Write[]): Promise<boolean[]> {
+async function commitEach(engine: Engine, side: number, writes: Write[]): Promise<boolean[]> {
   const chunks: Write[][] = [];
   for (let i = 0; i < writes.length; i += CHUNK) chunks.push(writes.slice(i, i + CHUNK));
-  const done = await Promise.all(
-    chunks.map(async (chunk) =>
-      (await engine.commit(chunk)) ? chunk.map(() => true) : Promise.all(chunk.map((w) => engine.commit([w]))),
-    ),
-  );
+  const one = async (chunk: Write[]) =>
+    (await engine.commit(chunk)) ? chunk.map(() => true) : Promise.all(chunk.map((w) => engine.commit([w])));
+  const done: boolean[][] = [];
+  for (let i = 0; i < chunks.length; i += side) done.push(...(await Promise.all(chunks.slice(i, i + side).map(one))));
   return done.flat();
 }
 
