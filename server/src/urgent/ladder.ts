@@ -73,8 +73,8 @@ export class UrgentLadder {
   private readonly starting = new Set<Promise<void>>();
   /** Audit entries and sent marks of alerts already out, written while the next round looks: each, how many moved on. */
   private readonly recording = new Set<Promise<number>>();
-  /** The first steps of the ladders started in this turn of the event loop, sent together. */
-  private batch: { docs: StoredDoc[]; done: Promise<number> } | null = null;
+  /** The ladders started in this turn of the event loop, created and alerted together. */
+  private batch: { starts: { reportId: string; schoolId: string }[]; done: Promise<number> } | null = null;
   private alarm: { atMs: number; cancel: () => void } | null = null;
   private stopped = false;
 
@@ -86,17 +86,7 @@ export class UrgentLadder {
    */
   start(reportId: string, schoolId: string): Promise<void> {
     const run = (async () => {
-      const { engine, clock, ackMs } = this.deps;
-      const now = clock.now();
-      const first = newLadder(reportId, schoolId, now, true);
-      const path = ladderPath(reportId);
-      // Absent when "I am on it" came first (the ladder is closed) or the ladder had started already.
-      const claimedUntil = now + UrgentLadder.LEASE_MS;
-      const claim = { step: 1, dueAt: now + ackMs, claimedUntil, sent: false };
-      if (!(await engine.create(path, { ...first, ...claim }))) return;
-      this.wakeAt(Math.min(now + ackMs, claimedUntil));
-      const movedOn = await this.sendFirst({ path, id: reportId, fields: { ...first, claimedUntil } });
-      if (movedOn > 0) await this.runDue();
+      if ((await this.startSoon(reportId, schoolId)) > 0) await this.runDue();
     })();
     const tracked = run.catch(() => undefined);
     this.starting.add(tracked);
@@ -162,24 +152,47 @@ export class UrgentLadder {
     this.alarm = { atMs, cancel };
   }
 
-  /** Sends claimed first steps together with the others started in the same turn; answers how many moved on. */
-  private sendFirst(doc: StoredDoc): Promise<number> {
+  /** Starts a ladder with the others started in the same turn; answers how many of them moved on at once. */
+  private startSoon(reportId: string, schoolId: string): Promise<number> {
     if (!this.batch) {
-      const docs: StoredDoc[] = [];
-      const done = new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-        this.batch = null;
-        return this.deliver(docs).then(
-          (d) => d.recorded,
-          (e: unknown) => {
-            this.failed(e);
-            return 0;
-          },
-        );
-      });
-      this.batch = { docs, done };
+      const starts: { reportId: string; schoolId: string }[] = [];
+      const done = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => {
+          this.batch = null;
+          return this.startAll(starts);
+        })
+        .catch((e: unknown) => {
+          this.failed(e);
+          return 0;
+        });
+      this.batch = { starts, done };
     }
-    this.batch.docs.push(doc);
+    this.batch.starts.push({ reportId, schoolId });
     return this.batch.done;
+  }
+
+  private async startAll(starts: { reportId: string; schoolId: string }[]): Promise<number> {
+    const { engine, clock, ackMs } = this.deps;
+    const now = clock.now();
+    const claimedUntil = now + UrgentLadder.LEASE_MS;
+    const firsts = starts.map(({ reportId, schoolId }) => ({
+      path: ladderPath(reportId),
+      id: reportId,
+      fields: { ...newLadder(reportId, schoolId, now, true), claimedUntil },
+    }));
+    // Not created when "I am on it" came first (the ladder is closed) or the ladder had started already.
+    const won = await commitEach(
+      engine,
+      Infinity,
+      firsts.map((d): Write => ({
+        op: 'create',
+        path: d.path,
+        fields: { ...d.fields, step: 1, dueAt: now + ackMs, sent: false },
+      })),
+    );
+    const claimed = firsts.filter((_, i) => won[i]);
+    if (claimed.length > 0) this.wakeAt(Math.min(now + ackMs, claimedUntil));
+    return (await this.deliver(claimed)).recorded;
   }
 
   private failed(e: unknown): false {
