@@ -71,8 +71,6 @@ export class UrgentLadder {
   private running: Promise<number> | null = null;
   private again = false;
   private readonly starting = new Set<Promise<void>>();
-  /** Audit entries and sent marks of alerts already out, written while the next round looks: each, how many moved on. */
-  private readonly recording = new Set<Promise<number>>();
   /** The ladders started in this turn of the event loop, created and alerted together. */
   private batch: { starts: { reportId: string; schoolId: string }[]; done: Promise<number> } | null = null;
   private alarm: { atMs: number; cancel: () => void } | null = null;
@@ -112,10 +110,8 @@ export class UrgentLadder {
           return 0;
         });
         sent += count;
-        if (count > 0) this.again = true;
         // A contact not reached moved a ladder's next step to now.
-        if (!this.again && this.recording.size > 0)
-          this.again = (await Promise.all([...this.recording])).some((movedOn) => movedOn > 0);
+        if (count > 0) this.again = true;
       } while (this.again);
       return sent;
     })();
@@ -127,10 +123,8 @@ export class UrgentLadder {
 
   /** Resolves when the ladders being started and the round running now have ended (tests, and a clean stop). */
   async settled(): Promise<void> {
-    while (this.starting.size > 0 || this.recording.size > 0 || this.running) {
-      await Promise.all([...this.starting, ...this.recording]);
-      await this.running?.catch(() => undefined);
-    }
+    while (this.starting.size > 0) await Promise.all([...this.starting]);
+    await this.running?.catch(() => undefined);
   }
 
   /** Sets no more alarms; the poll's own sweep is stopped with the others. */
@@ -183,7 +177,6 @@ export class UrgentLadder {
     // Not created when "I am on it" came first (the ladder is closed) or the ladder had started already.
     const won = await commitEach(
       engine,
-      Infinity,
       firsts.map((d): Write => ({
         op: 'create',
         path: d.path,
@@ -192,7 +185,7 @@ export class UrgentLadder {
     );
     const claimed = firsts.filter((_, i) => won[i]);
     if (claimed.length > 0) this.wakeAt(Math.min(now + ackMs, claimedUntil));
-    return (await this.deliver(claimed)).recorded;
+    return this.deliver(claimed);
   }
 
   private failed(e: unknown): false {
@@ -228,7 +221,6 @@ export class UrgentLadder {
     const ended = todo.filter((_, i) => reports[i] === null);
     await commitEach(
       engine,
-      Infinity,
       ended.map((d) => ({
         op: 'update',
         path: d.path,
@@ -239,7 +231,6 @@ export class UrgentLadder {
     const live = todo.filter((_, i) => reports[i] !== null);
     const won = await commitEach(
       engine,
-      Infinity,
       live.map((d): Write => {
         // A claim that ran out unsent (its process stopped before it sent) is taken over, the step left as it is.
         if (stale.has(d))
@@ -265,13 +256,10 @@ export class UrgentLadder {
     return claimed.length;
   }
 
-  /**
-   * Sends claimed steps; then records them in the audit trail, marks them sent, and moves on past contacts not
-   * reached (`recorded`: how many), without holding up the next round.
-   */
-  private async deliver(claimed: StoredDoc[]): Promise<{ recorded: Promise<number> }> {
+  /** Sends claimed steps, records them in the audit trail and marks them sent; answers how many moved on at once. */
+  private async deliver(claimed: StoredDoc[]): Promise<number> {
     const { engine } = this.deps;
-    if (claimed.length === 0) return { recorded: Promise.resolve(0) };
+    if (claimed.length === 0) return 0;
     // One look at each school's contacts per round, however many of its ladders are due.
     const contacts = new Map<string, Promise<LadderContact[]>>();
     const contactsOf = (schoolId: string) => {
@@ -280,16 +268,12 @@ export class UrgentLadder {
       return c;
     };
     const results = await Promise.all(claimed.map((d) => this.send(d, contactsOf)));
-    const recorded = this.record(results).catch((e: unknown) => {
-      this.failed(e);
-      return 0;
-    });
-    this.recording.add(recorded);
-    void recorded.finally(() => this.recording.delete(recorded));
-    return { recorded };
+    await this.record(results);
+    return results.filter((r) => r.moveOn).length;
   }
 
-  private async record(results: Sent[]): Promise<number> {
+  private async record(results: Sent[]): Promise<void> {
+    if (results.length === 0) return;
     const { engine, clock } = this.deps;
     const micros = serviceMicros(clock);
     let n = 0;
@@ -312,7 +296,6 @@ export class UrgentLadder {
     const sentAt = clock.now();
     await commitEach(
       engine,
-      1,
       results.map((r): Write => {
         const fields: Fields = { sent: true };
         if (r.moveOn) fields.dueAt = sentAt;
@@ -324,7 +307,6 @@ export class UrgentLadder {
         };
       }),
     );
-    return results.filter((r) => r.moveOn).length;
   }
 
   /** Sends a claimed step: contact k on the first pass, then the whole list. */
@@ -374,16 +356,16 @@ const CHUNK = 50;
 
 /**
  * Conditional writes, answered one by one: in transactions of a chunk each when every write holds, as they do
- * unless another process got there first; then that chunk's each on its own. At most `side` chunks at a time
- * (bookkeeping that no alert waits for leaves the pool to the claims).
+ * unless another process got there first; then that chunk's each on its own.
  */
-async function commitEach(engine: Engine, side: number, writes: Write[]): Promise<boolean[]> {
+async function commitEach(engine: Engine, writes: Write[]): Promise<boolean[]> {
   const chunks: Write[][] = [];
   for (let i = 0; i < writes.length; i += CHUNK) chunks.push(writes.slice(i, i + CHUNK));
-  const one = async (chunk: Write[]) =>
-    (await engine.commit(chunk)) ? chunk.map(() => true) : Promise.all(chunk.map((w) => engine.commit([w])));
-  const done: boolean[][] = [];
-  for (let i = 0; i < chunks.length; i += side) done.push(...(await Promise.all(chunks.slice(i, i + side).map(one))));
+  const done = await Promise.all(
+    chunks.map(async (chunk) =>
+      (await engine.commit(chunk)) ? chunk.map(() => true) : Promise.all(chunk.map((w) => engine.commit([w]))),
+    ),
+  );
   return done.flat();
 }
 
