@@ -1,5 +1,5 @@
 // Urgent ladders: 1,000 urgent reports of one school arrive at once; each alerts its first contact at once and,
-// unacknowledged, the second one ack-time later, found by the service's poll. The figure is each alert's
+// unacknowledged, the second one ack-time later, woken by the ladder's alarm (the service's poll behind it). The figure is each alert's
 // lateness after its due time (p50, p99, max), on SQLite and (with DATABASE_URL) PostgreSQL. The push is a
 // sender of our own that answers at once, so the figure is the ladder's: store, claims, audit entries, poll.
 // Beside it, in the same run: the same 1,000 pushes called in one loop with nothing else. Asserts nothing.
@@ -54,6 +54,7 @@ async function measure(engine: Engine): Promise<{ first: number[]; second: numbe
   const ladder = new UrgentLadder({
     engine,
     clock: systemClock,
+    alarms: systemClock,
     ackMs: ACK_MS,
     sms: { sendCode: async () => {} },
     email: { send: async () => {} },
@@ -75,6 +76,7 @@ async function measure(engine: Engine): Promise<{ first: number[]; second: numbe
   sweep.add({ firstAfterMs: 0, everyMs: UrgentLadder.POLL_MS, run: () => ladder.runDue(), failed: 'ladder' });
   while (second.length < REPORTS) await new Promise((r) => setTimeout(r, 100));
   sweep.stop();
+  ladder.stop();
   await ladder.settled();
 
   const bare: number[] = [];
@@ -87,7 +89,7 @@ async function measure(engine: Engine): Promise<{ first: number[]; second: numbe
 function report(engineName: string, r: { first: number[]; second: number[]; bare: number[] }): void {
   for (const [label, xs] of [
     ['first contact, at arrival', r.first],
-    [`second contact, ${ACK_MS / 1000} s later by the poll`, r.second],
+    [`second contact, ${ACK_MS / 1000} s later`, r.second],
     ['reference: the same pushes in one loop', r.bare],
   ] as const) {
     const p = percentiles(xs);

@@ -210,6 +210,7 @@ export async function buildServices(
     sms,
     email,
     ackMs: settings.urgentAckMinutes * 60_000,
+    alarms: clock,
     log: (err, message) => log.warn({ err }, message),
   });
   const services: Services = {
@@ -299,6 +300,7 @@ export async function buildServices(
       sweep.stop();
       stopPushHooks();
       stopLadderStart();
+      ladder.stop();
       await ladder.settled();
       await push.settled();
       pushSender.close?.();

@@ -193,10 +193,17 @@ describe('an urgent report through the service', () => {
 });
 
 /** S1 with three staff, all on its list in order; fakes that record each alert as "<step> <who>". */
-function ladderOn(engine: Engine, clock: ManualClock, log: string[], replies: Record<string, DeliveryResult> = {}) {
+function ladderOn(
+  engine: Engine,
+  clock: ManualClock,
+  log: string[],
+  replies: Record<string, DeliveryResult> = {},
+  alarms?: ManualClock,
+) {
   return new UrgentLadder({
     engine,
     clock,
+    alarms,
     ackMs: 15 * MINUTE,
     push: {
       deliverNow: async (path) => {
@@ -252,6 +259,53 @@ describe.each(engineFactories)('the ladder on $name', (factory) => {
     expect(await restarted.runDue()).toBe(0);
     expect(log).toHaveLength(6);
     expect((await engine.get(ladderPath('R1')))?.fields.open).toBe(false);
+  });
+
+  it('wakes at each next step on its own alarm, with no poll, until stopped', async () => {
+    const { engine } = opened;
+    const clock = new ManualClock(1_000_000);
+    const log: string[] = [];
+    await engine.set('reports/R2', reportFields('A', 'S1', { priority: 'urgent' }));
+    const ladder = ladderOn(engine, clock, log, {}, clock);
+    await ladder.start('R2', 'S1');
+    clock.advance(15 * MINUTE - 1);
+    await ladder.settled();
+    expect(log).toEqual(['M1']);
+    clock.advance(1);
+    await ladder.settled();
+    expect(log).toEqual(['M1', 'M2']);
+    clock.advance(15 * MINUTE);
+    await ladder.settled();
+    expect(log).toEqual(['M1', 'M2', 'M3']);
+    ladder.stop();
+    clock.advance(15 * MINUTE);
+    await ladder.settled();
+    expect(log).toHaveLength(3);
+    await engine.delete('reports/R2');
+  });
+
+  it('sends a claimed alert whose process stopped before sending it, once its claim has run out', async () => {
+    const { engine } = opened;
+    const clock = new ManualClock(1_000_000);
+    const log: string[] = [];
+    await engine.set('reports/R3', reportFields('A', 'S1', { priority: 'urgent' }));
+    const stopped = ladderOn(engine, clock, []);
+    // It claims the first step and never gets as far as sending it.
+    stopped['deps'].push.deliverNow = () => new Promise(() => {});
+    void stopped.start('R3', 'S1');
+    await vi.waitFor(async () => expect((await engine.get(ladderPath('R3')))?.fields.sent).toBe(false));
+    const other = ladderOn(engine, clock, log);
+    clock.advance(UrgentLadder.LEASE_MS - 1);
+    expect(await other.runDue()).toBe(0);
+    clock.advance(1);
+    expect(await other.runDue()).toBe(1);
+    expect(await other.runDue()).toBe(0);
+    expect(log).toEqual(['M1']);
+    expect((await engine.get(ladderPath('R3')))?.fields).toMatchObject({ step: 1, sent: true });
+    clock.advance(15 * MINUTE);
+    await other.runDue();
+    expect(log).toEqual(['M1', 'M2']);
+    await engine.delete('reports/R3');
   });
 });
 
