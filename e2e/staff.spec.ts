@@ -9,6 +9,7 @@ import {
   gone,
   homeTitle,
   openStaffScreen,
+  principalHome,
   removeStaffMembers,
   reportIncident,
   signIn,
@@ -40,10 +41,7 @@ test('a head adds counsellors and assigns a report: the assigned one answers, th
   await enrolStudent(road, student);
   await reportIncident(student, TITLE, 'Older pupils push me every afternoon.');
 
-  const head = await road.newPage();
-  await head.goto(road.baseUrl);
-  await signIn(head, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(head));
+  const head = await principalHome(road);
   await openStaffScreen(head);
   await addStaffMember(head, KIM);
   await addStaffMember(head, NED);

@@ -10,6 +10,7 @@ import {
   gone,
   homeTitle,
   openStaffScreen,
+  principalHome,
   receivedBy,
   removeStaffMembers,
   reportIncident,
@@ -83,10 +84,7 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   await reportIncident(student, TITLE, 'Two pupils call me names between lessons.');
 
   // The head, on a phone, adds the lead and two counsellors and assigns the report to Kim.
-  const head = await road.newPage();
-  await head.goto(road.baseUrl);
-  await signIn(head, road.demo.principalUserName, road.demo.principalPassword);
-  await visible(homeTitle(head));
+  const head = await principalHome(road);
   await openStaffScreen(head);
   for (const m of STAFF) await addStaffMember(head, m);
   await head.goBack();

@@ -20,6 +20,10 @@ import type { AppService } from './service.ts';
 
 export const SESSION_PATH = '/documents/session';
 
+/** The session file of someone signed in at the fixture's school S1. */
+export const signedIn = (isStudent: boolean, personId: string): string =>
+  `{"isStudent":${isStudent},"isSignedIn":true,"schoolId":"S1","personId":"${personId}"}`;
+
 export interface Opened {
   docs: MemoryLocalFiles;
   user: ReturnType<typeof userEvent.setup>;

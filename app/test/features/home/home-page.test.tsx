@@ -6,7 +6,7 @@ import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { call } from '../../../src/platform/http.ts';
 import { USERS, useAppService } from '../../service.ts';
-import { captureConsole, closeApp, openApp, requestsLanded } from '../../open-app.tsx';
+import { captureConsole, closeApp, openApp, requestsLanded, signedIn } from '../../open-app.tsx';
 
 const svc = useAppService();
 afterEach(async () => {
@@ -14,8 +14,6 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const signedIn = (isStudent: boolean, personId: string) =>
-  `{"isStudent":${isStudent},"isSignedIn":true,"schoolId":"S1","personId":"${personId}"}`;
 const welcome = () => screen.findByText('Empowering Students to Speak-up', {}, { timeout: 10_000 });
 
 describe('HomePage', () => {

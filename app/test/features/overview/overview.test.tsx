@@ -6,16 +6,13 @@ import { formatDuration, monthLabel } from '../../../src/features/overview/use-o
 import { AUDIT_PAGE_SIZE } from '../../../src/data/overview.ts';
 import { auditWrite } from '../../../../server/src/audit/trail.ts';
 import { USERS, reportFields, useAppService } from '../../service.ts';
-import { closeApp, openApp } from '../../open-app.tsx';
+import { closeApp, openApp, signedIn } from '../../open-app.tsx';
 
 const svc = useAppService({ afterEach: closeApp });
 beforeAll(async () => {
   // The screen and its chart library take a while to transform on a loaded machine: once, before the clock runs.
   await import('../../../src/features/overview/overview-page.tsx');
 });
-
-const signedIn = (isStudent: boolean, personId: string) =>
-  `{"isStudent":${isStudent},"isSignedIn":true,"schoolId":"S1","personId":"${personId}"}`;
 
 async function menu(account: typeof USERS.alice, isStudent: boolean, id: string) {
   const app = await openApp(svc, signedIn(isStudent, id), () => signIn(account.userName, account.password));

@@ -6,7 +6,7 @@ import { getNavigator } from '../../../src/navigation/stack.tsx';
 import { openSettings } from '../../../src/routes.tsx';
 import { signIn } from '../../../src/platform/auth.ts';
 import { SECRETS, USERS, useAppService } from '../../service.ts';
-import { closeApp, openApp } from '../../open-app.tsx';
+import { closeApp, openApp, signedIn } from '../../open-app.tsx';
 
 // The real service answers these screens; under a full parallel run it can take a while.
 configure({ asyncUtilTimeout: 10_000 });
@@ -16,9 +16,6 @@ afterEach(async () => {
   vi.useRealTimers();
   await closeApp();
 });
-
-const signedIn = (isStudent: boolean, personId: string) =>
-  `{"isStudent":${isStudent},"isSignedIn":true,"schoolId":"S1","personId":"${personId}"}`;
 
 async function settingsOf(account: typeof USERS.alice, isStudent: boolean, id: string) {
   const app = await openApp(svc, signedIn(isStudent, id), () => signIn(account.userName, account.password));

@@ -9,7 +9,7 @@ import { signIn } from '../../../src/platform/auth.ts';
 import { openSettings } from '../../../src/routes.tsx';
 import { session } from '../../../src/session/session.ts';
 import { USERS, reportFields, useAppService } from '../../service.ts';
-import { closeApp, openApp } from '../../open-app.tsx';
+import { closeApp, openApp, signedIn } from '../../open-app.tsx';
 
 configure({ asyncUtilTimeout: 10_000 });
 
@@ -45,10 +45,8 @@ beforeAll(async () => {
 });
 afterEach(() => closeApp());
 
-const signedIn = (personId: string) => `{"isStudent":false,"isSignedIn":true,"schoolId":"S1","personId":"${personId}"}`;
-
 async function home(account: { userName: string; password: string }, id: string) {
-  const app = await openApp(svc, signedIn(id), () => signIn(account.userName, account.password));
+  const app = await openApp(svc, signedIn(false, id), () => signIn(account.userName, account.password));
   await screen.findByRole('heading', { name: 'Velmora Reporting System' });
   return app;
 }

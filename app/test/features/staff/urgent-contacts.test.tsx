@@ -4,7 +4,7 @@ import { hashSecret } from '../../../../server/src/auth/passwords.ts';
 import { TEST_HASH_COST } from '../../../../server/test/fixture.ts';
 import { signIn } from '../../../src/platform/auth.ts';
 import { USERS, reportFields, useAppService } from '../../service.ts';
-import { closeApp, openApp } from '../../open-app.tsx';
+import { closeApp, openApp, signedIn } from '../../open-app.tsx';
 
 configure({ asyncUtilTimeout: 10_000 });
 
@@ -24,10 +24,8 @@ beforeAll(async () => {
 });
 afterEach(() => closeApp());
 
-const signedIn = (personId: string) => `{"isStudent":false,"isSignedIn":true,"schoolId":"S1","personId":"${personId}"}`;
-
 async function home(account: { userName: string; password: string }, id: string) {
-  const app = await openApp(svc, signedIn(id), () => signIn(account.userName, account.password));
+  const app = await openApp(svc, signedIn(false, id), () => signIn(account.userName, account.password));
   await screen.findByRole('heading', { name: 'Velmora Reporting System' });
   return app;
 }
