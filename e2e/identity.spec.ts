@@ -5,27 +5,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expectAccessible } from './axe.ts';
-import { check, chooseReportType, gone, homeTitle, sendReport, signIn, test, visible } from './road.ts';
+import { check, chooseReportType, gone, homeTitle, receivedBy, sendReport, signIn, test, visible } from './road.ts';
 
 const UNSHARED = 'Notes left in my bag';
 const SHARED = 'Please call me about this';
 const SWITCH = 'Share my name with the school';
-
-/** Every HTTP answer body and WebSocket frame the page receives, from now on. */
-function traffic(page: Page): { text(): Promise<string>; frames(): number } {
-  const bodies: Promise<string>[] = [];
-  const frames: string[] = [];
-  page.on('response', (r) =>
-    bodies.push(
-      r.body().then(
-        (b) => b.toString('utf8'),
-        () => '',
-      ),
-    ),
-  );
-  page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  return { text: async () => [...(await Promise.all(bodies)), ...frames].join('\n'), frames: () => frames.length };
-}
 
 async function report(page: Page, title: string, share: boolean): Promise<void> {
   await page.getByRole('button', { name: 'New report' }).click();
@@ -99,7 +83,7 @@ test("the school sees a student's name and student ID only with the report the s
       .map(([k]) => k);
 
   const principal = await road.newPage();
-  let seen = traffic(principal);
+  let seen = receivedBy(principal);
   await principal.goto(road.baseUrl);
   await signIn(principal, road.demo.principalUserName, road.demo.principalPassword);
   await visible(homeTitle(principal));
@@ -143,7 +127,7 @@ test("the school sees a student's name and student ID only with the report the s
   check(inFile.length === 0, `nothing of the student in the case file, found: ${inFile.join(', ')}`);
 
   // The second report shares the name: the school sees the user name and student ID with it, never the phone.
-  seen = traffic(principal);
+  seen = receivedBy(principal);
   await report(student, SHARED, true);
   const sharedFrom = await openAsPrincipal(principal, SHARED);
   check(sharedFrom === `From ${userName} (student ID ${studentId})`, `the shared name, not "${sharedFrom}"`);

@@ -278,7 +278,7 @@ export async function answerDialog(page: Page, text: string, button: string): Pr
 }
 
 /** Every HTTP answer body and WebSocket frame the page receives, from now on. */
-export function receivedBy(page: Page): () => Promise<string> {
+export function receivedBy(page: Page): { text(): Promise<string>; frames(): number } {
   const bodies: Promise<string>[] = [];
   const frames: string[] = [];
   page.on('response', (r) =>
@@ -290,7 +290,7 @@ export function receivedBy(page: Page): () => Promise<string> {
     ),
   );
   page.on('websocket', (ws) => ws.on('framereceived', (f) => frames.push(String(f.payload))));
-  return async () => [...(await Promise.all(bodies)), ...frames].join('\n');
+  return { text: async () => [...(await Promise.all(bodies)), ...frames].join('\n'), frames: () => frames.length };
 }
 
 export function check(ok: boolean, what: string): void {

@@ -38,5 +38,5 @@ test('staff add a note beside the report from the keyboard, and the student neve
   await openReport(student);
   check((await student.getByRole('region', { name: 'Notes' }).count()) === 0, 'no notes on the student side');
   await expectAccessible(student, "the student's report details");
-  check(!(await studentSaw()).includes(NOTE), "the note nowhere in the student's traffic");
+  check(!(await studentSaw.text()).includes(NOTE), "the note nowhere in the student's traffic");
 });

@@ -133,7 +133,7 @@ test('the team at the desk: the head assigns, the counsellor answers, the lead r
   await visible(bubble(student, 'Where does it happen?'));
   for (const m of STAFF) check((await student.getByText(m.name).count()) === 0, `the student is shown no ${m.name}`);
   check((await student.getByText(NOTE).count()) === 0, 'the student is shown no note');
-  check(!(await studentSaw()).includes(NOTE), "the note nowhere in the student's traffic");
+  check(!(await studentSaw.text()).includes(NOTE), "the note nowhere in the student's traffic");
 
   // Ned, a counsellor not assigned, is shown no card and refused a direct read and the case file.
   const ids = await head.evaluate(async (title) => {
